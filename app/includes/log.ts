@@ -1,0 +1,54 @@
+/**
+ * The diagnostic log: plain text lines. Informational lines can be switched off (device mode
+ * in production); warnings and errors are always written. The last lines are kept in memory
+ * so tests and the developer console can read them.
+ */
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export interface LogLine {
+  level: LogLevel;
+  text: string;
+}
+
+const KEEP = 2000;
+const kept: LogLine[] = [];
+let infoEnabled = true;
+
+function write(level: LogLevel, parts: unknown[]): void {
+  if (level === 'info' && !infoEnabled) return;
+  const text = parts.map((p) => (typeof p === 'string' ? p : safeText(p))).join(' ');
+  kept.push({ level, text });
+  if (kept.length > KEEP) kept.splice(0, kept.length - KEEP);
+  const sink = level === 'info' ? console.log : level === 'warn' ? console.warn : console.error;
+  sink(text);
+}
+
+function safeText(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export const log = {
+  info: (...parts: unknown[]): void => write('info', parts),
+  warn: (...parts: unknown[]): void => write('warn', parts),
+  error: (...parts: unknown[]): void => write('error', parts),
+  setInfoEnabled(enabled: boolean): void {
+    infoEnabled = enabled;
+  },
+  isInfoEnabled: (): boolean => infoEnabled,
+  lines: (): readonly LogLine[] => kept,
+  clear(): void {
+    kept.length = 0;
+  },
+};
+
+/** Keeps only the last `visible` characters of a secret or personal value (CPF, push token). */
+export function maskSecret(value: string | null | undefined, visible = 3): string {
+  const text = value ?? '';
+  if (text.length <= visible) return '*'.repeat(text.length);
+  return '*'.repeat(text.length - visible) + text.slice(-visible);
+}

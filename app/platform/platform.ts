@@ -1,0 +1,19 @@
+import type { HttpClient } from './http/contract';
+import type { KeyValueStore } from './kv/contract';
+import type { SqlDriver } from './sql/contract';
+import type { Timers } from './timers/contract';
+import type { ViewService } from './view/contract';
+
+/**
+ * The services of the outside world, as chosen once at start-up. Phone services are null in
+ * browser mode, so the code that needs them skips its step.
+ */
+export interface Platform {
+  /** "browser": a plain browser; "device": the phone's container (real or simulated). */
+  mode: 'browser' | 'device';
+  sql: SqlDriver;
+  kv: KeyValueStore;
+  timers: Timers;
+  http: HttpClient;
+  view: ViewService;
+}
