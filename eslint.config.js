@@ -44,5 +44,5 @@ export default tseslint.config(
     files: ['app/classes/db*.ts', 'app/classes/sync*.ts', 'app/classes/rest*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [platformRule, screensRule] }] },
   },
-  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
 );

@@ -1,5 +1,11 @@
+import type { BackgroundMode } from './background-mode/contract';
+import type { AppVersionInfo, DeviceInfo } from './device/contract';
 import type { HttpClient } from './http/contract';
+import type { KeepAwake } from './keep-awake/contract';
 import type { KeyValueStore } from './kv/contract';
+import type { InputMasks } from './masks/contract';
+import type { AppOpener } from './opener/contract';
+import type { SplashScreen } from './splash/contract';
 import type { SqlDriver } from './sql/contract';
 import type { Timers } from './timers/contract';
 import type { ViewService } from './view/contract';
@@ -16,4 +22,11 @@ export interface Platform {
   timers: Timers;
   http: HttpClient;
   view: ViewService;
+  masks: InputMasks;
+  device: DeviceInfo | null;
+  appInfo: AppVersionInfo | null;
+  keepAwake: KeepAwake | null;
+  splash: SplashScreen | null;
+  backgroundMode: BackgroundMode | null;
+  opener: AppOpener | null;
 }

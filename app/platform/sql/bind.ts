@@ -25,10 +25,10 @@ export function toSqlValue(value: unknown): SqlValue {
     try {
       return JSON.stringify(value) ?? null;
     } catch {
-      return String(value as object);
+      return Object.prototype.toString.call(value);
     }
   }
-  return String(value as () => void);
+  return typeof value === 'symbol' ? value.toString() : null;
 }
 
 export function toSqlValues(values: readonly unknown[]): SqlValue[] {
