@@ -61,3 +61,15 @@ export function createConfig(): Config {
     pushSenderID: '000000000000',
   };
 }
+
+/**
+ * The one configuration record of the run, built with the built-in values when the program
+ * loads; start-up adjusts it once. Tests may assign its fields or call `resetConfig`.
+ */
+export const config: Config = createConfig();
+
+/** Restores every built-in value (tests). */
+export function resetConfig(): void {
+  for (const key of Object.keys(config)) delete (config as unknown as Record<string, unknown>)[key];
+  Object.assign(config, createConfig());
+}

@@ -1,0 +1,124 @@
+import { config as runConfig, type Config } from '../includes/config';
+import { log } from '../includes/log';
+import { platform } from '../platform/current';
+import { auxiliaresClass } from './auxiliares';
+import { dbClass } from './db';
+import { fichaClass } from './ficha';
+import { fotosClass } from './fotos';
+import { GPSClass } from './gps';
+import { ordensServicoClass } from './ordens-servico';
+import { posicoesClass } from './posicoes';
+import { restService } from './rest';
+import { settingsClass } from './settings';
+import { syncService } from './sync';
+
+/** The keys of the signed-in agent, removed whenever the tables are re-created. */
+const SIGN_IN_KEYS = ['codigo', 'cpf', 'nome', 'temp_cpf'];
+
+/**
+ * The root controller: owns one instance of every module, keeps the local tables in step with
+ * the schema version and installs the screen handlers.
+ */
+export class mainClass {
+  appName: string;
+  appAlias: string;
+  appBundle: string;
+  appVersion: string;
+  appDate: string;
+
+  // Modules: created by init, never replaced.
+  db!: dbClass;
+  gps!: GPSClass;
+  rest!: restService;
+  sync!: syncService;
+  auxiliares!: auxiliaresClass;
+  settings!: settingsClass;
+  ordens_servico!: ordensServicoClass;
+  fotos!: fotosClass;
+  posicoes!: posicoesClass;
+  ficha!: fichaClass;
+
+  /** The order-list template, loaded on first use. */
+  tplItens: string | null = null;
+  /** True once setupView has installed the screen handlers. */
+  viewInstalled = false;
+
+  constructor(cfg: Config = runConfig) {
+    // The identity values are copied now, before the version check replaces the installed ones.
+    this.appName = cfg.appName;
+    this.appAlias = cfg.appAlias;
+    this.appBundle = cfg.appBundle;
+    this.appVersion = cfg.appVersion;
+    this.appDate = cfg.appDate;
+  }
+
+  async init(): Promise<void> {
+    this.db = new dbClass();
+    this.gps = new GPSClass(this);
+    this.rest = new restService(this);
+    this.sync = new syncService(this);
+    this.auxiliares = new auxiliaresClass(this);
+    this.settings = new settingsClass(this);
+    this.ordens_servico = new ordensServicoClass(this);
+    this.fotos = new fotosClass(this);
+    this.posicoes = new posicoesClass(this);
+    this.ficha = new fichaClass(this);
+
+    // Each initialisation completes at once; their results are not waited for.
+    for (const module of [
+      this.sync,
+      this.gps,
+      this.auxiliares,
+      this.settings,
+      this.ordens_servico,
+      this.fotos,
+      this.posicoes,
+      this.ficha,
+    ]) {
+      void module.init();
+    }
+
+    await this.checkTables();
+    this.setupView();
+  }
+
+  /** The table owners in the order of the lifecycle: reference tables first, reports last. */
+  private tableOwners(): { createTable(): Promise<void>; dropTable(): Promise<void> }[] {
+    return [
+      this.auxiliares,
+      this.settings,
+      this.ordens_servico,
+      this.fotos,
+      this.posicoes,
+      ...this.ficha.reports(),
+    ];
+  }
+
+  async checkTables(): Promise<void> {
+    const kv = platform().kv;
+    if (kv.getItem('dbVersion') === this.db.dbVersion) return;
+    await this.resetTables();
+    for (const key of SIGN_IN_KEYS) kv.removeItem(key);
+    kv.setItem('dbVersion', this.db.dbVersion);
+    await allSettled(this.tableOwners().map((owner) => owner.createTable()));
+  }
+
+  resetTables(): Promise<void> {
+    return allSettled(this.tableOwners().map((owner) => owner.dropTable()));
+  }
+
+  /** Installs the application-wide screen behaviour once the tables are ready. */
+  setupView(): void {
+    this.viewInstalled = true;
+    log.info('Screen handlers installed');
+  }
+}
+
+/**
+ * Succeeds when every operation has succeeded and fails at the first failure; the others still
+ * run to their end, and their late failures are not left unhandled.
+ */
+function allSettled(operations: Promise<void>[]): Promise<void> {
+  for (const operation of operations) operation.catch(() => undefined);
+  return Promise.all(operations).then(() => undefined);
+}

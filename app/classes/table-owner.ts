@@ -1,0 +1,30 @@
+import type { TableDescriptor, TableFields } from './db';
+import type { mainClass } from './main-class';
+
+/**
+ * A module that owns one table: it carries its descriptor as its own members (empty until
+ * `loadTableInfo`) and creates and drops the table through the database layer.
+ */
+export abstract class tableOwnerClass implements TableDescriptor {
+  tbName = '';
+  tbPK = '';
+  tbFields: TableFields = {};
+
+  constructor(protected readonly control: mainClass) {}
+
+  protected abstract readonly table: TableDescriptor;
+
+  loadTableInfo(): void {
+    this.tbName = this.table.tbName;
+    this.tbPK = this.table.tbPK;
+    this.tbFields = { ...this.table.tbFields };
+  }
+
+  createTable(): Promise<void> {
+    return this.control.db.createTable(this);
+  }
+
+  dropTable(): Promise<void> {
+    return this.control.db.dropTable(this);
+  }
+}

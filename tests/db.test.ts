@@ -1,0 +1,288 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { dbClass, type TableDescriptor } from '../app/classes/db';
+import { log } from '../app/includes/log';
+import type { SqlDriver, SqlStatement } from '../app/platform/sql/contract';
+import { nodeSqlDriver } from '../app/platform/sql/node';
+import { installTestPlatform, type SeenDialogs } from './support/test-platform';
+
+const orders: TableDescriptor = {
+  tbName: 'orders',
+  tbPK: 'id',
+  tbFields: { id: 'INTEGER AUTOINCREMENT', codigo: 'INTEGER PRIMARY KEY', descricao: 'TEXT', valor: 'REAL' },
+};
+const queue: TableDescriptor = {
+  tbName: 'queue',
+  tbPK: 'dt_inc',
+  tbFields: { latitude: 'TEXT', longitude: 'TEXT', dt_inc: 'TEXT', dt_sync_out: 'TEXT' },
+};
+
+/** Records every statement that reaches the database. */
+function recordingDriver(statements: SqlStatement[]): SqlDriver {
+  const inner = nodeSqlDriver();
+  return {
+    async open(options) {
+      const conn = await inner.open(options);
+      return {
+        transaction: (list) => {
+          statements.push(...list);
+          return conn.transaction(list);
+        },
+        close: () => conn.close(),
+      };
+    },
+  };
+}
+
+let db: dbClass;
+let seen: SeenDialogs;
+let statements: SqlStatement[];
+
+beforeEach(async () => {
+  statements = [];
+  ({ seen } = installTestPlatform({ overrides: { sql: recordingDriver(statements) } }));
+  log.clear();
+  db = new dbClass();
+  await db.createTable(orders);
+  await db.createTable(queue);
+});
+
+const texts = () => statements.map((s) => s.sql);
+
+describe('statement texts', () => {
+  it('builds the create, drop, insert, update, delete and select statements from the descriptor', async () => {
+    statements.length = 0;
+    await db.createTable(false, 't', {
+      id: 'INTEGER AUTOINCREMENT',
+      codigo: 'INTEGER PRIMARY KEY',
+      descricao: 'TEXT',
+    });
+    await db.insertRow(false, { id: null, codigo: 7, descricao: 'x' }, 't', {
+      id: 'INTEGER AUTOINCREMENT',
+      codigo: 'INTEGER PRIMARY KEY',
+      descricao: 'TEXT',
+    });
+    await db.updateRow(orders, { descricao: 'y', nao_existe: 1 }, 'codigo', 7);
+    await db.selectRows(orders, 'descricao', 'y', 5, 'codigo', 'DESC');
+    await db.selectRows(orders, 'descricao', '');
+    await db.deleteRow(orders, 1, 1);
+    await db.dropTable(false, 't');
+    expect(texts()).toEqual([
+      'CREATE TABLE IF NOT EXISTS t (id INTEGER, codigo INTEGER PRIMARY KEY, descricao TEXT)',
+      'INSERT OR REPLACE INTO t (id, codigo, descricao) VALUES ((SELECT COALESCE(MAX(id), 0) + 1 FROM t), ?, ?)',
+      'SELECT MAX(id) AS lastID FROM t',
+      'UPDATE orders SET descricao = ? WHERE codigo = ?',
+      'SELECT * FROM orders WHERE descricao = ? ORDER BY codigo DESC LIMIT 5',
+      'SELECT * FROM orders WHERE descricao IS NULL OR descricao = ?',
+      'DELETE FROM orders WHERE 1 = ?',
+      'DROP TABLE IF EXISTS t',
+    ]);
+    // The last-key read shares the insert's transaction.
+    expect(statements[2].optional).toBe(true);
+  });
+
+  it('writes the log lines of each operation', async () => {
+    log.clear();
+    await db.insertRow(orders, { codigo: 1 });
+    await db.selectRows(orders, 1, 1);
+    await db.updateRow(orders, { descricao: 'a' }, 1, 1);
+    await db.deleteRow(orders, 1, 1);
+    await db.dropTable(orders);
+    expect(log.lines().map((l) => l.text)).toEqual([
+      'Insert row in table [orders] success',
+      'Select row in table [orders] success',
+      'Update row in table [orders] success',
+      'Delete row in table [orders] success',
+      'Drop table [orders] success',
+    ]);
+  });
+});
+
+describe('insertRow', () => {
+  it.each([
+    ['none', null],
+    ['0', 0],
+    ['false', false],
+    ['the empty text', ''],
+  ])('numbers the AUTOINCREMENT column when the value is %s', async (_label, empty) => {
+    expect(await db.insertRow(orders, { id: empty, codigo: 10 })).toBe(1);
+    expect(await db.insertRow(orders, { id: empty, codigo: 11 })).toBe(2);
+    expect(await db.insertRow(orders, { id: 40, codigo: 12 })).toBe(40);
+    expect(await db.insertRow(orders, { id: empty, codigo: 13 })).toBe(41);
+  });
+
+  it('replaces a row with the same primary key whole, leaving unnamed columns empty', async () => {
+    await db.insertRow(orders, { id: null, codigo: 5, descricao: 'first', valor: 2.5 });
+    await db.insertRow(orders, { id: null, codigo: 5, valor: 3 });
+    const rows = await db.selectRows(orders, 'codigo', 5);
+    expect(rows).toEqual([{ id: 2, codigo: 5, descricao: null, valor: 3 }]);
+  });
+
+  it('always adds a row to a table without a key and reports the greatest key column', async () => {
+    await db.insertRow(queue, { latitude: '1', dt_inc: '2026-01-01 10:00:00' });
+    const last = await db.insertRow(queue, { latitude: '1', dt_inc: '2025-01-01 10:00:00' });
+    expect(last).toBe('2026-01-01 10:00:00');
+    expect(await db.selectRows(queue, 1, 1)).toHaveLength(2);
+  });
+
+  it('ignores keys that are not columns', async () => {
+    await db.insertRow(orders, { codigo: 1, descricao: 'a', bogus: 'x' });
+    await db.updateRow(orders, { descricao: 'b', other: 'y' }, 'codigo', 1);
+    // Only the keys given are written: the numbered column is not named, so it stays empty.
+    expect(await db.selectRows(orders, 'codigo', 1, 1)).toEqual({
+      id: null,
+      codigo: 1,
+      descricao: 'b',
+      valor: null,
+    });
+  });
+
+  it('concurrent inserts into one table each report their own row', async () => {
+    const keys = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => db.insertRow(orders, { id: null, codigo: 100 + i })),
+    );
+    expect(keys).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+  });
+
+  it('succeeds with the insert id when the last-key read fails', async () => {
+    const odd: TableDescriptor = { ...orders, tbPK: 'nao_existe' };
+    await db.insertRow(orders, { codigo: 1 });
+    const key = await db.insertRow(odd, { codigo: 2 });
+    expect(key).toBe(2); // the rowid, which is the integer primary key
+    expect(await db.selectRows(orders, 'codigo', 2)).toHaveLength(1);
+  });
+
+  it('shows a blocking alert, logs the statement and values, and fails on a database error', async () => {
+    const ghost = { codigo: 'INTEGER', cpf: 'TEXT' };
+    await expect(
+      db.insertRow(false, { codigo: 1, cpf: '12345678909' }, 'nao_existe', ghost),
+    ).rejects.toBeUndefined();
+    expect(seen.alerts).toEqual(['Insert row in table [nao_existe] error: no such table: nao_existe']);
+    const errors = log
+      .lines()
+      .filter((l) => l.level === 'error')
+      .map((l) => l.text);
+    expect(errors[0]).toBe('Insert row in table [nao_existe] error: no such table: nao_existe');
+    expect(errors[1]).toBe('INSERT OR REPLACE INTO nao_existe (codigo, cpf) VALUES (?, ?)');
+    // The CPF is not written in the clear.
+    expect(errors[2]).toContain('********909');
+    expect(errors.join('\n')).not.toContain('12345678909');
+  });
+});
+
+describe('selectRows', () => {
+  beforeEach(async () => {
+    await db.query(
+      'INSERT INTO orders (id, codigo, descricao) VALUES (1, 1, NULL), (2, 2, ?), (3, 3, ?), (4, 4, ?)',
+      ['', '0', 'x'],
+    );
+    await db.query('UPDATE orders SET valor = 0 WHERE codigo = 3');
+  });
+
+  it.each([
+    ['the empty text finds empty and missing values', 'descricao', '', [1, 2]],
+    ['none finds only missing values (none bound never equals)', 'descricao', null, [1]],
+    ['0 finds only zero', 'valor', 0, [3]],
+    ['1 = 1 finds every row', 1, 1, [1, 2, 3, 4]],
+  ] as const)('%s', async (_label, field, value, codes) => {
+    const rows = (await db.selectRows(orders, field, value)) as { codigo: number }[];
+    expect(rows.map((r) => r.codigo)).toEqual(codes);
+  });
+
+  it('gives none for no match in single-row mode and an empty list otherwise', async () => {
+    expect(await db.selectRows(orders, 'codigo', 99, 1)).toBeNull();
+    expect(await db.selectRows(orders, 'codigo', 99)).toEqual([]);
+    expect(await db.selectRows(orders, 'codigo', 99, 2)).toEqual([]);
+  });
+
+  it('orders and limits', async () => {
+    const rows = (await db.selectRows(orders, 1, 1, 2, 'codigo', 'DESC')) as { codigo: number }[];
+    expect(rows.map((r) => r.codigo)).toEqual([4, 3]);
+  });
+
+  it('updates and deletes every row with the condition 1 = 1', async () => {
+    await db.updateRow(orders, { descricao: 'all' }, 1, 1);
+    expect(await db.selectRows(orders, 'descricao', 'all')).toHaveLength(4);
+    await db.deleteRow(orders, 1, 1);
+    expect(await db.selectRows(orders, 1, 1)).toEqual([]);
+  });
+});
+
+describe('query', () => {
+  it('reports the insert id only for statements beginning with INSERT', async () => {
+    // The rowid of a table keyed by an integer primary key is that key.
+    expect(await db.query('INSERT INTO orders (codigo) VALUES (?)', [77])).toEqual([[], 77]);
+    expect(await db.query('SELECT codigo FROM orders', [], true)).toEqual([{ codigo: 77 }, null]);
+    expect(await db.query('insert into orders (codigo) values (78)')).toEqual([[], null]);
+    expect(await db.query('SELECT codigo FROM orders WHERE codigo = 0', 'not a list', true)).toEqual([
+      null,
+      null,
+    ]);
+  });
+
+  it('binds every JavaScript type alike', async () => {
+    await db.query('CREATE TABLE kinds (v)');
+    const values = [true, false, undefined, null, 3, 2.5, 'texto', new Date('2026-01-02T03:04:05Z'), 10n];
+    for (const value of values) await db.query('INSERT INTO kinds (v) VALUES (?)', [value]);
+    const [rows] = await db.query('SELECT v FROM kinds');
+    expect((rows as { v: unknown }[]).map((r) => r.v)).toEqual([
+      1,
+      0,
+      null,
+      null,
+      3,
+      2.5,
+      'texto',
+      '2026-01-02T03:04:05.000Z',
+      10,
+    ]);
+  });
+
+  it('fails with the database message on a rejected statement and leaves the database usable', async () => {
+    await expect(db.query('SELEC nonsense')).rejects.toThrow(/syntax error/);
+    await expect(db.query('INSERT INTO orders (codigo) VALUES (?)', [1])).resolves.toEqual([[], 1]);
+  });
+
+  it('creating an existing table leaves it as it was', async () => {
+    await db.insertRow(orders, { codigo: 1, descricao: 'kept' });
+    await db.createTable({ ...orders, tbFields: { other: 'TEXT' } });
+    expect(await db.selectRows(orders, 'codigo', 1, 1)).toMatchObject({ descricao: 'kept' });
+    const [columns] = await db.query('PRAGMA table_info(orders)');
+    expect((columns as { name: string; type: string }[]).map((c) => [c.name, c.type])).toEqual([
+      ['id', 'INTEGER'],
+      ['codigo', 'INTEGER'],
+      ['descricao', 'TEXT'],
+      ['valor', 'REAL'],
+    ]);
+  });
+});
+
+describe('invalid table arguments', () => {
+  it.each([
+    ['createTable', () => db.createTable(null as never)],
+    ['dropTable', () => db.dropTable({} as never)],
+    ['insertRow', () => db.insertRow('orders' as never, { codigo: 1 })],
+    ['updateRow', () => db.updateRow(false as never, { codigo: 1 }, 1, 1)],
+    ['deleteRow', () => db.deleteRow(undefined as never, 1, 1)],
+    ['selectRows', () => db.selectRows(false as never, 1, 1)],
+  ])('%s fails without touching the database', async (operation, call) => {
+    statements.length = 0;
+    await expect(call()).rejects.toBeUndefined();
+    expect(statements).toEqual([]);
+    expect(log.lines().at(-1)?.text).toBe(`Invalid refClass on ${operation}`);
+  });
+
+  it('refuses names that are not plain identifiers', async () => {
+    statements.length = 0;
+    await expect(db.selectRows(orders, 'codigo; DROP TABLE orders', 1)).rejects.toBeUndefined();
+    await expect(db.selectRows(orders, 1, 1, null, 'codigo', 'DESC; --' as never)).rejects.toBeUndefined();
+    expect(statements).toEqual([]);
+  });
+
+  it('table operations fail without a reason on a database error', async () => {
+    await expect(db.updateRow(orders, {}, 1, 1)).rejects.toBeUndefined();
+    await expect(db.selectRows({ ...orders, tbName: 'nao_existe' }, 1, 1)).rejects.toBeUndefined();
+    expect(
+      log.lines().some((l) => l.text.startsWith('Select row in table [nao_existe] error: no such table')),
+    ).toBe(true);
+  });
+});
