@@ -43,6 +43,10 @@ function isEmptyValue(value: unknown): boolean {
   return value === null || value === undefined || value === 0 || value === false || value === '';
 }
 
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : (JSON.stringify(value) ?? 'null');
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -225,7 +229,7 @@ export class dbClass {
       (error: unknown) => {
         log.error(`Select row in table [${name}] error: ${messageOf(error)}`);
         log.error(sql);
-        const shown = JSON.stringify(whereValue ?? null);
+        const shown = textOf(whereValue);
         log.error(typeof whereField === 'string' && isSecretColumn(whereField) ? maskSecret(shown) : shown);
         return Promise.reject();
       },
