@@ -296,7 +296,7 @@ function maskedValues(
     const value = values[column];
     shown[column] =
       isSecretColumn(column) && value !== null && value !== undefined
-        ? maskSecret(JSON.stringify(value))
+        ? maskSecret(textOf(value))
         : value;
   }
   return shown;
