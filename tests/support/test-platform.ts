@@ -46,6 +46,8 @@ function alertOnlyView(seen: SeenDialogs): ViewService {
     hidePreloader: () => undefined,
     openProgress: () => ({ setProgress: () => undefined, setText: () => undefined, close: () => undefined }),
     notify: () => undefined,
+    currentPageName: () => null,
+    navigate: () => undefined,
   };
 }
 

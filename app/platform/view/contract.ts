@@ -32,4 +32,8 @@ export interface ViewService {
   /** Modal progress dialog (infinite when percent is omitted). */
   openProgress(title: string, text?: string, percent?: number): ProgressDialog;
   notify(notification: InAppNotification): void;
+  /** Name of the page now on screen in the main view, or null before the first page. */
+  currentPageName(): string | null;
+  /** Loads a page by name onto the main view, with a context record or query values. */
+  navigate(page: string, options?: { context?: Record<string, unknown>; query?: Record<string, string> }): void;
 }
