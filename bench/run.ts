@@ -1,0 +1,28 @@
+// Runs every benchmark of this folder (or those named on the command line) one after another.
+import { readdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+interface BenchModule {
+  run(): Promise<void>;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((name) => name.endsWith('.ts') && name !== 'run.ts')
+  .filter((name) => wanted.length === 0 || wanted.includes(basename(name, '.ts')))
+  .sort();
+
+let failed = 0;
+for (const file of files) {
+  console.log(`\n== ${basename(file, '.ts')} ==`);
+  try {
+    const module = (await import(pathToFileURL(join(here, file)).href)) as BenchModule;
+    await module.run();
+  } catch (error) {
+    failed += 1;
+    console.error(`${file} failed:`, error);
+  }
+}
+process.exit(failed ? 1 : 0);
