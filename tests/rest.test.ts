@@ -1,0 +1,260 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { restService } from '../app/classes/rest';
+import { config, resetConfig, type ApiEnv } from '../app/includes/config';
+import { log } from '../app/includes/log';
+import { freePort } from '../e2e/support/ports';
+import { FetchHttpClient } from './support/fetch-http';
+import { RecordingView } from './support/recording-view';
+import { installTestPlatform } from './support/test-platform';
+
+interface Seen {
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+/** A small server: echoes what it got, and answers the failure cases the client must catch. */
+function testServer(seen: Seen[]): Server {
+  const replies: Record<string, (res: ServerResponse, got: Seen) => void> = {
+    '/status-500': (res) => res.writeHead(500, { 'content-type': 'application/json' }).end('{"erro":1}'),
+    '/status-404': (res) => res.writeHead(404).end('{}'),
+    '/not-json': (res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html>oops</html>'),
+    '/empty': (res) => res.writeHead(200).end(),
+    '/json-null': (res) => res.writeHead(200).end('null'),
+    '/json-list': (res) => res.writeHead(200).end('[1,2]'),
+    '/json-number': (res) => res.writeHead(200).end('42'),
+    '/app-error': (res) => res.writeHead(200).end('{"erro":1,"data":"CPF inválido"}'),
+    '/slow': (res, got) =>
+      setTimeout(() => res.writeHead(200).end(JSON.stringify({ data: 'slow', got })), 150),
+  };
+  return createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      const got: Seen = { url: req.url ?? '', headers: req.headers, body };
+      seen.push(got);
+      const last = '/' + (got.url.split('/').pop() ?? '');
+      const reply = replies[last];
+      if (reply) reply(res, got);
+      else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: got }));
+    });
+  });
+}
+
+const seen: Seen[] = [];
+let server: Server;
+let base: string;
+let view: RecordingView;
+let http: FetchHttpClient;
+
+function useEnvironment(env: ApiEnv, uris = { dev: `${base}/dev`, tst: `${base}/tst`, prd: `${base}/prd` }) {
+  config.apiENV = env;
+  config.apiURIs = uris;
+}
+
+const errorLines = () =>
+  log
+    .lines()
+    .filter((l) => l.text.startsWith('Ajax request error: '))
+    .map((l) => l.text);
+
+beforeAll(async () => {
+  server = testServer(seen);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  resetConfig();
+  seen.length = 0;
+  view = new RecordingView();
+  http = new FetchHttpClient();
+  installTestPlatform({ overrides: { view, http } });
+  log.clear();
+});
+
+describe('where a request goes', () => {
+  it.each<ApiEnv>(['dev', 'tst', 'prd'])(
+    'environment %s: its base URL followed directly by the path',
+    async (env) => {
+      useEnvironment(env);
+      const rest = new restService();
+      await rest.makeRequest('/api_prestador_mobile/getDadosPrestador', { cpf: '1' });
+      expect(http.requests[0].url).toBe(`${base}/${env}/api_prestador_mobile/getDadosPrestador`);
+      expect(http.requests[0].method).toBe('POST');
+      expect(seen[0].url).toBe(`/${env}/api_prestador_mobile/getDadosPrestador`);
+    },
+  );
+
+  it('adds no separator: a base URL ending with a slash gives a double slash', async () => {
+    useEnvironment('dev', { dev: `${base}/portal/`, tst: '', prd: '' });
+    await new restService().makeRequest('/x');
+    expect(http.requests[0].url).toBe(`${base}/portal//x`);
+  });
+
+  it('uses the base URL given by the caller, and the default one when it is none', async () => {
+    useEnvironment('prd');
+    const rest = new restService();
+    await rest.makeRequest('/api_motorista_mobile/checkVersion', {}, false, `${base}/base`);
+    await rest.makeRequest('/a', {}, false, null);
+    await rest.makeRequest('/b', {}, false, undefined);
+    expect(seen.map((s) => s.url)).toEqual(['/base/api_motorista_mobile/checkVersion', '/prd/a', '/prd/b']);
+  });
+
+  it('keeps the addresses it was constructed with', async () => {
+    useEnvironment('prd');
+    const rest = new restService();
+    useEnvironment('dev', {
+      dev: 'http://127.0.0.1:1/elsewhere',
+      tst: '',
+      prd: 'http://127.0.0.1:1/elsewhere',
+    });
+    await rest.makeRequest('/x');
+    expect(seen[0].url).toBe('/prd/x');
+    expect(rest.apiENV).toBe('prd');
+  });
+
+  it('without an address for the environment, fails without sending', async () => {
+    config.apiENV = 'prd';
+    delete config.apiURIs;
+    const rest = new restService();
+    await expect(rest.makeRequest('/api_prestador_mobile/salvaDadosPrestador', {}, true)).rejects.toMatch(
+      /address/,
+    );
+    expect(http.requests).toHaveLength(0);
+    expect(errorLines()).toEqual(['Ajax request error: /api_prestador_mobile/salvaDadosPrestador']);
+    expect(view.busyCalls).toEqual(['show', 'hide']);
+  });
+});
+
+describe('what a request carries', () => {
+  it.each([
+    ['none', undefined, 'null'],
+    ['null', null, 'null'],
+    [
+      'a record',
+      { cpf: '12345678909', lista: [1, 2], vazio: null },
+      '{"cpf":"12345678909","lista":[1,2],"vazio":null}',
+    ],
+    ['accents', { nome: 'João Ção' }, '{"nome":"João Ção"}'],
+  ])('body of %s is its JSON text', async (_case, param, body) => {
+    useEnvironment('prd');
+    await new restService().makeRequest('/echo', param);
+    expect(seen[0].body).toBe(body);
+  });
+
+  it('succeeds with the parsed reply', async () => {
+    useEnvironment('prd');
+    const reply = await new restService().makeRequest('/echo', { a: 1 });
+    expect(reply).toMatchObject({ data: { url: '/prd/echo', body: '{"a":1}' } });
+  });
+
+  it('adds each pair of a headers record as a request header', async () => {
+    useEnvironment('prd');
+    await new restService().makeRequest('/x', {}, false, null, {
+      aplicativo: 'zadedudezedov',
+      'X-Outro': 'b',
+    });
+    expect(seen[0].headers).toMatchObject({ aplicativo: 'zadedudezedov', 'x-outro': 'b' });
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+    ['a list', ['aplicativo', 'zadedudezedov']],
+    ['a text', 'aplicativo: zadedudezedov'],
+  ])('adds no header when the headers are %s', async (_case, headers) => {
+    useEnvironment('prd');
+    await new restService().makeRequest('/x', {}, false, null, headers as Record<string, string> | undefined);
+    expect(Object.keys(http.requests[0].headers ?? {})).toEqual(['Accept']);
+    expect(seen[0].headers).not.toHaveProperty('aplicativo');
+    expect(seen[0].headers).not.toHaveProperty('0');
+  });
+
+  it('fails, without sending, for a header value that could split the request', async () => {
+    useEnvironment('prd');
+    const rest = new restService();
+    await expect(
+      rest.makeRequest('/x', {}, false, null, { aplicativo: 'a\r\nX-Injected: 1' }),
+    ).rejects.toBeTypeOf('string');
+    expect(seen).toHaveLength(0);
+    expect(errorLines()).toEqual(['Ajax request error: /x']);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['an error status with a JSON body', '/api/status-500'],
+    ['a not-found status', '/api/status-404'],
+    ['a 200 reply that is not JSON', '/api/not-json'],
+    ['a 200 reply with an empty body', '/api/empty'],
+    ['a 200 reply of JSON null', '/api/json-null'],
+    ['a 200 reply of a JSON list', '/api/json-list'],
+    ['a 200 reply of a JSON number', '/api/json-number'],
+  ])('%s fails with a text, hides the overlay and logs the path', async (_case, path) => {
+    useEnvironment('prd');
+    const outcome = new restService().makeRequest(path, {}, true);
+    expect(view.busyCalls).toEqual(['show']);
+    await expect(outcome).rejects.toBeTypeOf('string');
+    expect(view.busyCalls).toEqual(['show', 'hide']);
+    expect(errorLines()).toEqual(['Ajax request error: ' + path]);
+  });
+
+  it('fails when nothing listens at the address', async () => {
+    const port = await freePort();
+    useEnvironment('prd', { dev: '', tst: '', prd: `http://127.0.0.1:${port}/portal` });
+    await expect(new restService().makeRequest('/api_prestador_mobile/x', null, true)).rejects.toBeTypeOf(
+      'string',
+    );
+    expect(view.busyCalls).toEqual(['show', 'hide']);
+    expect(errorLines()).toEqual(['Ajax request error: /api_prestador_mobile/x']);
+  });
+
+  it('leaves an application error in the reply to the caller', async () => {
+    useEnvironment('prd');
+    await expect(new restService().makeRequest('/app-error')).resolves.toEqual({
+      erro: 1,
+      data: 'CPF inválido',
+    });
+    expect(errorLines()).toEqual([]);
+  });
+});
+
+describe('the busy overlay', () => {
+  it.each([
+    ['a success', '/echo'],
+    ['a failure', '/status-500'],
+  ])('is never touched by a request with block false, on %s', async (_case, path) => {
+    useEnvironment('prd');
+    await new restService().makeRequest(path).catch(() => undefined);
+    await new restService().makeRequest(path, {}, false).catch(() => undefined);
+    expect(view.busyCalls).toEqual([]);
+  });
+
+  it('is shown while a blocking request runs and hidden once it succeeded', async () => {
+    useEnvironment('prd');
+    const outcome = new restService().makeRequest('/echo', {}, true);
+    expect(view.busy).toBe(true);
+    await outcome;
+    expect(view.busyCalls).toEqual(['show', 'hide']);
+  });
+
+  it('is shown and hidden once per blocking request; replies complete in arrival order', async () => {
+    useEnvironment('prd');
+    const rest = new restService();
+    const order: string[] = [];
+    const slow = rest.makeRequest('/slow', { n: 1 }, true).then((r) => void order.push(String(r.data)));
+    const fast = rest.makeRequest('/echo', { n: 2 }, true).then(() => void order.push('fast'));
+    expect(view.busyCalls).toEqual(['show', 'show']);
+    await fast;
+    expect(view.busyCalls).toEqual(['show', 'show', 'hide']);
+    await slow;
+    expect(order).toEqual(['fast', 'slow']);
+    expect(view.busyCalls).toEqual(['show', 'show', 'hide', 'hide']);
+  });
+});

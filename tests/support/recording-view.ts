@@ -1,0 +1,99 @@
+import type { InAppNotification, ProgressDialog, ViewService } from '../../app/platform/view/contract';
+
+export interface RecordedDialog {
+  title?: string;
+  text: string;
+}
+
+export interface RecordedProgress {
+  title: string;
+  text?: string;
+  percent?: number;
+  /** The texts and percents set later, in order. */
+  updates: (string | number)[];
+  closed: boolean;
+}
+
+/**
+ * A view that shows nothing and records what the app asked of it, in order. The busy overlay
+ * is counted as the contract says: nested shows need as many hides.
+ */
+export class RecordingView implements ViewService {
+  readonly alerts: RecordedDialog[] = [];
+  readonly confirms: RecordedDialog[] = [];
+  /** Answers of the next confirmations, first first; true when none is queued. */
+  readonly confirmAnswers: boolean[] = [];
+  /** Every show and hide of the busy overlay, in order. */
+  readonly busyCalls: ('show' | 'hide')[] = [];
+  readonly preloaders: string[] = [];
+  preloaderOpen = false;
+  readonly progress: RecordedProgress[] = [];
+  readonly notifications: InAppNotification[] = [];
+  readonly navigations: { page: string; options?: Parameters<ViewService['navigate']>[1] }[] = [];
+  pageName: string | null = null;
+  private busyDepth = 0;
+
+  /** True while the busy overlay is on screen. */
+  get busy(): boolean {
+    return this.busyDepth > 0;
+  }
+
+  /** The progress dialogs still open. */
+  openDialogs(): RecordedProgress[] {
+    return this.progress.filter((p) => !p.closed);
+  }
+
+  alert(text: string, title?: string): Promise<void> {
+    this.alerts.push({ text, title: title ?? 'Atenção' });
+    return Promise.resolve();
+  }
+
+  confirm(text: string, title?: string): Promise<boolean> {
+    this.confirms.push({ text, title: title ?? 'Atenção' });
+    return Promise.resolve(this.confirmAnswers.shift() ?? true);
+  }
+
+  showBusy(): void {
+    this.busyCalls.push('show');
+    this.busyDepth++;
+  }
+
+  hideBusy(): void {
+    this.busyCalls.push('hide');
+    this.busyDepth = Math.max(0, this.busyDepth - 1);
+  }
+
+  showPreloader(text: string): void {
+    this.preloaders.push(text);
+    this.preloaderOpen = true;
+  }
+
+  hidePreloader(): void {
+    this.preloaderOpen = false;
+  }
+
+  openProgress(title: string, text?: string, percent?: number): ProgressDialog {
+    const record: RecordedProgress = { title, text, percent, updates: [], closed: false };
+    this.progress.push(record);
+    return {
+      setProgress: (value) => void record.updates.push(value),
+      setText: (value) => void record.updates.push(value),
+      close: () => {
+        record.closed = true;
+      },
+    };
+  }
+
+  notify(notification: InAppNotification): void {
+    this.notifications.push(notification);
+  }
+
+  currentPageName(): string | null {
+    return this.pageName;
+  }
+
+  navigate(page: string, options?: Parameters<ViewService['navigate']>[1]): void {
+    this.navigations.push({ page, options });
+    this.pageName = page;
+  }
+}
