@@ -1,0 +1,163 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { mainClass } from '../app/classes/main-class';
+import { ordensServicoFields, posicoesFields, settingsFields } from '../app/classes/table-fields';
+import { resetConfig, config } from '../app/includes/config';
+import type { SqlDriver, SqlStatement } from '../app/platform/sql/contract';
+import { nodeSqlDriver } from '../app/platform/sql/node';
+import { installTestPlatform, tempDatabaseFolder } from './support/test-platform';
+import type { MemoryKeyValueStore } from './support/memory-kv';
+import { join } from 'node:path';
+
+const TABLES = [
+  'tipo_atendimento',
+  'tipo_evento',
+  'tipo_mercadoria',
+  'tipo_veiculo',
+  'settings',
+  'ordens_servico',
+  'fotos',
+  'posicoes',
+  'ficha_extra',
+  'ficha_roubo',
+  'ficha_vistoria',
+  'ficha_atendimento',
+];
+
+/** A file-backed driver that records statements and can refuse the creation of one table. */
+function driver(folder: string, seen: SqlStatement[], failCreateOf?: string): SqlDriver {
+  const inner = nodeSqlDriver((name) => join(folder, `${name}.sqlite`));
+  return {
+    async open(options) {
+      const conn = await inner.open(options);
+      return {
+        transaction(list) {
+          seen.push(...list);
+          if (failCreateOf && list[0].sql.startsWith(`CREATE TABLE IF NOT EXISTS ${failCreateOf} `)) {
+            return Promise.reject(new Error('disk I/O error'));
+          }
+          return conn.transaction(list);
+        },
+        close: () => conn.close(),
+      };
+    },
+  };
+}
+
+let folder: string;
+let kv: MemoryKeyValueStore;
+let statements: SqlStatement[];
+
+async function start(failCreateOf?: string): Promise<mainClass> {
+  statements = [];
+  installTestPlatform({ overrides: { sql: driver(folder, statements, failCreateOf), kv } });
+  const control = new mainClass();
+  await control.init();
+  return control;
+}
+
+async function tableNames(control: mainClass): Promise<string[]> {
+  const [rows] = await control.db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+  return (rows as { name: string }[]).map((r) => r.name);
+}
+
+async function columns(control: mainClass, table: string): Promise<[string, string][]> {
+  const [rows] = await control.db.query(`PRAGMA table_info(${table})`);
+  return (rows as { name: string; type: string }[]).map((r) => [r.name, r.type]);
+}
+
+const declared = (fields: Record<string, string>) =>
+  Object.entries(fields).map(([name, type]) => [
+    name,
+    type.replace(' AUTOINCREMENT', '').replace(' PRIMARY KEY', ''),
+  ]);
+
+beforeEach(() => {
+  resetConfig();
+  folder = tempDatabaseFolder();
+  kv = installTestPlatform().kv;
+});
+
+describe('table lifecycle', () => {
+  it('creates every table on the first start, stores the schema version and signs the agent out', async () => {
+    for (const key of ['codigo', 'cpf', 'nome', 'temp_cpf', 'token_push', 'lastLatitude'])
+      kv.setItem(key, 'x');
+    const control = await start();
+    const names = await tableNames(control);
+    expect([...names].sort()).toEqual([...TABLES].sort());
+    // The reference tables are created one after another, in their order.
+    expect(names.filter((n) => n.startsWith('tipo_'))).toEqual(TABLES.slice(0, 4));
+    expect(await columns(control, 'settings')).toEqual(declared(settingsFields));
+    expect(await columns(control, 'ordens_servico')).toEqual(declared(ordensServicoFields));
+    expect(await columns(control, 'posicoes')).toEqual(declared(posicoesFields));
+    expect(await columns(control, 'tipo_veiculo')).toEqual([
+      ['id', 'INTEGER'],
+      ['codigo', 'INTEGER'],
+      ['descricao', 'TEXT'],
+      ['dt_inc', 'TEXT'],
+      ['dt_alt', 'TEXT'],
+      ['dt_sync_in', 'TEXT'],
+      ['dt_sync_out', 'TEXT'],
+    ]);
+    expect(kv.getItem('dbVersion')).toBe('1.2.4');
+    expect(['codigo', 'cpf', 'nome', 'temp_cpf'].map((k) => kv.getItem(k))).toEqual([null, null, null, null]);
+    expect(kv.getItem('token_push')).toBe('x');
+    expect(control.viewInstalled).toBe(true);
+  });
+
+  it('touches no table on a second start with the same version', async () => {
+    const first = await start();
+    await first.db.insertRow(first.settings, { cpf: '52998224725', nome: 'Agente' });
+    kv.setItem('cpf', '52998224725');
+    const second = await start();
+    expect(statements.filter((s) => /^(CREATE|DROP|DELETE|INSERT|UPDATE)/.test(s.sql))).toEqual([]);
+    expect(await second.db.selectRows(second.settings, 1, 1)).toHaveLength(1);
+    expect(kv.getItem('cpf')).toBe('52998224725');
+  });
+
+  it('empties every table on a schema change and keeps the position and push token keys', async () => {
+    const first = await start();
+    await first.db.insertRow(first.settings, { cpf: '52998224725' });
+    await first.db.insertRow(first.posicoes, { latitude: '1', dt_inc: '2026-01-01 00:00:00' });
+    await first.db.insertRow(first.ficha.atendimento!, { p14_historico: 'x' });
+    for (const key of ['cpf', 'lastLatitude', 'lastLongitude', 'token_push']) kv.setItem(key, '7');
+    config.dbVersion = '1.2.5';
+    const second = await start();
+    for (const table of TABLES) {
+      const [rows] = await second.db.query(`SELECT COUNT(*) AS n FROM ${table}`, [], true);
+      expect(rows, table).toEqual({ n: 0 });
+    }
+    expect(kv.getItem('dbVersion')).toBe('1.2.5');
+    expect(kv.getItem('cpf')).toBeNull();
+    expect(['lastLatitude', 'lastLongitude', 'token_push'].map((k) => kv.getItem(k))).toEqual([
+      '7',
+      '7',
+      '7',
+    ]);
+  });
+
+  it('fails init when a creation fails, keeps the others and installs no screen handler', async () => {
+    statements = [];
+    installTestPlatform({ overrides: { sql: driver(folder, statements, 'tipo_evento'), kv } });
+    const control = new mainClass();
+    await expect(control.init()).rejects.toBeUndefined();
+    expect(control.viewInstalled).toBe(false);
+    // The reference tables stop at the failure; every other owner still creates its table.
+    const expected = TABLES.filter((t) => !['tipo_evento', 'tipo_mercadoria', 'tipo_veiculo'].includes(t));
+    expect((await tableNames(control)).sort()).toEqual(expected.sort());
+    // The version was stored before the creations, so the next start does not retry them.
+    expect(kv.getItem('dbVersion')).toBe('1.2.4');
+  });
+});
+
+describe('identity values', () => {
+  it('copies the identity of config when constructed', () => {
+    config.appVersion = '2.0.0';
+    const control = new mainClass();
+    config.appVersion = '3.0.0';
+    expect([control.appName, control.appVersion, control.appDate]).toEqual([
+      'Davova Divudo',
+      '2.0.0',
+      '05/12/2016',
+    ]);
+  });
+});
