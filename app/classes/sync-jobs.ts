@@ -1,0 +1,60 @@
+import type { mainClass } from './main-class';
+import { checkGPSActive } from './sync-gps';
+import { syncAuxiliares } from './sync-auxiliares';
+
+/** Every job the scheduler knows, with its repeating interval in milliseconds. */
+export const configInterval = {
+  syncAuxiliares: 600000,
+  syncSendSettings: 60000,
+  syncSendOrdensServico: 10000,
+  syncGetNovasOrdensServico: 5000,
+  syncGetOutrasOrdensServico: 60000,
+  syncGetNovasFotos: 30000,
+  syncSendFotos: 25000,
+  syncAddPosicao: 60000,
+  syncSendPosicoes: 120000,
+  checkGPSActive: 120000,
+} as const;
+
+export type SyncJobName = keyof typeof configInterval;
+
+/**
+ * The jobs started and stopped together while an agent is signed in, in this order. The order
+ * upload is among them so that an action whose upload failed goes out again by itself, without
+ * waiting for the agent's next action.
+ */
+export const timedJobs: readonly SyncJobName[] = [
+  'syncAuxiliares',
+  'syncSendSettings',
+  'syncGetNovasFotos',
+  'syncSendFotos',
+  'syncAddPosicao',
+  'syncSendPosicoes',
+  'checkGPSActive',
+  'syncSendOrdensServico',
+];
+
+/**
+ * One job. `run` does the job's work and completes with its report text ("name: Done.") or
+ * fails with it; with `usesFlags` the scheduler wraps it in the busy and suspension flags.
+ * `block` is the caller's request to hold every other job off while this run lasts.
+ */
+export interface SyncJob {
+  usesFlags: boolean;
+  run(control: mainClass, block: boolean): Promise<string | undefined>;
+}
+
+export type SyncJobTable = Partial<Record<SyncJobName, SyncJob>>;
+
+/**
+ * The jobs that exist. A name of `configInterval` missing here is refused by the scheduler
+ * until its module adds its job (one import and one entry).
+ */
+export const syncJobs: SyncJobTable = {
+  syncAuxiliares,
+  checkGPSActive,
+};
+
+export function isSyncJobName(name: string): name is SyncJobName {
+  return Object.prototype.hasOwnProperty.call(configInterval, name);
+}

@@ -1,0 +1,219 @@
+import { log } from '../includes/log';
+import { platform } from '../platform/current';
+import type { TimerHandle } from '../platform/timers/contract';
+import type { mainClass } from './main-class';
+import {
+  configInterval,
+  isSyncJobName,
+  syncJobs,
+  timedJobs,
+  type SyncJob,
+  type SyncJobName,
+  type SyncJobTable,
+} from './sync-jobs';
+
+export type { SyncJobName } from './sync-jobs';
+
+function allJobs<T>(value: T): Record<SyncJobName, T> {
+  const record = {} as Record<SyncJobName, T>;
+  for (const name of Object.keys(configInterval) as SyncJobName[]) record[name] = value;
+  return record;
+}
+
+/**
+ * Runs the synchronisation jobs on their repeating timers. Each job has a busy flag so that a
+ * run never overlaps another run of the same job; `blockSync` suspends every flagged job.
+ */
+export class syncService {
+  /** The suspension flag: while set, no flagged job starts. */
+  blockSync = false;
+  readonly configInterval: Readonly<Record<SyncJobName, number>> = configInterval;
+  ctlInterval: Record<SyncJobName, TimerHandle | null> = allJobs<TimerHandle | null>(null);
+  blockInterval: Record<SyncJobName, boolean> = allJobs(false);
+  /**
+   * Bumped by every start and stop of a job: an immediate first run arms its timer only when
+   * no start or stop came while it ran.
+   */
+  private generation: Record<SyncJobName, number> = allJobs(0);
+
+  constructor(
+    protected readonly control: mainClass,
+    private readonly jobs: SyncJobTable = syncJobs,
+  ) {}
+
+  init(): Promise<void> {
+    this.ctlInterval = allJobs<TimerHandle | null>(null);
+    this.blockInterval = allJobs(false);
+    return Promise.resolve();
+  }
+
+  /** True for a job the scheduler can run: named in the interval table and built. */
+  hasJob(name: string): name is SyncJobName {
+    return isSyncJobName(name) && this.jobs[name] !== undefined;
+  }
+
+  /**
+   * Runs one job under the job protocol and completes with its report text. A busy job, or any
+   * flagged job while the jobs are suspended, fails at once with "<name>: Another sync in progress".
+   */
+  runJob(name: SyncJobName, block = false): Promise<string | undefined> {
+    const job = this.jobs[name];
+    if (!job) {
+      log.error('Error: Run unknown sync: ' + name);
+      return Promise.reject();
+    }
+    if (!job.usesFlags) return this.work(name, job, block);
+    if (this.blockSync || this.blockInterval[name])
+      return Promise.reject(name + ': Another sync in progress');
+    this.blockInterval[name] = true;
+    const holdsAll = block === true;
+    if (holdsAll) this.blockSync = true;
+    return this.work(name, job, block).finally(() => {
+      this.blockInterval[name] = false;
+      if (holdsAll) this.blockSync = false;
+    });
+  }
+
+  /** The job's own work; a job that throws fails its run instead of leaving its flags set. */
+  private work(name: SyncJobName, job: SyncJob, block: boolean): Promise<string | undefined> {
+    try {
+      return job.run(this.control, block);
+    } catch (error) {
+      log.error(name + ': ' + (error instanceof Error ? error.message : String(error)));
+      return Promise.reject();
+    }
+  }
+
+  startSync(name: string, iniExec = true): boolean {
+    if (!this.hasJob(name)) {
+      log.error('Error: Start unknown sync: ' + name);
+      return false;
+    }
+    this.stopSync(name);
+    const interval = this.configInterval[name];
+    log.info('Sync: starting sync [' + name + '] - Time: ' + interval);
+    const generation = ++this.generation[name];
+    if (!iniExec) {
+      this.arm(name);
+      return true;
+    }
+    const armAfterRun = (): void => {
+      if (this.generation[name] === generation) this.arm(name);
+    };
+    this.runJob(name).then(armAfterRun, armAfterRun);
+    return true;
+  }
+
+  stopSync(name: string): boolean {
+    if (!this.hasJob(name)) {
+      log.error('Error: Stop unknown sync: ' + name);
+      return false;
+    }
+    // Also cancels a start whose immediate first run has not completed yet.
+    this.generation[name]++;
+    const timer = this.ctlInterval[name];
+    if (timer !== null) {
+      log.info('Sync: stopping sync [' + name + ']');
+      platform().timers.clearInterval(timer);
+      this.ctlInterval[name] = null;
+    }
+    return true;
+  }
+
+  startAllSyncs(iniExec = true): void {
+    for (const name of timedJobs) this.startSync(name, iniExec);
+  }
+
+  stopAllSyncs(): void {
+    for (const name of timedJobs) this.stopSync(name);
+  }
+
+  private arm(name: SyncJobName): void {
+    this.ctlInterval[name] = platform().timers.setInterval(() => this.tick(name), this.configInterval[name]);
+  }
+
+  private tick(name: SyncJobName): void {
+    log.info(name + ': Started.');
+    const report = (text: unknown): void => {
+      if (typeof text === 'string') log.info(text);
+    };
+    this.runJob(name).then(report, report);
+  }
+
+  /**
+   * The first synchronisation after an agent's profile came to the device: reference tables,
+   * profile upload and the agent's other orders together, then the photos in the background.
+   */
+  firstSync(): Promise<void> {
+    log.info('sync: Starting first sync');
+    const dialog = platform().view.openProgress('Sincronizando...');
+    return new Promise<void>((resolve, reject) => {
+      let pending = 3;
+      let failed = false;
+      const succeeded = (): void => {
+        if (failed || --pending > 0) return;
+        this.syncGetNovasFotos(false).catch(() => undefined);
+        log.info('sync: First sync finished success');
+        dialog.close();
+        resolve();
+      };
+      const failedWith = (report: unknown): void => {
+        if (failed) return;
+        failed = true;
+        if (typeof report === 'string') log.warn(report);
+        log.warn('sync: First sync finished fail');
+        dialog.close();
+        reject();
+      };
+      for (const run of [
+        this.syncAuxiliares(false),
+        this.syncSendSettings(false),
+        this.syncGetOutrasOrdensServico(false),
+      ]) {
+        run.then(succeeded, failedWith);
+      }
+    });
+  }
+
+  // The jobs, by name: each completes with its report text.
+
+  syncAuxiliares(block = false): Promise<string | undefined> {
+    return this.runJob('syncAuxiliares', block);
+  }
+
+  syncSendSettings(block = false): Promise<string | undefined> {
+    return this.runJob('syncSendSettings', block);
+  }
+
+  syncSendOrdensServico(block = false): Promise<string | undefined> {
+    return this.runJob('syncSendOrdensServico', block);
+  }
+
+  syncGetNovasOrdensServico(block = false): Promise<string | undefined> {
+    return this.runJob('syncGetNovasOrdensServico', block);
+  }
+
+  syncGetOutrasOrdensServico(block = false): Promise<string | undefined> {
+    return this.runJob('syncGetOutrasOrdensServico', block);
+  }
+
+  syncGetNovasFotos(block = false): Promise<string | undefined> {
+    return this.runJob('syncGetNovasFotos', block);
+  }
+
+  syncSendFotos(block = false): Promise<string | undefined> {
+    return this.runJob('syncSendFotos', block);
+  }
+
+  syncAddPosicao(block = false): Promise<string | undefined> {
+    return this.runJob('syncAddPosicao', block);
+  }
+
+  syncSendPosicoes(block = false): Promise<string | undefined> {
+    return this.runJob('syncSendPosicoes', block);
+  }
+
+  checkGPSActive(block = false): Promise<string | undefined> {
+    return this.runJob('checkGPSActive', block);
+  }
+}
