@@ -5,6 +5,8 @@ import { restService } from '../app/classes/rest';
 import { config, resetConfig, type ApiEnv } from '../app/includes/config';
 import { log } from '../app/includes/log';
 import { freePort } from '../e2e/support/ports';
+import { startServer, type RunningServer } from '../server/app';
+import { DEMO } from '../server/seed';
 import { FetchHttpClient } from './support/fetch-http';
 import { RecordingView } from './support/recording-view';
 import { installTestPlatform } from './support/test-platform';
@@ -256,5 +258,78 @@ describe('the busy overlay', () => {
     await slow;
     expect(order).toEqual(['fast', 'slow']);
     expect(view.busyCalls).toEqual(['show', 'show', 'hide', 'hide']);
+  });
+});
+
+describe('against the reference server', () => {
+  let central: RunningServer;
+  const getDados = '/api_prestador_mobile/getDadosPrestador';
+  const saveToken = '/api_prestador_mobile/saveTokenPushSistema';
+
+  beforeAll(async () => {
+    central = await startServer({ port: 0 });
+  });
+
+  afterAll(() => central.close());
+
+  beforeEach(() => {
+    const portal = `${central.url}/portal`;
+    useEnvironment('prd', { dev: `${portal}/`, tst: portal, prd: portal });
+  });
+
+  it('signs in a known agent: the reply is parsed, the overlay shown and hidden', async () => {
+    const reply = await new restService().makeRequest(getDados, { cpf: DEMO.cpfComOrdens }, true);
+    expect(http.requests[0].url).toBe(`${central.url}/portal${getDados}`);
+    expect(reply.erro).toBeFalsy();
+    expect(reply.data).toMatchObject({ prestador: { codigo: DEMO.codigoComOrdens, cpf: DEMO.cpfComOrdens } });
+    expect(view.busyCalls).toEqual(['show', 'hide']);
+  });
+
+  it('reaches the server through the development address with its trailing slash', async () => {
+    config.apiENV = 'dev';
+    const reply = await new restService().makeRequest(getDados, { cpf: DEMO.cpfSemOrdens });
+    expect(http.requests[0].url).toBe(`${central.url}/portal/${getDados}`);
+    expect(reply.data).toMatchObject({ prestador: { codigo: DEMO.codigoSemOrdens } });
+  });
+
+  it('sends the version check to the base URL its caller passes', async () => {
+    const port = await freePort();
+    useEnvironment('prd', { dev: '', tst: '', prd: `http://127.0.0.1:${port}/portal` });
+    const reply = await new restService().makeRequest(
+      '/api_motorista_mobile/checkVersion',
+      { aplicativo: DEMO.aplicativo, plataforma: 'android', versao: DEMO.versaoAtual },
+      false,
+      `${central.url}/portal`,
+    );
+    expect(reply.data).toMatchObject({ code: 'updated', cur_version: DEMO.versaoAtual });
+  });
+
+  it('sends the extra header of the push token upload, which the server requires', async () => {
+    const rest = new restService();
+    const token = { documento: DEMO.cpfComOrdens, token_push: 'token-de-teste', platform: 'android' };
+    await expect(
+      rest.makeRequest(saveToken, token, false, null, { aplicativo: DEMO.aplicativo }),
+    ).resolves.toEqual({
+      sucesso: true,
+    });
+    // Without the header the server refuses the request with an error status.
+    await expect(rest.makeRequest(saveToken, token)).rejects.toBe('HTTP 400');
+    expect(errorLines()).toEqual(['Ajax request error: ' + saveToken]);
+  });
+
+  it('passes an application error of a valid request on to the caller', async () => {
+    const reply = await new restService().makeRequest(getDados, { cpf: '123' });
+    expect(reply).toMatchObject({ erro: true, data: expect.any(String) as string });
+    expect(errorLines()).toEqual([]);
+  });
+
+  it.each([
+    ['a body of none, refused by the server', getDados, undefined],
+    ['an unknown path', '/api_prestador_mobile/naoExiste', {}],
+  ])('fails on %s and logs the path', async (_case, path, param) => {
+    await expect(new restService().makeRequest(path, param, true)).rejects.toMatch(/^HTTP 4\d\d$/);
+    expect(http.requests[0].body).toBe(param === undefined ? 'null' : '{}');
+    expect(errorLines()).toEqual(['Ajax request error: ' + path]);
+    expect(view.busyCalls).toEqual(['show', 'hide']);
   });
 });
