@@ -1,0 +1,456 @@
+/**
+ * The contract between the app and its central server: the paths, request and reply shapes
+ * of the ten endpoints and their three reply conventions. The app's callers and the reference
+ * server both import this module, so it depends on nothing (no browser, no Node).
+ *
+ * It also fixes the shapes of the outside services the app reads (geocoding, driving
+ * directions) and of a push notification, which the reference server stands in for.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Paths and base URLs
+
+/** Every base URL ends with this path (the development entry with an extra trailing slash). */
+export const API_BASE_PATH = '/portal';
+
+/** The ten endpoint paths, appended directly to a base URL. */
+export const API_PATHS = {
+  checkVersion: '/api_motorista_mobile/checkVersion',
+  getDadosPrestador: '/api_prestador_mobile/getDadosPrestador',
+  saveTokenPushSistema: '/api_prestador_mobile/saveTokenPushSistema',
+  salvaDadosPrestador: '/api_prestador_mobile/salvaDadosPrestador',
+  getOrdensServico: '/api_ordem_servico_prestador_mobile/getOrdensServico',
+  saveOrdemServico: '/api_ordem_servico_prestador_mobile/saveOrdemServico',
+  getFotos: '/api_ordem_servico_prestador_mobile/getFotos',
+  saveFoto: '/api_ordem_servico_prestador_mobile/saveFoto',
+  salvaPosicoesPrestador: '/api_prestador_mobile/salvaPosicoesPrestador',
+  getEnderecoCompletoPeloCep: '/api_prestador_mobile/getEnderecoCompletoPeloCep',
+} as const;
+
+export type ApiName = keyof typeof API_PATHS;
+export type ApiPath = (typeof API_PATHS)[ApiName];
+
+/** The one extra request header, sent only with the push token upload. */
+export const APLICATIVO_HEADER = 'aplicativo';
+
+// ---------------------------------------------------------------------------------------------
+// Reply conventions
+
+export type ReplyConvention = 'erro/data' | 'sucesso/erro' | 'erro/dados_endereco';
+
+/** A flag the server may send as a boolean, a number or a text. */
+export type ServerFlag = boolean | number | string | null | undefined;
+
+/** A flag is set unless it is absent, null, false, 0 or the empty text. */
+export function flagSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/** A JSON object (not an array, not null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface ErroDataOk<T> {
+  erro?: false | 0 | '' | null;
+  data: T;
+}
+export interface ErroDataFail {
+  erro: true | number | string;
+  /** The message, shown to the agent or put into the caller's failure text. */
+  data: string;
+}
+/** Convention of every endpoint but the push token upload and the postal-code lookup. */
+export type ErroDataReply<T> = ErroDataOk<T> | ErroDataFail;
+
+export function isErroDataOk<T>(reply: ErroDataReply<T>): reply is ErroDataOk<T> {
+  return !flagSet(reply.erro);
+}
+
+/** Convention of the push token upload. */
+export interface SucessoReply {
+  sucesso?: ServerFlag;
+  /** The reason when `sucesso` is not set. */
+  erro?: string;
+}
+
+export function isSucesso(reply: SucessoReply): boolean {
+  return flagSet(reply.sucesso);
+}
+
+/** Convention of the postal-code lookup: the payload is the top-level `dados_endereco`. */
+export interface CepReply {
+  erro?: ServerFlag;
+  dados_endereco?: DadosEndereco;
+  /** Why the lookup failed; the app reads nothing but `erro` on failure. */
+  mensagem?: string;
+}
+
+export function isCepOk(reply: CepReply): reply is CepReply & { dados_endereco: DadosEndereco } {
+  return !flagSet(reply.erro) && isRecord(reply.dados_endereco);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Value forms
+
+/** Local time text YYYY-MM-DD HH:MM:SS sent by the app, or null for an event not yet happened. */
+export type Timestamp = string;
+/** Date-time text sent by the server; the reference server sends YYYY-MM-DD HH:MM:SS local time. */
+export type ServerDateTime = string;
+
+// ---------------------------------------------------------------------------------------------
+// Endpoints
+
+export interface CheckVersionRequest {
+  aplicativo: string;
+  plataforma: string;
+  versao: string;
+}
+export interface CheckVersionData {
+  /** "updated" when the installed version is current (the reference server says "outdated" otherwise). */
+  code: string;
+  /** "required" when the update is mandatory (the reference server says "optional" otherwise). */
+  update: string;
+  cur_version: string;
+}
+
+export interface GetDadosPrestadorRequest {
+  /** The 11 digits of the CPF. */
+  cpf: string;
+}
+export interface PrestadorPerfil {
+  /** null (or absent) when the CPF is not registered. */
+  codigo: number | null;
+  cpf: string;
+  nome: string | null;
+  telefone: string | null;
+  cep: string | null;
+  endereco: string | null;
+  bairro: string | null;
+  cidade: string | null;
+  estado: string | null;
+  numero: string | null;
+  complemento: string | null;
+}
+export interface PrestadorDesconhecido {
+  codigo: null;
+  cpf?: string;
+}
+export interface GetDadosPrestadorData {
+  prestador: PrestadorPerfil | PrestadorDesconhecido;
+  dt_sync: ServerDateTime;
+}
+
+export interface SaveTokenPushSistemaRequest {
+  /** The signed-in agent's CPF, digits only. */
+  documento: string;
+  token_push: string;
+  platform: string;
+}
+
+/** The agent's whole `settings` row, as the profile upload sends it. */
+export interface SalvaDadosPrestadorRequest {
+  id: number | null;
+  codigo: number | null;
+  cpf: string;
+  nome: string | null;
+  telefone: string | null;
+  cep: string | null;
+  endereco: string | null;
+  cidade: string | null;
+  bairro: string | null;
+  estado: string | null;
+  numero: number | string | null;
+  complemento: string | null;
+  setup_notifica: number | null;
+  setup_sons: number | null;
+  setup_vibrar: number | null;
+  setup_not_tipo: number | null;
+  token_push: string | null;
+  dt_inc: string | null;
+  dt_alt: string | null;
+  dt_sync_in: string | null;
+  dt_sync_out: string | null;
+}
+export interface SalvaDadosPrestadorData {
+  codigo: number;
+  dt_sync: ServerDateTime;
+}
+
+export type TipoConsultaOrdens = 'novas' | 'outras' | 'andamento';
+export interface GetOrdensServicoRequest {
+  cpf: string;
+  tipo: TipoConsultaOrdens;
+  /** Only with "novas": the orders the device holds. */
+  arrExclude?: number[];
+}
+export interface OrdemServicoRecord {
+  codigo_ordem_servico_prestador: number;
+  codigo_ordem_servico: number;
+  data_recrutamento: ServerDateTime | null;
+  data_selecao: ServerDateTime | null;
+  data_aceite: ServerDateTime | null;
+  data_rejeicao: ServerDateTime | null;
+  data_previsao_saida: ServerDateTime | null;
+  data_previsao_chegada: ServerDateTime | null;
+  data_saida: ServerDateTime | null;
+  data_chegada: ServerDateTime | null;
+  data_finalizacao: ServerDateTime | null;
+  data_atendimento: ServerDateTime | null;
+  data_inclusao: ServerDateTime;
+  data_alteracao: ServerDateTime;
+  dt_sync: ServerDateTime;
+  tipo_atendimento: number;
+  tipo_atendimento_desc: string;
+  local_atendimento: string;
+  /** Decimal degrees as text. */
+  local_latitude: string;
+  local_longitude: string;
+  /** "I": immediate; anything else: scheduled. */
+  tipo_agendamento: string | null;
+  placa: string | null;
+  veiculo: string | null;
+  data_evento: string | null;
+  evento: string | null;
+  nome_profissional: string | null;
+  cpf_profissional: string | null;
+  nome_seguradora: string | null;
+  nome_corretora: string | null;
+}
+
+/** The seven milestones the agent records on an order. */
+export const AGENT_MILESTONES = [
+  'data_aceite',
+  'data_rejeicao',
+  'data_previsao_saida',
+  'data_previsao_chegada',
+  'data_saida',
+  'data_chegada',
+  'data_finalizacao',
+] as const;
+export type AgentMilestone = (typeof AGENT_MILESTONES)[number];
+
+export type SaveOrdemServicoRequest = {
+  /** The order's `codigo_ordem_servico_prestador`. */
+  codigo: number;
+  codigo_ordem_servico: number;
+} & { [K in AgentMilestone]: Timestamp | null };
+export interface SaveOrdemServicoData {
+  codigo: number;
+  dt_sync: ServerDateTime;
+}
+
+export interface GetFotosRequest {
+  arrOrdensServico: number[];
+  arrFotos: number[];
+}
+export interface FotoRecord {
+  codigo: number;
+  codigo_ordem_servico_prestador: number;
+  /** File name with extension. */
+  arquivo: string;
+  arquivo_base64: string;
+  dt_inc: ServerDateTime;
+  dt_sync: ServerDateTime;
+}
+
+export interface SaveFotoRequest {
+  /** The photo's local id, echoed in the reply. */
+  id: number;
+  codigo_ordem_servico_prestador: number;
+  /** File name: the last segment of the stored path. */
+  arquivo: string;
+  /** Data URL: "data:" + media type + ";base64," + content. */
+  foto_bin: string;
+}
+export interface SaveFotoData {
+  id: number;
+  codigo: number;
+  dt_sync: ServerDateTime;
+}
+
+export interface PosicaoEnvio {
+  /** Decimal degrees as text. */
+  latitude: string;
+  longitude: string;
+  dt_inc: Timestamp;
+}
+export interface SalvaPosicoesPrestadorRequest {
+  /** The agent's server code, as the key-value store holds it (text). */
+  codigo_prestador: string;
+  posicoes: PosicaoEnvio[];
+}
+export interface SalvaPosicoesPrestadorData {
+  /** The `dt_inc` of every position the server accepted. */
+  posicoes: Timestamp[];
+  dt_sync: ServerDateTime;
+}
+
+export interface GetEnderecoCompletoPeloCepRequest {
+  /** The postal code as typed (with or without hyphen, possibly empty). */
+  cep: string;
+}
+export interface DadosEndereco {
+  cep?: string;
+  endereco: string;
+  bairro: string;
+  cidade: string;
+  /** The state's name. */
+  estado: string;
+  /** The state's two-letter code. */
+  uf: string;
+}
+
+/** Request and reply of each endpoint, by name. */
+export interface ApiEndpoints {
+  checkVersion: { request: CheckVersionRequest; reply: ErroDataReply<CheckVersionData> };
+  getDadosPrestador: { request: GetDadosPrestadorRequest; reply: ErroDataReply<GetDadosPrestadorData> };
+  saveTokenPushSistema: { request: SaveTokenPushSistemaRequest; reply: SucessoReply };
+  salvaDadosPrestador: { request: SalvaDadosPrestadorRequest; reply: ErroDataReply<SalvaDadosPrestadorData> };
+  getOrdensServico: { request: GetOrdensServicoRequest; reply: ErroDataReply<OrdemServicoRecord[]> };
+  saveOrdemServico: { request: SaveOrdemServicoRequest; reply: ErroDataReply<SaveOrdemServicoData> };
+  getFotos: { request: GetFotosRequest; reply: ErroDataReply<FotoRecord[]> };
+  saveFoto: { request: SaveFotoRequest; reply: ErroDataReply<SaveFotoData> };
+  salvaPosicoesPrestador: {
+    request: SalvaPosicoesPrestadorRequest;
+    reply: ErroDataReply<SalvaPosicoesPrestadorData>;
+  };
+  getEnderecoCompletoPeloCep: { request: GetEnderecoCompletoPeloCepRequest; reply: CepReply };
+}
+export type ApiRequest<K extends ApiName> = ApiEndpoints[K]['request'];
+export type ApiReply<K extends ApiName> = ApiEndpoints[K]['reply'];
+
+export interface EndpointInfo {
+  path: ApiPath;
+  /** Which map of the configuration gives the base URL. */
+  base: 'baseURIs' | 'apiURIs';
+  /** Whether the caller blocks the screen with the busy indicator. */
+  block: boolean;
+  convention: ReplyConvention;
+}
+
+export const API_ENDPOINTS: { readonly [K in ApiName]: EndpointInfo } = {
+  checkVersion: { path: API_PATHS.checkVersion, base: 'baseURIs', block: false, convention: 'erro/data' },
+  getDadosPrestador: {
+    path: API_PATHS.getDadosPrestador,
+    base: 'apiURIs',
+    block: true,
+    convention: 'erro/data',
+  },
+  saveTokenPushSistema: {
+    path: API_PATHS.saveTokenPushSistema,
+    base: 'apiURIs',
+    block: false,
+    convention: 'sucesso/erro',
+  },
+  salvaDadosPrestador: {
+    path: API_PATHS.salvaDadosPrestador,
+    base: 'apiURIs',
+    block: false,
+    convention: 'erro/data',
+  },
+  getOrdensServico: {
+    path: API_PATHS.getOrdensServico,
+    base: 'apiURIs',
+    block: false,
+    convention: 'erro/data',
+  },
+  saveOrdemServico: {
+    path: API_PATHS.saveOrdemServico,
+    base: 'apiURIs',
+    block: false,
+    convention: 'erro/data',
+  },
+  getFotos: { path: API_PATHS.getFotos, base: 'apiURIs', block: false, convention: 'erro/data' },
+  saveFoto: { path: API_PATHS.saveFoto, base: 'apiURIs', block: false, convention: 'erro/data' },
+  salvaPosicoesPrestador: {
+    path: API_PATHS.salvaPosicoesPrestador,
+    base: 'apiURIs',
+    block: false,
+    convention: 'erro/data',
+  },
+  getEnderecoCompletoPeloCep: {
+    path: API_PATHS.getEnderecoCompletoPeloCep,
+    base: 'apiURIs',
+    block: true,
+    convention: 'erro/dados_endereco',
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Push notifications
+
+export type PushTipo =
+  'envio_bkg' | 'selecao_bkg' | 'cancelamento_bkg' | 'nao_selecao_bkg' | 'encerramento_bkg' | 'notificacao';
+
+export interface PushAdditionalData {
+  /** A `PushTipo`, or any other kind, which the app routes unchanged. */
+  tipo: string;
+  coldstart?: boolean;
+  foreground?: boolean;
+  codigo_ordem_servico?: number;
+  id_frete?: number | string;
+}
+
+/** A notification as the push service hands it to the app. */
+export interface PushMessage {
+  title: string;
+  message: string;
+  additionalData: PushAdditionalData;
+}
+
+/** Server-sent event stream a simulated phone opens with its token (`?token=`). */
+export const PUSH_STREAM_PATH = '/dispatch/push/stream';
+/** Name of the server-sent event that carries one `PushMessage` as JSON. */
+export const PUSH_EVENT = 'push';
+
+// ---------------------------------------------------------------------------------------------
+// Outside map services (Google Maps web service shapes; the reference server stands in)
+
+export const GEOCODE_PATH = '/maps/api/geocode/json';
+export const DIRECTIONS_PATH = '/maps/api/directions/json';
+
+export interface LatLngLiteral {
+  lat: number;
+  lng: number;
+}
+
+export interface GeocodeResult {
+  formatted_address: string;
+  geometry: { location: LatLngLiteral };
+}
+export interface GeocodeReply {
+  /** "OK", "ZERO_RESULTS", "INVALID_REQUEST", ... */
+  status: string;
+  results: GeocodeResult[];
+  error_message?: string;
+}
+
+export interface TextValue {
+  text: string;
+  value: number;
+}
+export interface DirectionsLeg {
+  /** Metres. */
+  distance: TextValue;
+  /** Seconds. */
+  duration: TextValue;
+  start_location: LatLngLiteral;
+  end_location: LatLngLiteral;
+  start_address: string;
+  end_address: string;
+}
+export interface DirectionsRoute {
+  legs: DirectionsLeg[];
+  summary: string;
+  /** Encoded polyline of the whole route. */
+  overview_polyline: { points: string };
+  /** The same route as points, for a renderer that does not decode polylines. */
+  overview_path: LatLngLiteral[];
+}
+export interface DirectionsReply {
+  /** "OK" when a route was found; "ZERO_RESULTS", "NOT_FOUND", "INVALID_REQUEST", ... otherwise. */
+  status: string;
+  routes: DirectionsRoute[];
+  error_message?: string;
+}
