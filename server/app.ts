@@ -1,0 +1,160 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import type { ServerContext } from './context';
+import { PushHub } from './push-hub';
+import { conventionOfPath, errorBody, registerApi } from './routes-api';
+import { registerDispatch } from './routes-dispatch';
+import { registerMaps } from './routes-maps';
+import { seedDemo } from './seed';
+import { CentralStore } from './store';
+import type { Clock } from './time';
+
+export interface ServerOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Loopback unless told otherwise. */
+  host?: string;
+  /** SQLite file; in memory when absent. */
+  dbFile?: string;
+  /** Seed the demo data into an empty database (default true). */
+  seed?: boolean;
+  /** The server's clock (default: the system's). */
+  clock?: Clock;
+  /** Fastify's logger (default off); request lines are never logged, since URLs may carry a push token. */
+  logger?: boolean;
+}
+
+export interface RunningServer {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** Wipes the database and seeds the demo data again. */
+  reset(): void;
+}
+
+/** Well above a 1280x720 photo in Base64 (about 110 KB). */
+export const BODY_LIMIT = 10 * 1024 * 1024;
+
+/** Builds the server without listening (tests may inject requests). */
+export function buildServer(options: ServerOptions = {}): { app: FastifyInstance; ctx: ServerContext } {
+  const clock = options.clock ?? ((): Date => new Date());
+  const file = options.dbFile ?? ':memory:';
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  // A file database keeps every committed request across a crash of the server.
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  const store = new CentralStore(db, clock);
+  const hub = new PushHub();
+  const ctx: ServerContext = {
+    store,
+    hub,
+    reset() {
+      store.wipe();
+      hub.clearPending();
+      seedDemo(store, clock());
+    },
+  };
+  if (options.seed !== false && store.isEmpty()) seedDemo(store, clock());
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+  });
+
+  // The app declares no content type of its own: every body is read as JSON text.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      const error = new Error(
+        (body as string).trim() === ''
+          ? 'O corpo da requisição está vazio.'
+          : 'O corpo da requisição não é um JSON válido.',
+      ) as Error & { statusCode: number };
+      error.statusCode = 400;
+      done(error, undefined);
+    }
+  });
+
+  // Cheap CORS for tests that call the server from a page of another origin.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('access-control-allow-origin', '*');
+    done();
+  });
+  app.options('/*', (_request, reply) =>
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-headers', 'content-type, aplicativo')
+      .header('access-control-max-age', '600')
+      .send(),
+  );
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
+    let message = error.message;
+    if (status === 413) message = `Corpo da requisição grande demais (limite de ${BODY_LIMIT} bytes).`;
+    else if (status === 415) message = 'Tipo de conteúdo inválido.';
+    else if (status >= 500) {
+      request.log.error(error);
+      message = 'Erro interno do servidor.';
+    }
+    return reply.code(status).send(bodyFor(request.url, message));
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .code(404)
+      .send(
+        bodyFor(
+          request.url,
+          `Caminho desconhecido: ${request.method} ${request.url.split('?')[0].slice(0, 200)}`,
+        ),
+      ),
+  );
+
+  registerApi(app, ctx);
+  registerMaps(app);
+  registerDispatch(app, ctx);
+  app.addHook('preClose', (done) => {
+    hub.close();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    db.close();
+    done();
+  });
+  return { app, ctx };
+}
+
+function bodyFor(url: string, message: string): unknown {
+  if (url.startsWith('/maps/'))
+    return { status: 'INVALID_REQUEST', results: [], routes: [], error_message: message };
+  return errorBody(conventionOfPath(url) ?? 'erro/data', message);
+}
+
+/** Starts the reference central server on loopback. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const { app, ctx } = buildServer(options);
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    close: () => (closing ??= app.close()),
+    reset: () => ctx.reset(),
+  };
+}

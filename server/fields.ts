@@ -1,0 +1,222 @@
+import { isRecord } from '../app/classes/api-contract';
+import { normaliseTimestamp } from './time';
+
+/**
+ * Reads the fields of a JSON request body with their expected types. It never throws: the
+ * first problem is kept in `error` (a message for the client) and the readers return
+ * placeholder values, so a handler reads everything and then checks `error` once.
+ */
+export class FieldReader {
+  private readonly body: Record<string, unknown> | null;
+  error: string | null = null;
+
+  /** `prefix` names a nested object in messages, e.g. "posicoes[2]". */
+  constructor(
+    body: unknown,
+    private readonly prefix = '',
+  ) {
+    this.body = isRecord(body) ? body : null;
+    if (!this.body)
+      this.error = prefix
+        ? `${prefix} deve ser um objeto.`
+        : 'O corpo da requisição deve ser um objeto JSON.';
+  }
+
+  private label(name: string): string {
+    return this.prefix ? `${this.prefix}.${name}` : name;
+  }
+
+  /** Whether the body carries `name` at all (null counts as present). */
+  has(name: string): boolean {
+    return this.raw(name) !== undefined;
+  }
+
+  /** Fails when `name` is absent (a null value is fine). */
+  present(name: string): void {
+    if (!this.has(name)) this.missing(name);
+  }
+
+  private fail(message: string): void {
+    this.error ??= message;
+  }
+
+  /** Own properties only: a body key such as "__proto__" or "toString" is just a key. */
+  private raw(name: string): unknown {
+    return this.body && Object.hasOwn(this.body, name) ? this.body[name] : undefined;
+  }
+
+  private missing(name: string): void {
+    this.fail(`Campo obrigatório ausente: ${this.label(name)}.`);
+  }
+
+  private wrong(name: string, expected: string): void {
+    this.fail(`Campo ${this.label(name)} inválido: esperado ${expected}.`);
+  }
+
+  private tooLong(name: string, max: number): void {
+    this.fail(`Campo ${this.label(name)} longo demais (máximo ${max} caracteres).`);
+  }
+
+  /** A required text, at most `max` characters. */
+  text(name: string, max = 500): string {
+    const value = this.raw(name);
+    if (value === undefined || value === null) {
+      this.missing(name);
+      return '';
+    }
+    if (typeof value !== 'string') {
+      this.wrong(name, 'texto');
+      return '';
+    }
+    if (value.length > max) {
+      this.tooLong(name, max);
+      return '';
+    }
+    return value;
+  }
+
+  /** An optional scalar kept as text: numbers become their decimal text, null stays null. */
+  optionalText(name: string, max = 500): string | null {
+    const value = this.raw(name);
+    if (value === undefined || value === null) return null;
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+    if (typeof value !== 'string') {
+      this.wrong(name, 'texto');
+      return null;
+    }
+    if (value.length > max) {
+      this.tooLong(name, max);
+      return null;
+    }
+    return value;
+  }
+
+  /** A required integer; with `fromText`, a text of digits is accepted too. */
+  integer(name: string, fromText = false): number {
+    const value = this.raw(name);
+    if (value === undefined || value === null) {
+      this.missing(name);
+      return 0;
+    }
+    const parsed = toInteger(value, fromText);
+    if (parsed === null) this.wrong(name, 'número inteiro');
+    return parsed ?? 0;
+  }
+
+  /** An optional integer (absent or null gives null); a text of digits is accepted. */
+  optionalInteger(name: string): number | null {
+    const value = this.raw(name);
+    if (value === undefined || value === null || value === '') return null;
+    const parsed = toInteger(value, true);
+    if (parsed === null) this.wrong(name, 'número inteiro');
+    return parsed;
+  }
+
+  /** A list of integers; absent gives the empty list unless `required`. */
+  integerList(name: string, required: boolean): number[] {
+    const value = this.raw(name);
+    if (value === undefined || value === null) {
+      if (required) this.missing(name);
+      return [];
+    }
+    if (!Array.isArray(value)) {
+      this.wrong(name, 'lista de números inteiros');
+      return [];
+    }
+    const out: number[] = [];
+    for (const item of value) {
+      const parsed = toInteger(item, true);
+      if (parsed === null) {
+        this.wrong(name, 'lista de números inteiros');
+        return [];
+      }
+      out.push(parsed);
+    }
+    return out;
+  }
+
+  /** A required list of anything, checked by the caller. */
+  list(name: string): unknown[] {
+    const value = this.raw(name);
+    if (value === undefined || value === null) {
+      this.missing(name);
+      return [];
+    }
+    if (!Array.isArray(value)) {
+      this.wrong(name, 'lista');
+      return [];
+    }
+    return value as unknown[];
+  }
+
+  /** A timestamp text or none: null, absent and the empty text give null. */
+  timestamp(name: string): string | null {
+    const value = this.raw(name);
+    if (value === undefined || value === null || value === '') return null;
+    if (typeof value !== 'string') {
+      this.wrong(name, 'data e hora AAAA-MM-DD HH:MM:SS');
+      return null;
+    }
+    const normal = normaliseTimestamp(value);
+    if (normal === null) this.wrong(name, 'data e hora AAAA-MM-DD HH:MM:SS');
+    return normal;
+  }
+
+  /** A required timestamp text. */
+  requiredTimestamp(name: string): string {
+    const value = this.raw(name);
+    if (value === undefined || value === null || value === '') {
+      this.missing(name);
+      return '';
+    }
+    return this.timestamp(name) ?? '';
+  }
+
+  /** A decimal number in [min, max], given as a number or its text. */
+  coordinate(name: string, min: number, max: number): number {
+    const value = this.raw(name);
+    if (value === undefined || value === null || value === '') {
+      this.missing(name);
+      return 0;
+    }
+    const parsed =
+      typeof value === 'number'
+        ? value
+        : typeof value === 'string' && value.trim() !== ''
+          ? Number(value)
+          : NaN;
+    if (!Number.isFinite(parsed) || parsed < min || parsed > max) {
+      this.fail(`Campo ${this.label(name)} inválido: esperado número entre ${min} e ${max}.`);
+      return 0;
+    }
+    return parsed;
+  }
+
+  /** An optional boolean; absent gives `fallback`. */
+  flag(name: string, fallback: boolean): boolean {
+    const value = this.raw(name);
+    if (value === undefined || value === null) return fallback;
+    if (typeof value !== 'boolean') {
+      this.wrong(name, 'verdadeiro ou falso');
+      return fallback;
+    }
+    return value;
+  }
+
+  /** An optional nested object. */
+  optionalRecord(name: string): Record<string, unknown> | null {
+    const value = this.raw(name);
+    if (value === undefined || value === null) return null;
+    if (!isRecord(value)) {
+      this.wrong(name, 'objeto');
+      return null;
+    }
+    return value;
+  }
+}
+
+function toInteger(value: unknown, fromText: boolean): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  if (fromText && typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)) return Number(value);
+  return null;
+}

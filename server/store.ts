@@ -1,0 +1,845 @@
+import { createHash } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import {
+  AGENT_MILESTONES,
+  type AgentMilestone,
+  type CheckVersionData,
+  type DadosEndereco,
+  type FotoRecord,
+  type OrdemServicoRecord,
+  type TipoConsultaOrdens,
+} from '../app/classes/api-contract';
+import { formatLocal, type Clock } from './time';
+
+/** A domain outcome: a refusal is a value with the message the client is shown. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
+const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
+const refuse = <T>(message: string): Outcome<T> => ({ ok: false, message });
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS app_versoes (
+  aplicativo TEXT NOT NULL,
+  plataforma TEXT NOT NULL,
+  versao_atual TEXT NOT NULL,
+  versao_minima TEXT NOT NULL,
+  mensagem_bloqueio TEXT,
+  PRIMARY KEY (aplicativo, plataforma)
+);
+CREATE TABLE IF NOT EXISTS prestadores (
+  codigo INTEGER PRIMARY KEY,
+  cpf TEXT NOT NULL UNIQUE,
+  nome TEXT, telefone TEXT, cep TEXT, endereco TEXT, bairro TEXT, cidade TEXT, estado TEXT,
+  numero TEXT, complemento TEXT,
+  setup_notifica INTEGER, setup_sons INTEGER, setup_vibrar INTEGER, setup_not_tipo INTEGER,
+  token_push TEXT, plataforma TEXT,
+  data_inclusao TEXT NOT NULL, data_alteracao TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ordens_servico (
+  codigo INTEGER PRIMARY KEY,
+  tipo_atendimento INTEGER NOT NULL,
+  tipo_atendimento_desc TEXT NOT NULL,
+  local_atendimento TEXT NOT NULL,
+  local_latitude TEXT NOT NULL,
+  local_longitude TEXT NOT NULL,
+  tipo_agendamento TEXT,
+  data_atendimento TEXT,
+  placa TEXT, veiculo TEXT, data_evento TEXT, evento TEXT,
+  nome_profissional TEXT, cpf_profissional TEXT, nome_seguradora TEXT, nome_corretora TEXT,
+  data_cancelamento TEXT,
+  data_inclusao TEXT NOT NULL, data_alteracao TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ordens_servico_prestador (
+  codigo INTEGER PRIMARY KEY,
+  codigo_ordem_servico INTEGER NOT NULL REFERENCES ordens_servico (codigo),
+  codigo_prestador INTEGER NOT NULL REFERENCES prestadores (codigo),
+  data_recrutamento TEXT, data_selecao TEXT, data_nao_selecao TEXT,
+  data_aceite TEXT, data_rejeicao TEXT, data_previsao_saida TEXT, data_previsao_chegada TEXT,
+  data_saida TEXT, data_chegada TEXT, data_finalizacao TEXT,
+  data_inclusao TEXT NOT NULL, data_alteracao TEXT NOT NULL,
+  UNIQUE (codigo_ordem_servico, codigo_prestador)
+);
+CREATE TABLE IF NOT EXISTS ordens_servico_historico (
+  id INTEGER PRIMARY KEY,
+  codigo_ordem_servico_prestador INTEGER NOT NULL REFERENCES ordens_servico_prestador (codigo),
+  campo TEXT NOT NULL,
+  valor TEXT,
+  data_recebimento TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS fotos (
+  codigo INTEGER PRIMARY KEY,
+  codigo_ordem_servico INTEGER NOT NULL REFERENCES ordens_servico (codigo),
+  codigo_ordem_servico_prestador INTEGER REFERENCES ordens_servico_prestador (codigo),
+  id_local INTEGER,
+  arquivo TEXT NOT NULL UNIQUE,
+  tipo_midia TEXT NOT NULL,
+  conteudo BLOB NOT NULL,
+  hash TEXT NOT NULL,
+  data_inclusao TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS posicoes (
+  id INTEGER PRIMARY KEY,
+  codigo_prestador INTEGER NOT NULL REFERENCES prestadores (codigo),
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  dt_inc TEXT NOT NULL,
+  data_recebimento TEXT NOT NULL,
+  UNIQUE (codigo_prestador, dt_inc)
+);
+CREATE TABLE IF NOT EXISTS ceps (
+  cep TEXT PRIMARY KEY,
+  endereco TEXT NOT NULL, bairro TEXT NOT NULL, cidade TEXT NOT NULL, estado TEXT NOT NULL, uf TEXT NOT NULL
+);
+`;
+
+/** Tables in an order that deletes children before parents. */
+const TABLES = [
+  'posicoes',
+  'fotos',
+  'ordens_servico_historico',
+  'ordens_servico_prestador',
+  'ordens_servico',
+  'prestadores',
+  'app_versoes',
+  'ceps',
+] as const;
+
+/** First codes of each kind, so that codes of different kinds never look alike. */
+const CODE_BASE = { prestadores: 100, ordens_servico: 5000, ordens_servico_prestador: 9000, fotos: 7000 };
+
+export interface PrestadorRow {
+  codigo: number;
+  cpf: string;
+  nome: string | null;
+  telefone: string | null;
+  cep: string | null;
+  endereco: string | null;
+  bairro: string | null;
+  cidade: string | null;
+  estado: string | null;
+  numero: string | null;
+  complemento: string | null;
+  setup_notifica: number | null;
+  setup_sons: number | null;
+  setup_vibrar: number | null;
+  setup_not_tipo: number | null;
+  token_push: string | null;
+  plataforma: string | null;
+  data_inclusao: string;
+  data_alteracao: string;
+}
+
+export type ProfileInput = Omit<PrestadorRow, 'codigo' | 'plataforma' | 'data_inclusao' | 'data_alteracao'>;
+
+export interface NewOrder {
+  tipo_atendimento: number;
+  tipo_atendimento_desc: string;
+  local_atendimento: string;
+  local_latitude: string;
+  local_longitude: string;
+  tipo_agendamento: string | null;
+  data_atendimento: string | null;
+  placa: string | null;
+  veiculo: string | null;
+  data_evento: string | null;
+  evento: string | null;
+  nome_profissional: string | null;
+  cpf_profissional: string | null;
+  nome_seguradora: string | null;
+  nome_corretora: string | null;
+  /** Creation time; now when absent. */
+  data_inclusao?: string;
+}
+
+export type Milestones = { [K in AgentMilestone]: string | null };
+
+export interface AssignmentRow extends Milestones {
+  codigo: number;
+  codigo_ordem_servico: number;
+  codigo_prestador: number;
+  data_recrutamento: string | null;
+  data_selecao: string | null;
+  data_nao_selecao: string | null;
+  data_inclusao: string;
+  data_alteracao: string;
+}
+
+/** Seed-time values of an assignment; every milestone optional. */
+export type AssignmentSeed = Partial<Milestones> & {
+  data_recrutamento: string;
+  data_selecao?: string | null;
+  data_nao_selecao?: string | null;
+};
+
+export interface NewPhoto {
+  codigo_ordem_servico: number;
+  codigo_ordem_servico_prestador: number | null;
+  id_local: number | null;
+  arquivo: string;
+  tipo_midia: string;
+  conteudo: Buffer;
+  data_inclusao?: string;
+}
+
+export interface OrderView extends NewOrder {
+  codigo: number;
+  data_cancelamento: string | null;
+  data_inclusao: string;
+  data_alteracao: string;
+  atribuicoes: (AssignmentRow & { cpf: string; nome: string | null; status: string })[];
+  fotos: { codigo: number; arquivo: string; codigo_ordem_servico_prestador: number | null; bytes: number }[];
+  historico: {
+    codigo_ordem_servico_prestador: number;
+    campo: string;
+    valor: string | null;
+    data_recebimento: string;
+  }[];
+}
+
+/** The status text of an assignment, by the same rules as the app, plus the central's own two. */
+export function statusOf(a: AssignmentRow, cancelada: boolean): string {
+  const set = (v: string | null): boolean => v !== null && v !== '';
+  if (cancelada) return 'Cancelada';
+  if (set(a.data_nao_selecao)) return 'Não selecionado';
+  if (set(a.data_rejeicao)) return 'Recusado';
+  if (set(a.data_finalizacao)) return 'Finalizado';
+  if (set(a.data_chegada)) return 'Em atendimento';
+  if (set(a.data_saida)) return 'Em deslocamento';
+  if (set(a.data_previsao_saida)) return 'Aguardando inicio';
+  if (set(a.data_selecao)) return 'Aguardando previsão';
+  if (set(a.data_aceite)) return 'Aguardando seleção';
+  return 'Novo';
+}
+
+/** Compares dotted version numbers segment by segment (1.12.0 > 1.9.3). */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
+
+export const VERSION_FORM = /^\d{1,4}(\.\d{1,4}){0,3}$/;
+
+interface OrderRow extends NewOrder {
+  codigo: number;
+  data_cancelamento: string | null;
+  data_inclusao: string;
+  data_alteracao: string;
+}
+
+/**
+ * The central's records on one SQLite database. Every write that must be all-or-nothing runs
+ * in one transaction; every value is a bound parameter and every name a constant of this file.
+ */
+export class CentralStore {
+  constructor(
+    readonly db: Database,
+    private readonly clock: Clock,
+  ) {
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA);
+  }
+
+  now(): string {
+    return formatLocal(this.clock());
+  }
+
+  /**
+   * A change time later than `previous`: the app skips an order whose change time it has
+   * already seen, so two changes within one second must still carry different times.
+   */
+  private changeTime(...previous: (string | null)[]): string {
+    const now = this.clock();
+    const latest = previous
+      .filter((p): p is string => !!p)
+      .sort()
+      .at(-1);
+    if (!latest || formatLocal(now) > latest) return formatLocal(now);
+    const [d, t] = latest.split(' ');
+    const [y, mo, da] = d.split('-').map(Number);
+    const [h, mi, s] = t.split(':').map(Number);
+    return formatLocal(new Date(y, mo - 1, da, h, mi, s + 1));
+  }
+
+  private nextCode(table: keyof typeof CODE_BASE): number {
+    const row = this.db.prepare(`SELECT MAX(codigo) AS m FROM ${table}`).get() as { m: number | null };
+    return Math.max(row.m ?? 0, CODE_BASE[table]) + 1;
+  }
+
+  wipe(): void {
+    this.db.transaction(() => {
+      for (const t of TABLES) this.db.prepare(`DELETE FROM ${t}`).run();
+    })();
+  }
+
+  isEmpty(): boolean {
+    const row = this.db.prepare('SELECT COUNT(*) AS n FROM prestadores').get() as { n: number };
+    return row.n === 0;
+  }
+
+  // ---------------------------------------------------------------------------- versions
+
+  setVersion(
+    aplicativo: string,
+    plataforma: string,
+    atual: string,
+    minima: string,
+    bloqueio: string | null,
+  ): void {
+    this.db
+      .prepare(
+        `INSERT INTO app_versoes (aplicativo, plataforma, versao_atual, versao_minima, mensagem_bloqueio)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (aplicativo, plataforma) DO UPDATE SET versao_atual = excluded.versao_atual,
+           versao_minima = excluded.versao_minima, mensagem_bloqueio = excluded.mensagem_bloqueio`,
+      )
+      .run(aplicativo, plataforma, atual, minima, bloqueio);
+  }
+
+  listVersions(): {
+    aplicativo: string;
+    plataforma: string;
+    versao_atual: string;
+    versao_minima: string;
+    mensagem_bloqueio: string | null;
+  }[] {
+    return this.db.prepare('SELECT * FROM app_versoes ORDER BY aplicativo, plataforma').all() as never;
+  }
+
+  checkVersion(aplicativo: string, plataforma: string, versao: string): Outcome<CheckVersionData> {
+    const known = this.db
+      .prepare('SELECT COUNT(*) AS n FROM app_versoes WHERE aplicativo = ?')
+      .get(aplicativo) as {
+      n: number;
+    };
+    if (known.n === 0) return refuse(`Aplicativo desconhecido: ${aplicativo}.`);
+    const row = this.db
+      .prepare('SELECT * FROM app_versoes WHERE aplicativo = ? AND plataforma = ?')
+      .get(aplicativo, plataforma) as
+      { versao_atual: string; versao_minima: string; mensagem_bloqueio: string | null } | undefined;
+    if (!row) return refuse(`Plataforma não atendida por este aplicativo: ${plataforma}.`);
+    if (row.mensagem_bloqueio) return refuse(row.mensagem_bloqueio);
+    const current = compareVersions(versao, row.versao_atual) >= 0;
+    return ok({
+      code: current ? 'updated' : 'outdated',
+      update: compareVersions(versao, row.versao_minima) < 0 ? 'required' : 'optional',
+      cur_version: row.versao_atual,
+    });
+  }
+
+  // ---------------------------------------------------------------------------- agents
+
+  prestadorByCpf(cpf: string): PrestadorRow | undefined {
+    return this.db.prepare('SELECT * FROM prestadores WHERE cpf = ?').get(cpf) as PrestadorRow | undefined;
+  }
+
+  prestadorByCodigo(codigo: number): PrestadorRow | undefined {
+    return this.db.prepare('SELECT * FROM prestadores WHERE codigo = ?').get(codigo) as
+      PrestadorRow | undefined;
+  }
+
+  listPrestadores(): PrestadorRow[] {
+    return this.db.prepare('SELECT * FROM prestadores ORDER BY codigo').all() as PrestadorRow[];
+  }
+
+  /** Registers an agent (registration, or the seed) and gives his new code. */
+  insertPrestador(profile: ProfileInput, when = this.now()): number {
+    const codigo = this.nextCode('prestadores');
+    this.db
+      .prepare(
+        `INSERT INTO prestadores (codigo, cpf, nome, telefone, cep, endereco, bairro, cidade, estado, numero,
+           complemento, setup_notifica, setup_sons, setup_vibrar, setup_not_tipo, token_push, data_inclusao,
+           data_alteracao)
+         VALUES (@codigo, @cpf, @nome, @telefone, @cep, @endereco, @bairro, @cidade, @estado, @numero,
+           @complemento, @setup_notifica, @setup_sons, @setup_vibrar, @setup_not_tipo, @token_push, @when, @when)`,
+      )
+      .run({ ...profile, codigo, when });
+    return codigo;
+  }
+
+  /** The profile upload: updates the agent known by CPF, or registers a new one. */
+  saveProfile(profile: ProfileInput): number {
+    return this.db.transaction(() => {
+      const known = this.prestadorByCpf(profile.cpf);
+      if (!known) return this.insertPrestador(profile);
+      this.db
+        .prepare(
+          `UPDATE prestadores SET nome = @nome, telefone = @telefone, cep = @cep, endereco = @endereco,
+             bairro = @bairro, cidade = @cidade, estado = @estado, numero = @numero, complemento = @complemento,
+             setup_notifica = @setup_notifica, setup_sons = @setup_sons, setup_vibrar = @setup_vibrar,
+             setup_not_tipo = @setup_not_tipo, token_push = COALESCE(@token_push, token_push),
+             data_alteracao = @when
+           WHERE codigo = @codigo`,
+        )
+        .run({ ...profile, codigo: known.codigo, when: this.now() });
+      return known.codigo;
+    })();
+  }
+
+  saveToken(cpf: string, token: string, plataforma: string): boolean {
+    const r = this.db
+      .prepare('UPDATE prestadores SET token_push = ?, plataforma = ?, data_alteracao = ? WHERE cpf = ?')
+      .run(token, plataforma, this.now(), cpf);
+    return r.changes > 0;
+  }
+
+  // ---------------------------------------------------------------------------- orders
+
+  createOrder(order: NewOrder): number {
+    const codigo = this.nextCode('ordens_servico');
+    const when = order.data_inclusao ?? this.now();
+    this.db
+      .prepare(
+        `INSERT INTO ordens_servico (codigo, tipo_atendimento, tipo_atendimento_desc, local_atendimento,
+           local_latitude, local_longitude, tipo_agendamento, data_atendimento, placa, veiculo, data_evento, evento,
+           nome_profissional, cpf_profissional, nome_seguradora, nome_corretora, data_inclusao, data_alteracao)
+         VALUES (@codigo, @tipo_atendimento, @tipo_atendimento_desc, @local_atendimento, @local_latitude,
+           @local_longitude, @tipo_agendamento, @data_atendimento, @placa, @veiculo, @data_evento, @evento,
+           @nome_profissional, @cpf_profissional, @nome_seguradora, @nome_corretora, @when, @when)`,
+      )
+      .run({ ...order, codigo, when });
+    return codigo;
+  }
+
+  order(codigo: number): OrderRow | undefined {
+    return this.db.prepare('SELECT * FROM ordens_servico WHERE codigo = ?').get(codigo) as
+      OrderRow | undefined;
+  }
+
+  assignment(codigo: number): AssignmentRow | undefined {
+    return this.db.prepare('SELECT * FROM ordens_servico_prestador WHERE codigo = ?').get(codigo) as
+      AssignmentRow | undefined;
+  }
+
+  assignmentsOf(codigoOs: number): AssignmentRow[] {
+    return this.db
+      .prepare('SELECT * FROM ordens_servico_prestador WHERE codigo_ordem_servico = ? ORDER BY codigo')
+      .all(codigoOs) as AssignmentRow[];
+  }
+
+  private assignmentFor(codigoOs: number, codigoPrestador: number): AssignmentRow | undefined {
+    return this.db
+      .prepare(
+        'SELECT * FROM ordens_servico_prestador WHERE codigo_ordem_servico = ? AND codigo_prestador = ?',
+      )
+      .get(codigoOs, codigoPrestador) as AssignmentRow | undefined;
+  }
+
+  /** Seeds an assignment with its whole history at once. */
+  insertAssignment(codigoOs: number, codigoPrestador: number, seed: AssignmentSeed): number {
+    const codigo = this.nextCode('ordens_servico_prestador');
+    const values: Record<string, string | number | null> = {
+      codigo,
+      codigo_ordem_servico: codigoOs,
+      codigo_prestador: codigoPrestador,
+      data_recrutamento: seed.data_recrutamento,
+      data_selecao: seed.data_selecao ?? null,
+      data_nao_selecao: seed.data_nao_selecao ?? null,
+      data_inclusao: seed.data_recrutamento,
+    };
+    for (const m of AGENT_MILESTONES) values[m] = seed[m] ?? null;
+    const times = Object.values(values).filter((v): v is string => typeof v === 'string');
+    values.data_alteracao = times.sort().at(-1) ?? seed.data_recrutamento;
+    const columns = Object.keys(values);
+    this.db
+      .prepare(
+        `INSERT INTO ordens_servico_prestador (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
+      )
+      .run(values);
+    return codigo;
+  }
+
+  /** Offers an open order to an agent; offering it again changes nothing. */
+  offer(codigoOs: number, codigoPrestador: number): Outcome<{ codigo: number; novo: boolean }> {
+    return this.db.transaction((): Outcome<{ codigo: number; novo: boolean }> => {
+      const os = this.order(codigoOs);
+      if (!os) return refuse(`Ordem de serviço não encontrada: ${codigoOs}.`);
+      if (os.data_cancelamento) return refuse('Esta ordem de serviço foi cancelada.');
+      const existing = this.assignmentFor(codigoOs, codigoPrestador);
+      if (existing) return ok({ codigo: existing.codigo, novo: false });
+      if (this.assignmentsOf(codigoOs).some((a) => a.data_selecao))
+        return refuse('Outro prestador já foi selecionado para esta ordem de serviço.');
+      const now = this.changeTime(os.data_alteracao);
+      return ok({
+        codigo: this.insertAssignment(codigoOs, codigoPrestador, { data_recrutamento: now }),
+        novo: true,
+      });
+    })();
+  }
+
+  /**
+   * Selects one agent: his assignment gets the selection time, every other agent offered the
+   * same order is told he was not selected. Gives the codes of those other agents.
+   */
+  select(codigoOs: number, codigoPrestador: number): Outcome<{ codigo: number; outros: number[] }> {
+    return this.db.transaction((): Outcome<{ codigo: number; outros: number[] }> => {
+      const os = this.order(codigoOs);
+      if (!os) return refuse(`Ordem de serviço não encontrada: ${codigoOs}.`);
+      if (os.data_cancelamento) return refuse('Esta ordem de serviço foi cancelada.');
+      const mine = this.assignmentFor(codigoOs, codigoPrestador);
+      if (!mine) return refuse('A ordem de serviço não foi oferecida a este prestador.');
+      if (mine.data_nao_selecao) return refuse('Este prestador foi recusado para esta ordem de serviço.');
+      if (mine.data_rejeicao) return refuse('O prestador recusou esta ordem de serviço.');
+      const others = this.assignmentsOf(codigoOs).filter((a) => a.codigo !== mine.codigo);
+      if (others.some((a) => a.data_selecao)) return refuse('Outro prestador já foi selecionado.');
+      if (mine.data_selecao) return ok({ codigo: mine.codigo, outros: [] });
+      const when = this.changeTime(os.data_alteracao, mine.data_alteracao);
+      this.db
+        .prepare('UPDATE ordens_servico_prestador SET data_selecao = ?, data_alteracao = ? WHERE codigo = ?')
+        .run(when, when, mine.codigo);
+      const outros: number[] = [];
+      for (const other of others) {
+        if (other.data_nao_selecao) continue;
+        this.markNotSelected(other);
+        outros.push(other.codigo_prestador);
+      }
+      return ok({ codigo: mine.codigo, outros });
+    })();
+  }
+
+  private markNotSelected(a: AssignmentRow): void {
+    const when = this.changeTime(a.data_alteracao);
+    this.db
+      .prepare(
+        'UPDATE ordens_servico_prestador SET data_nao_selecao = ?, data_alteracao = ? WHERE codigo = ?',
+      )
+      .run(when, when, a.codigo);
+  }
+
+  /** Turns an offered agent down: the order leaves his lists. */
+  reject(codigoOs: number, codigoPrestador: number): Outcome<{ codigo: number }> {
+    return this.db.transaction((): Outcome<{ codigo: number }> => {
+      const mine = this.assignmentFor(codigoOs, codigoPrestador);
+      if (!mine) return refuse('A ordem de serviço não foi oferecida a este prestador.');
+      if (mine.data_finalizacao) return refuse('O atendimento já foi finalizado.');
+      if (!mine.data_nao_selecao) this.markNotSelected(mine);
+      return ok({ codigo: mine.codigo });
+    })();
+  }
+
+  /** Cancels an order; gives the agents who still held it. */
+  cancel(codigoOs: number): Outcome<{ prestadores: number[] }> {
+    return this.db.transaction((): Outcome<{ prestadores: number[] }> => {
+      const os = this.order(codigoOs);
+      if (!os) return refuse(`Ordem de serviço não encontrada: ${codigoOs}.`);
+      const holders = this.assignmentsOf(codigoOs)
+        .filter((a) => !a.data_nao_selecao)
+        .map((a) => a.codigo_prestador);
+      if (!os.data_cancelamento) {
+        const when = this.changeTime(os.data_alteracao);
+        this.db
+          .prepare('UPDATE ordens_servico SET data_cancelamento = ?, data_alteracao = ? WHERE codigo = ?')
+          .run(when, when, codigoOs);
+      }
+      return ok({ prestadores: holders });
+    })();
+  }
+
+  /** The central closes the attendance of the selected agent (when he has not). */
+  finish(codigoOs: number): Outcome<{ codigo: number }> {
+    return this.db.transaction((): Outcome<{ codigo: number }> => {
+      const os = this.order(codigoOs);
+      if (!os) return refuse(`Ordem de serviço não encontrada: ${codigoOs}.`);
+      if (os.data_cancelamento) return refuse('Esta ordem de serviço foi cancelada.');
+      const chosen = this.assignmentsOf(codigoOs).find((a) => a.data_selecao && !a.data_nao_selecao);
+      if (!chosen) return refuse('Nenhum prestador foi selecionado para esta ordem de serviço.');
+      if (!chosen.data_finalizacao) {
+        const when = this.changeTime(os.data_alteracao, chosen.data_alteracao);
+        this.db
+          .prepare(
+            'UPDATE ordens_servico_prestador SET data_finalizacao = ?, data_alteracao = ? WHERE codigo = ?',
+          )
+          .run(when, when, chosen.codigo);
+        this.db
+          .prepare(
+            `INSERT INTO ordens_servico_historico (codigo_ordem_servico_prestador, campo, valor, data_recebimento)
+             VALUES (?, 'data_finalizacao', ?, ?)`,
+          )
+          .run(chosen.codigo, when, when);
+      }
+      return ok({ codigo: chosen.codigo });
+    })();
+  }
+
+  /**
+   * The agent's orders for the three kinds of download. Cancelled orders and orders for which
+   * he was not selected are never listed (the app deletes them when told so by push).
+   *  - novas: open offers and orders in progress that the device does not hold;
+   *  - andamento: orders he was selected for and has neither finished nor refused;
+   *  - outras: all his orders, finished and refused ones included.
+   */
+  ordersFor(codigoPrestador: number, tipo: TipoConsultaOrdens, exclude: number[]): OrdemServicoRecord[] {
+    const condition = {
+      novas:
+        'AND osp.data_finalizacao IS NULL AND osp.data_rejeicao IS NULL AND osp.codigo NOT IN (SELECT value FROM json_each(@exclude))',
+      andamento:
+        'AND osp.data_selecao IS NOT NULL AND osp.data_finalizacao IS NULL AND osp.data_rejeicao IS NULL',
+      outras: '',
+    }[tipo];
+    const rows = this.db
+      .prepare(
+        `SELECT osp.codigo AS codigo_ordem_servico_prestador, os.codigo AS codigo_ordem_servico,
+           osp.data_recrutamento, osp.data_selecao, osp.data_aceite, osp.data_rejeicao, osp.data_previsao_saida,
+           osp.data_previsao_chegada, osp.data_saida, osp.data_chegada, osp.data_finalizacao, os.data_atendimento,
+           osp.data_inclusao, MAX(os.data_alteracao, osp.data_alteracao) AS data_alteracao,
+           os.tipo_atendimento, os.tipo_atendimento_desc, os.local_atendimento, os.local_latitude,
+           os.local_longitude, os.tipo_agendamento, os.placa, os.veiculo, os.data_evento, os.evento,
+           os.nome_profissional, os.cpf_profissional, os.nome_seguradora, os.nome_corretora
+         FROM ordens_servico_prestador osp JOIN ordens_servico os ON os.codigo = osp.codigo_ordem_servico
+         WHERE osp.codigo_prestador = @prestador AND os.data_cancelamento IS NULL AND osp.data_nao_selecao IS NULL
+           ${condition}
+         ORDER BY osp.codigo`,
+      )
+      .all({
+        prestador: codigoPrestador,
+        ...(tipo === 'novas' ? { exclude: JSON.stringify(exclude) } : {}),
+      }) as Omit<OrdemServicoRecord, 'dt_sync'>[];
+    const dtSync = this.now();
+    return rows.map((r) => ({ ...r, dt_sync: dtSync }));
+  }
+
+  /**
+   * The agent's milestones of one order. They are his to set, so the values sent replace the
+   * stored ones; only real changes are recorded in the history, so an upload repeated (the
+   * app may send one twice) leaves a single record of each change.
+   */
+  saveMilestones(
+    codigo: number,
+    codigoOs: number,
+    milestones: Milestones,
+  ): Outcome<{ codigo: number; dt_sync: string }> {
+    return this.db.transaction((): Outcome<{ codigo: number; dt_sync: string }> => {
+      const row = this.assignment(codigo);
+      if (!row) return refuse(`Ordem de serviço não encontrada: atendimento #${codigo}.`);
+      if (row.codigo_ordem_servico !== codigoOs)
+        return refuse(`A ordem de serviço ${codigoOs} não corresponde ao atendimento #${codigo}.`);
+      const os = this.order(codigoOs);
+      if (os?.data_cancelamento) return refuse('Esta ordem de serviço foi cancelada.');
+      if (row.data_nao_selecao) return refuse('Outro prestador foi selecionado para esta ordem de serviço.');
+      const changed = AGENT_MILESTONES.filter((m) => milestones[m] !== row[m]);
+      const now = this.now();
+      if (changed.length > 0) {
+        const when = this.changeTime(os?.data_alteracao ?? null, row.data_alteracao);
+        const sets = changed.map((m) => `${m} = @${m}`).join(', ');
+        this.db
+          .prepare(
+            `UPDATE ordens_servico_prestador SET ${sets}, data_alteracao = @when WHERE codigo = @codigo`,
+          )
+          .run({ ...milestones, when, codigo });
+        const history = this.db.prepare(
+          `INSERT INTO ordens_servico_historico (codigo_ordem_servico_prestador, campo, valor, data_recebimento)
+           VALUES (?, ?, ?, ?)`,
+        );
+        for (const m of changed) history.run(codigo, m, milestones[m], now);
+      }
+      return ok({ codigo, dt_sync: now });
+    })();
+  }
+
+  listOrders(): OrderView[] {
+    const orders = this.db.prepare('SELECT * FROM ordens_servico ORDER BY codigo DESC').all() as OrderRow[];
+    return orders.map((os) => this.orderView(os));
+  }
+
+  orderView(os: OrderRow): OrderView {
+    const atribuicoes = (
+      this.db
+        .prepare(
+          `SELECT osp.*, p.cpf, p.nome FROM ordens_servico_prestador osp
+           JOIN prestadores p ON p.codigo = osp.codigo_prestador
+           WHERE osp.codigo_ordem_servico = ? ORDER BY osp.codigo`,
+        )
+        .all(os.codigo) as (AssignmentRow & { cpf: string; nome: string | null })[]
+    ).map((a) => ({ ...a, status: statusOf(a, os.data_cancelamento !== null) }));
+    const fotos = this.db
+      .prepare(
+        `SELECT codigo, arquivo, codigo_ordem_servico_prestador, LENGTH(conteudo) AS bytes FROM fotos
+         WHERE codigo_ordem_servico = ? ORDER BY codigo`,
+      )
+      .all(os.codigo) as OrderView['fotos'];
+    const historico = this.db
+      .prepare(
+        `SELECT h.codigo_ordem_servico_prestador, h.campo, h.valor, h.data_recebimento
+         FROM ordens_servico_historico h JOIN ordens_servico_prestador osp ON osp.codigo = h.codigo_ordem_servico_prestador
+         WHERE osp.codigo_ordem_servico = ? ORDER BY h.id`,
+      )
+      .all(os.codigo) as OrderView['historico'];
+    return { ...os, atribuicoes, fotos, historico };
+  }
+
+  // ---------------------------------------------------------------------------- photos
+
+  insertPhoto(photo: NewPhoto): number {
+    const codigo = this.nextCode('fotos');
+    this.db
+      .prepare(
+        `INSERT INTO fotos (codigo, codigo_ordem_servico, codigo_ordem_servico_prestador, id_local, arquivo,
+           tipo_midia, conteudo, hash, data_inclusao)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        codigo,
+        photo.codigo_ordem_servico,
+        photo.codigo_ordem_servico_prestador,
+        photo.id_local,
+        photo.arquivo,
+        photo.tipo_midia,
+        photo.conteudo,
+        sha256(photo.conteudo),
+        photo.data_inclusao ?? this.now(),
+      );
+    return codigo;
+  }
+
+  /**
+   * A photo upload. The file name identifies the photo (the app names each photo after its
+   * order and the moment it was taken): the same photo sent again gives the code it already
+   * has; another picture under a name already used is refused, since devices store photos by
+   * name in one folder.
+   */
+  savePhoto(
+    codigoOsp: number,
+    idLocal: number,
+    arquivo: string,
+    tipoMidia: string,
+    conteudo: Buffer,
+  ): Outcome<{ codigo: number; dt_sync: string }> {
+    return this.db.transaction((): Outcome<{ codigo: number; dt_sync: string }> => {
+      const osp = this.assignment(codigoOsp);
+      if (!osp) return refuse(`Ordem de serviço não encontrada: atendimento #${codigoOsp}.`);
+      const existing = this.db
+        .prepare('SELECT codigo, hash, codigo_ordem_servico_prestador FROM fotos WHERE arquivo = ?')
+        .get(arquivo) as
+        { codigo: number; hash: string; codigo_ordem_servico_prestador: number | null } | undefined;
+      if (existing) {
+        if (existing.hash === sha256(conteudo) && existing.codigo_ordem_servico_prestador === codigoOsp)
+          return ok({ codigo: existing.codigo, dt_sync: this.now() });
+        return refuse(`Já existe outra foto com o nome ${arquivo}.`);
+      }
+      const codigo = this.insertPhoto({
+        codigo_ordem_servico: osp.codigo_ordem_servico,
+        codigo_ordem_servico_prestador: codigoOsp,
+        id_local: idLocal,
+        arquivo,
+        tipo_midia: tipoMidia,
+        conteudo,
+      });
+      return ok({ codigo, dt_sync: this.now() });
+    })();
+  }
+
+  /**
+   * Photos of the orders behind the given assignments that the device does not hold, each
+   * under the assignment code the device knows it by (so photos added by the central or by
+   * another agent of the same order reach this agent too).
+   */
+  photosFor(assignments: number[], held: number[]): FotoRecord[] {
+    const rows = this.db
+      .prepare(
+        `SELECT f.codigo, osp.codigo AS codigo_ordem_servico_prestador, f.arquivo, f.conteudo, f.data_inclusao
+         FROM (SELECT DISTINCT value AS c FROM json_each(?)) req
+         JOIN ordens_servico_prestador osp ON osp.codigo = req.c
+         JOIN fotos f ON f.codigo_ordem_servico = osp.codigo_ordem_servico
+         WHERE f.codigo NOT IN (SELECT value FROM json_each(?))
+         ORDER BY f.codigo, osp.codigo`,
+      )
+      .all(JSON.stringify(assignments), JSON.stringify(held)) as {
+      codigo: number;
+      codigo_ordem_servico_prestador: number;
+      arquivo: string;
+      conteudo: Buffer;
+      data_inclusao: string;
+    }[];
+    const dtSync = this.now();
+    const seen = new Set<number>();
+    const out: FotoRecord[] = [];
+    for (const r of rows) {
+      if (seen.has(r.codigo)) continue;
+      seen.add(r.codigo);
+      out.push({
+        codigo: r.codigo,
+        codigo_ordem_servico_prestador: r.codigo_ordem_servico_prestador,
+        arquivo: r.arquivo,
+        arquivo_base64: r.conteudo.toString('base64'),
+        dt_inc: r.data_inclusao,
+        dt_sync: dtSync,
+      });
+    }
+    return out;
+  }
+
+  photoNamed(arquivo: string): boolean {
+    return this.db.prepare('SELECT 1 FROM fotos WHERE arquivo = ?').get(arquivo) !== undefined;
+  }
+
+  photo(codigo: number): { arquivo: string; tipo_midia: string; conteudo: Buffer } | undefined {
+    return this.db.prepare('SELECT arquivo, tipo_midia, conteudo FROM fotos WHERE codigo = ?').get(codigo) as
+      { arquivo: string; tipo_midia: string; conteudo: Buffer } | undefined;
+  }
+
+  // ---------------------------------------------------------------------------- positions
+
+  /**
+   * Stores a batch of positions. A reading is identified by the agent and its time, so a batch
+   * sent again (its reply lost) adds nothing; every reading of the batch counts as accepted.
+   */
+  savePositions(
+    codigoPrestador: number,
+    posicoes: { latitude: number; longitude: number; dt_inc: string }[],
+  ): string[] {
+    const insert = this.db.prepare(
+      `INSERT OR IGNORE INTO posicoes (codigo_prestador, latitude, longitude, dt_inc, data_recebimento)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    const now = this.now();
+    this.db.transaction(() => {
+      for (const p of posicoes) insert.run(codigoPrestador, p.latitude, p.longitude, p.dt_inc, now);
+    })();
+    return [...new Set(posicoes.map((p) => p.dt_inc))];
+  }
+
+  positionsOf(
+    codigoPrestador: number,
+    limit: number,
+  ): { latitude: number; longitude: number; dt_inc: string; data_recebimento: string }[] {
+    return this.db
+      .prepare(
+        `SELECT latitude, longitude, dt_inc, data_recebimento FROM posicoes WHERE codigo_prestador = ?
+         ORDER BY dt_inc DESC LIMIT ?`,
+      )
+      .all(codigoPrestador, limit) as never;
+  }
+
+  countPositions(codigoPrestador: number): number {
+    return (
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM posicoes WHERE codigo_prestador = ?')
+        .get(codigoPrestador) as {
+        n: number;
+      }
+    ).n;
+  }
+
+  // ---------------------------------------------------------------------------- postal codes
+
+  insertCep(cep: string, address: Omit<DadosEndereco, 'cep'>): void {
+    this.db
+      .prepare(
+        'INSERT OR REPLACE INTO ceps (cep, endereco, bairro, cidade, estado, uf) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(cep, address.endereco, address.bairro, address.cidade, address.estado, address.uf);
+  }
+
+  /** The address of an 8-digit postal code. */
+  cep(digits: string): DadosEndereco | undefined {
+    const row = this.db.prepare('SELECT * FROM ceps WHERE cep = ?').get(digits) as DadosEndereco | undefined;
+    return row ? { ...row, cep: `${digits.slice(0, 5)}-${digits.slice(5)}` } : undefined;
+  }
+}
+
+export function sha256(data: Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
