@@ -1,0 +1,28 @@
+import { BackgroundModeState, type BackgroundEvent } from './state';
+
+/** What the system shows while the app works in the background. */
+export interface BackgroundNotice {
+  title: string;
+  text: string;
+}
+
+/**
+ * The simulated phone's background mode, which is also its control surface
+ * (`simulatedPhone.background`): a test or a developer sends the app to the background and back
+ * (`goToBackground()`, `goToForeground()`) and reads the defaults, the state and the
+ * notification the system shows. As with the real plugin, an active mode shows a notification
+ * with the defaults' title and text unless the defaults are silent.
+ */
+export class SimulatedBackground extends BackgroundModeState {
+  /** Activations and deactivations, in order. */
+  readonly history: BackgroundEvent[] = [];
+
+  get notification(): BackgroundNotice | null {
+    if (!this.active || this.defaults.silent) return null;
+    return { title: this.defaults.title ?? '', text: this.defaults.text ?? '' };
+  }
+
+  protected override emitted(event: BackgroundEvent): void {
+    this.history.push(event);
+  }
+}
