@@ -1,0 +1,280 @@
+import Framework7 from 'framework7';
+import Calendar from 'framework7/components/calendar';
+import Checkbox from 'framework7/components/checkbox';
+import Dialog from 'framework7/components/dialog';
+import Form from 'framework7/components/form';
+import Input from 'framework7/components/input';
+import Notification from 'framework7/components/notification';
+import Panel from 'framework7/components/panel';
+import PhotoBrowser from 'framework7/components/photo-browser';
+import Popover from 'framework7/components/popover';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import Progressbar from 'framework7/components/progressbar';
+import Radio from 'framework7/components/radio';
+import Searchbar from 'framework7/components/searchbar';
+import Sheet from 'framework7/components/sheet';
+import SmartSelect from 'framework7/components/smart-select';
+import Swiper from 'framework7/components/swiper';
+import Tabs from 'framework7/components/tabs';
+import Toggle from 'framework7/components/toggle';
+import type { Dialog as DialogTypes, Router, View } from 'framework7/types';
+import 'framework7/css';
+import 'framework7/components/calendar/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/form/css';
+import 'framework7/components/input/css';
+import 'framework7/components/notification/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/photo-browser/css';
+import 'framework7/components/popover/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/progressbar/css';
+import 'framework7/components/radio/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/sheet/css';
+import 'framework7/components/smart-select/css';
+import 'framework7/components/swiper/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/toggle/css';
+import { escapeHtml, escapeMultiline } from '../../includes/escape';
+import type { InAppNotification, ProgressDialog, ViewService } from './contract';
+
+// Only the components the screens use. Sortable is left out on purpose: list reordering is off.
+Framework7.use([
+  Calendar,
+  Checkbox,
+  Dialog,
+  Form,
+  Input,
+  Notification,
+  Panel,
+  PhotoBrowser,
+  Popover,
+  Popup,
+  Preloader,
+  Progressbar,
+  Radio,
+  Searchbar,
+  Sheet,
+  SmartSelect,
+  Swiper,
+  Tabs,
+  Toggle,
+]);
+
+export type ViewFramework = Framework7;
+export type MainView = View.View;
+export type PageRoute = Router.RouteParameters;
+
+export interface ViewFrameworkOptions {
+  /** The app root element. */
+  el: string;
+  /** The main view's element. */
+  viewEl: string;
+  name: string;
+  routes: PageRoute[];
+  /**
+   * The colours the screens use, by Framework7 colour name. Framework7 computes a palette for
+   * every colour it knows when it starts, which is most of its start-up time: it gets only these.
+   */
+  colors: Record<string, string>;
+}
+
+const DEFAULT_TITLE = 'Atenção';
+
+/**
+ * The one view service of every mode, over Framework7. Framework7 does not escape the texts of
+ * dialogs and notifications, so every text is escaped here and callers pass plain text.
+ */
+class Framework7ViewService implements ViewService {
+  private app: Framework7 | null = null;
+  private mainView: View.View | null = null;
+  private mounted: Promise<Framework7>;
+  private resolveMounted!: (app: Framework7) => void;
+  private busyCount = 0;
+  private preloader: DialogTypes.Dialog | null = null;
+  private notification: { close(): void } | null = null;
+
+  constructor() {
+    this.mounted = new Promise((resolve) => (this.resolveMounted = resolve));
+  }
+
+  /** Called once the framework and the main view exist; earlier dialogs open then. */
+  mount(app: Framework7, mainView: View.View): void {
+    this.app = app;
+    this.mainView = mainView;
+    this.resolveMounted(app);
+  }
+
+  alert(text: string, title: string = DEFAULT_TITLE): Promise<void> {
+    return this.mounted.then(
+      (app) =>
+        new Promise<void>((resolve) => {
+          app.dialog
+            .create({
+              title: escapeHtml(title),
+              text: escapeMultiline(text),
+              buttons: [{ text: 'OK', strong: true, keyCodes: [13, 27], onClick: () => resolve() }],
+              destroyOnClose: true,
+            })
+            .open();
+        }),
+    );
+  }
+
+  confirm(
+    text: string,
+    title: string = DEFAULT_TITLE,
+    labels: { ok: string; cancel: string } = { ok: 'OK', cancel: 'Cancelar' },
+  ): Promise<boolean> {
+    return this.mounted.then(
+      (app) =>
+        new Promise<boolean>((resolve) => {
+          app.dialog
+            .create({
+              title: escapeHtml(title),
+              text: escapeMultiline(text),
+              buttons: [
+                { text: escapeHtml(labels.cancel), keyCodes: [27], onClick: () => resolve(false) },
+                { text: escapeHtml(labels.ok), strong: true, keyCodes: [13], onClick: () => resolve(true) },
+              ],
+              destroyOnClose: true,
+            })
+            .open();
+        }),
+    );
+  }
+
+  showBusy(): void {
+    this.busyCount += 1;
+    if (this.busyCount === 1) void this.mounted.then((app) => this.busyCount > 0 && app.preloader.show());
+  }
+
+  hideBusy(): void {
+    if (this.busyCount === 0) return;
+    this.busyCount -= 1;
+    if (this.busyCount === 0) this.app?.preloader.hide();
+  }
+
+  /** Nested busy overlays still open (tests and the console). */
+  busyDepth(): number {
+    return this.busyCount;
+  }
+
+  showPreloader(text: string): void {
+    this.hidePreloader();
+    if (!this.app) return;
+    this.preloader = this.app.dialog.preloader(escapeHtml(text));
+  }
+
+  hidePreloader(): void {
+    this.preloader?.close();
+    this.preloader = null;
+  }
+
+  openProgress(title: string, text?: string, percent?: number): ProgressDialog {
+    const infinite = percent === undefined;
+    const dialog = this.app?.dialog.create({
+      title: escapeHtml(title),
+      text: text === undefined ? undefined : escapeMultiline(text),
+      cssClass: 'dialog-progress',
+      content: `<div class="progressbar${infinite ? '-infinite' : ''}">${infinite ? '' : '<span></span>'}</div>`,
+      destroyOnClose: true,
+    });
+    if (dialog) {
+      dialog.open();
+      if (!infinite) dialog.setProgress(percent);
+    }
+    return {
+      setProgress: (value) => void dialog?.setProgress(value),
+      setText: (value) => void dialog?.setText(escapeMultiline(value)),
+      close: () => dialog?.close(),
+    };
+  }
+
+  /** Replaces any in-app notification on screen; a tap runs `onClick` and closes it. */
+  notify(notification: InAppNotification): void {
+    if (!this.app) return;
+    this.notification?.close();
+    const shown = this.app.notification.create({
+      title: escapeHtml(notification.title),
+      subtitle: notification.subtitle === undefined ? undefined : escapeHtml(notification.subtitle),
+      text: escapeMultiline(notification.text),
+      icon: notification.icon ? `<img src="${escapeHtml(notification.icon)}" alt="">` : undefined,
+      closeOnClick: true,
+      on: {
+        click: () => notification.onClick?.(),
+        closed: () => {
+          if (this.notification === shown) this.notification = null;
+        },
+      },
+    });
+    this.notification = shown;
+    shown.open();
+  }
+
+  currentPageName(): string | null {
+    const router = this.mainView?.router;
+    if (!router) return null;
+    // The router keeps the page element on screen; its types do not declare it.
+    const pageEl: unknown = Reflect.get(router, 'currentPageEl');
+    return pageEl instanceof HTMLElement ? (pageEl.dataset.name ?? null) : null;
+  }
+
+  navigate(
+    page: string,
+    options: { context?: Record<string, unknown>; query?: Record<string, string> } = {},
+  ): void {
+    const router = this.mainView?.router;
+    if (!router) return;
+    try {
+      router.navigate({ name: page, query: options.query }, { props: options.context ?? {} });
+    } catch (error) {
+      // An unknown page is a programming error: say so on the console rather than break the caller.
+      console.error(error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
+/** The view service of the run (every mode uses it). */
+export const framework7View = new Framework7ViewService();
+
+/**
+ * Creates the view framework and the main view, with the app's settings: pages are router
+ * components rendered with the context given at navigation, no swipe-back gesture, in-app
+ * notifications close when tapped, each page brings its own navigation bar (Framework7's page
+ * layout), and pages are built afresh at every navigation and removed when left.
+ */
+export function createViewFramework(options: ViewFrameworkOptions): { app: Framework7; mainView: View.View } {
+  const app = new Framework7({
+    el: options.el,
+    name: options.name,
+    theme: 'auto',
+    routes: options.routes,
+    init: false,
+    notification: { closeOnClick: true },
+    dialog: { buttonOk: 'OK', buttonCancel: 'Cancelar', title: DEFAULT_TITLE },
+  });
+  // The defaults are deep-merged with what is passed, so the unused colours are removed here,
+  // before init computes the palettes.
+  const colors = app.colors as Record<string, string>;
+  for (const name of Object.keys(colors)) {
+    if (!(name in options.colors)) delete colors[name];
+  }
+  Object.assign(colors, options.colors);
+  app.init();
+  const mainView = app.views.create(options.viewEl, {
+    main: true,
+    iosSwipeBack: false,
+    mdSwipeBack: false,
+    xhrCache: false,
+    componentCache: false,
+    removeElements: true,
+    browserHistory: false,
+  });
+  framework7View.mount(app, mainView);
+  return { app, mainView };
+}
