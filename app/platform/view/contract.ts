@@ -31,6 +31,7 @@ export interface ViewService {
   hidePreloader(): void;
   /** Modal progress dialog (infinite when percent is omitted). */
   openProgress(title: string, text?: string, percent?: number): ProgressDialog;
+  /** Shows an in-app notification in place of any on screen; a tap runs `onClick` and closes it. */
   notify(notification: InAppNotification): void;
   /** Name of the page now on screen in the main view, or null before the first page. */
   currentPageName(): string | null;
