@@ -150,7 +150,7 @@ export function registerDispatch(app: FastifyInstance, ctx: ServerContext): void
     const agent = offerTo === null ? null : store.prestadorByCpf(cpfDigits(offerTo) ?? '');
     if (offerTo !== null && !agent)
       return reply.code(404).send(fail(`Prestador não encontrado: ${offerTo}.`));
-    const now = new Date();
+    const now = store.nowDate();
     const codigo = store.createOrder({
       tipo_atendimento: tipo,
       tipo_atendimento_desc: desc ?? TIPOS_ATENDIMENTO[tipo] ?? 'Atendimento',

@@ -168,6 +168,8 @@ export type AssignmentSeed = Partial<Milestones> & {
   data_recrutamento: string;
   data_selecao?: string | null;
   data_nao_selecao?: string | null;
+  /** The latest of the times when absent. */
+  data_alteracao?: string;
 };
 
 export interface NewPhoto {
@@ -245,6 +247,10 @@ export class CentralStore {
 
   now(): string {
     return formatLocal(this.clock());
+  }
+
+  nowDate(): Date {
+    return this.clock();
   }
 
   /**
@@ -442,7 +448,7 @@ export class CentralStore {
     };
     for (const m of AGENT_MILESTONES) values[m] = seed[m] ?? null;
     const times = Object.values(values).filter((v): v is string => typeof v === 'string');
-    values.data_alteracao = times.sort().at(-1) ?? seed.data_recrutamento;
+    values.data_alteracao = seed.data_alteracao ?? times.sort().at(-1) ?? seed.data_recrutamento;
     const columns = Object.keys(values);
     this.db
       .prepare(
@@ -462,11 +468,8 @@ export class CentralStore {
       if (existing) return ok({ codigo: existing.codigo, novo: false });
       if (this.assignmentsOf(codigoOs).some((a) => a.data_selecao))
         return refuse('Outro prestador já foi selecionado para esta ordem de serviço.');
-      const now = this.changeTime(os.data_alteracao);
-      return ok({
-        codigo: this.insertAssignment(codigoOs, codigoPrestador, { data_recrutamento: now }),
-        novo: true,
-      });
+      const seed = { data_recrutamento: this.now(), data_alteracao: this.changeTime(os.data_alteracao) };
+      return ok({ codigo: this.insertAssignment(codigoOs, codigoPrestador, seed), novo: true });
     })();
   }
 
@@ -489,7 +492,7 @@ export class CentralStore {
       const when = this.changeTime(os.data_alteracao, mine.data_alteracao);
       this.db
         .prepare('UPDATE ordens_servico_prestador SET data_selecao = ?, data_alteracao = ? WHERE codigo = ?')
-        .run(when, when, mine.codigo);
+        .run(this.now(), when, mine.codigo);
       const outros: number[] = [];
       for (const other of others) {
         if (other.data_nao_selecao) continue;
@@ -506,7 +509,7 @@ export class CentralStore {
       .prepare(
         'UPDATE ordens_servico_prestador SET data_nao_selecao = ?, data_alteracao = ? WHERE codigo = ?',
       )
-      .run(when, when, a.codigo);
+      .run(this.now(), when, a.codigo);
   }
 
   /** Turns an offered agent down: the order leaves his lists. */
@@ -532,7 +535,7 @@ export class CentralStore {
         const when = this.changeTime(os.data_alteracao);
         this.db
           .prepare('UPDATE ordens_servico SET data_cancelamento = ?, data_alteracao = ? WHERE codigo = ?')
-          .run(when, when, codigoOs);
+          .run(this.now(), when, codigoOs);
       }
       return ok({ prestadores: holders });
     })();
@@ -552,13 +555,13 @@ export class CentralStore {
           .prepare(
             'UPDATE ordens_servico_prestador SET data_finalizacao = ?, data_alteracao = ? WHERE codigo = ?',
           )
-          .run(when, when, chosen.codigo);
+          .run(this.now(), when, chosen.codigo);
         this.db
           .prepare(
             `INSERT INTO ordens_servico_historico (codigo_ordem_servico_prestador, campo, valor, data_recebimento)
              VALUES (?, 'data_finalizacao', ?, ?)`,
           )
-          .run(chosen.codigo, when, when);
+          .run(chosen.codigo, this.now(), this.now());
       }
       return ok({ codigo: chosen.codigo });
     })();
