@@ -26,11 +26,17 @@ async function orders(cpf: string, tipo: string, arrExclude?: number[]): Promise
 }
 
 function milestonesOf(o: OrdemServicoRecord): SaveOrdemServicoRequest {
-  const req = { codigo: o.codigo_ordem_servico_prestador, codigo_ordem_servico: o.codigo_ordem_servico };
-  return Object.assign(
-    req,
-    Object.fromEntries(AGENT_MILESTONES.map((m) => [m, o[m]])),
-  ) as SaveOrdemServicoRequest;
+  return {
+    codigo: o.codigo_ordem_servico_prestador,
+    codigo_ordem_servico: o.codigo_ordem_servico,
+    data_aceite: o.data_aceite,
+    data_rejeicao: o.data_rejeicao,
+    data_previsao_saida: o.data_previsao_saida,
+    data_previsao_chegada: o.data_previsao_chegada,
+    data_saida: o.data_saida,
+    data_chegada: o.data_chegada,
+    data_finalizacao: o.data_finalizacao,
+  };
 }
 
 async function orderView(codigoOs: number): Promise<{
@@ -47,9 +53,9 @@ const isNovo = (o: OrdemServicoRecord): boolean =>
 
 describe('checkVersion', () => {
   it.each([
-    [DEMO.versaoAtual, 'updated'],
-    ['1.12.1', 'updated'],
-    ['2.0', 'updated'],
+    [DEMO.versaoAtual, 'updated', null],
+    ['1.12.1', 'updated', null],
+    ['2.0', 'updated', null],
     [DEMO.versaoDesatualizada, 'outdated', 'optional'],
     [DEMO.versaoMinima, 'outdated', 'optional'],
     [DEMO.versaoObrigatoria, 'outdated', 'required'],
