@@ -6,7 +6,8 @@ export type SqlRow = Record<string, string | number | null | Uint8Array>;
 
 export interface SqlStatement {
   sql: string;
-  params: SqlValue[];
+  /** Values for the `?` placeholders, in order; every driver converts them with bind.ts. */
+  params: readonly unknown[];
   /**
    * A statement whose failure does not roll back the transaction: the driver reports the
    * error in its result and commits the statements that succeeded.

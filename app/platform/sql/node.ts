@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { toSqlValues } from './bind';
+import { isInsert } from './statement';
 import type { SqlConnection, SqlDriver, SqlOpenOptions, SqlResult, SqlRow, SqlStatement } from './contract';
 
 /**
@@ -39,14 +40,18 @@ function openConnection(path: string): SqlConnection {
   };
   const runOne = (statement: SqlStatement): SqlResult => {
     const prepared = prepare(statement.sql);
-    const params = toSqlValues(statement.params);
+    // better-sqlite3 binds every JS number as REAL, so 5 would become "5.0" in a TEXT column;
+    // integers go as 64-bit integers, as the other drivers bind them.
+    const params = toSqlValues(statement.params).map((value) =>
+      typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value,
+    );
     if (prepared.reader) {
       return { rows: prepared.all(...params) as SqlRow[], insertId: null, changes: 0 };
     }
     const info = prepared.run(...params);
     return {
       rows: [],
-      insertId: info.changes > 0 ? Number(info.lastInsertRowid) : null,
+      insertId: info.changes > 0 && isInsert(statement.sql) ? Number(info.lastInsertRowid) : null,
       changes: info.changes,
     };
   };
@@ -65,6 +70,9 @@ function openConnection(path: string): SqlConnection {
               try {
                 results.push(runOne(statement));
               } catch (error) {
+                // A few failures (disk full, I/O) end the transaction themselves; what follows
+                // must not then run outside it, so the whole call fails.
+                if (!db.inTransaction) throw error;
                 results.push({ rows: [], insertId: null, changes: 0, error: asError(error).message });
               }
             } else {
