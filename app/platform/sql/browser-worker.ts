@@ -1,0 +1,215 @@
+// The browser's database worker: SQLite compiled to wasm over the origin private file system
+// ("opfs-sahpool" VFS, which needs no cross-origin isolation headers). The page talks to it
+// through browser.ts; each message is answered before the next one starts.
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlResult, SqlRow } from './contract';
+import type { BrowserSqlPragmas, WorkerReply, WorkerRequest, WorkerStatement } from './browser-protocol';
+import { isInsert } from './statement';
+
+/**
+ * Durability: a rollback journal (DELETE) with synchronous FULL. SQLite writes the original
+ * pages to the journal and flushes it before touching the database, flushes the database before
+ * the commit point (the journal's removal) and only then answers. So when the page hears that
+ * a transaction committed, its rows are on disk: a reload or a killed tab cannot lose them, and
+ * a tab killed in the middle of a commit leaves a hot journal that the next open rolls back, so
+ * the file never holds half a transaction. WAL is not an option (this VFS has no shared
+ * memory); MEMORY and OFF journals would leave a half-written file after a kill mid-commit.
+ */
+const DEFAULT_PRAGMAS: Required<BrowserSqlPragmas> = { journalMode: 'DELETE', synchronous: 'FULL' };
+const JOURNAL_MODES = ['DELETE', 'TRUNCATE', 'PERSIST', 'MEMORY', 'OFF'];
+const SYNCHRONOUS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
+
+/** Prepared statements kept per connection, by SQL text (binding dominates the cost, not this). */
+const STATEMENT_CACHE_SIZE = 200;
+
+interface Connection {
+  db: Database;
+  statements: Map<string, PreparedStatement>;
+}
+
+interface WorkerScope {
+  postMessage(message: WorkerReply): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const connections = new Map<number, Connection>();
+let nextHandle = 1;
+type Capi = Sqlite3Static['capi'];
+
+// Compiling the wasm starts with the worker, so that it overlaps the page's own start.
+const engine = sqlite3InitModule();
+engine.catch(() => undefined); // reported by the open that needs it
+let pool: Promise<SAHPoolUtil> | null = null;
+
+/**
+ * By default a failed start of the pool deletes it (every database of the origin): a start that
+ * fails must leave the agent's data alone and may be tried again by a later open (the second
+ * option is in the library but not in its types).
+ */
+const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+
+function filePool(): Promise<SAHPoolUtil> {
+  pool ??= engine.then((sqlite3) => sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS));
+  pool.catch(() => {
+    pool = null;
+  });
+  return pool;
+}
+
+/** SQLite's own message, without the result-code prefix the wasm wrapper adds. */
+function messageOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /, '');
+}
+
+async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
+  const journalMode = pragmas.journalMode ?? DEFAULT_PRAGMAS.journalMode;
+  const synchronous = pragmas.synchronous ?? DEFAULT_PRAGMAS.synchronous;
+  if (!JOURNAL_MODES.includes(journalMode) || !SYNCHRONOUS.includes(synchronous)) {
+    throw new Error('Invalid pragmas');
+  }
+  const files = await filePool();
+  const db = new files.OpfsSAHPoolDb(`/${name}.sqlite3`);
+  try {
+    db.exec(`PRAGMA journal_mode = ${journalMode}`);
+    db.exec(`PRAGMA synchronous = ${synchronous}`);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const handle = nextHandle++;
+  connections.set(handle, { db, statements: new Map() });
+  return handle;
+}
+
+function prepare(connection: Connection, sql: string): PreparedStatement {
+  const { statements } = connection;
+  let statement = statements.get(sql);
+  if (statement) {
+    statements.delete(sql);
+  } else {
+    statement = connection.db.prepare(sql);
+    if (statements.size >= STATEMENT_CACHE_SIZE) {
+      const [oldest, prepared] = statements.entries().next().value as [string, PreparedStatement];
+      prepared.finalize();
+      statements.delete(oldest);
+    }
+  }
+  statements.set(sql, statement);
+  return statement;
+}
+
+/** Runs a statement without parameters or rows (transaction control), cached like the rest. */
+function execute(connection: Connection, sql: string): void {
+  const prepared = prepare(connection, sql);
+  try {
+    prepared.step();
+  } finally {
+    prepared.resetNoThrow();
+  }
+}
+
+function cellValue(value: unknown): SqlRow[string] {
+  if (typeof value === 'bigint') return Number(value);
+  if (value === undefined) return null;
+  return value as SqlRow[string];
+}
+
+function runOne(connection: Connection, statement: WorkerStatement, capi: Capi): SqlResult {
+  const prepared = prepare(connection, statement.sql);
+  try {
+    if (statement.params.length > 0) prepared.bind(statement.params);
+    const columns = prepared.columnCount;
+    if (columns > 0) {
+      const names = prepared.getColumnNames();
+      const rows: SqlRow[] = [];
+      while (prepared.step()) {
+        const values = prepared.get([]);
+        const row: SqlRow = {};
+        for (let index = 0; index < names.length; index += 1) row[names[index]] = cellValue(values[index]);
+        rows.push(row);
+      }
+      return { rows, insertId: null, changes: 0 };
+    }
+    prepared.step();
+    const changes = connection.db.changes();
+    const inserted = changes > 0 && isInsert(statement.sql);
+    return {
+      rows: [],
+      insertId: inserted ? Number(capi.sqlite3_last_insert_rowid(connection.db)) : null,
+      changes,
+    };
+  } finally {
+    // Resetting ends the statement's read of the database and drops the bound values.
+    prepared.resetNoThrow(true);
+  }
+}
+
+function transaction(connection: Connection, statements: WorkerStatement[], capi: Capi) {
+  const inTransaction = () => capi.sqlite3_get_autocommit(connection.db) === 0;
+  execute(connection, 'BEGIN');
+  try {
+    const results = statements.map((statement): SqlResult => {
+      if (!statement.optional) return runOne(connection, statement, capi);
+      try {
+        return runOne(connection, statement, capi);
+      } catch (error) {
+        // A few failures (disk full, I/O) end the transaction themselves; what follows must not
+        // then run outside it, so the whole call fails.
+        if (!inTransaction()) throw error;
+        return { rows: [], insertId: null, changes: 0, error: messageOf(error) };
+      }
+    });
+    execute(connection, 'COMMIT');
+    return results;
+  } catch (error) {
+    if (inTransaction()) execute(connection, 'ROLLBACK');
+    throw error;
+  }
+}
+
+function close(handle: number): void {
+  const connection = connections.get(handle);
+  if (!connection) return;
+  connections.delete(handle);
+  for (const statement of connection.statements.values()) statement.finalize();
+  connection.db.close();
+}
+
+function connectionOf(handle: number): Connection {
+  const connection = connections.get(handle);
+  if (!connection) throw new Error('The database is closed');
+  return connection;
+}
+
+async function answer(request: WorkerRequest): Promise<WorkerReply> {
+  try {
+    switch (request.kind) {
+      case 'open':
+        return { id: request.id, ok: true, handle: await open(request.name, request.pragmas) };
+      case 'transaction': {
+        const { capi } = await engine;
+        const results = transaction(connectionOf(request.handle), request.statements, capi);
+        return { id: request.id, ok: true, results };
+      }
+      case 'close':
+        close(request.handle);
+        return { id: request.id, ok: true };
+    }
+  } catch (error) {
+    return { id: request.id, ok: false, message: messageOf(error) };
+  }
+}
+
+// One request at a time, in arrival order: opening is asynchronous, and nothing may overtake it.
+let queue: Promise<void> = Promise.resolve();
+scope.addEventListener('message', (event) => {
+  const request = event.data;
+  queue = queue.then(async () => scope.postMessage(await answer(request)));
+});

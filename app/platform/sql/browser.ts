@@ -1,0 +1,141 @@
+import { toSqlValues } from './bind';
+import type { BrowserSqlPragmas, WorkerReply, WorkerRequest, WorkerStatement } from './browser-protocol';
+import type { SqlConnection, SqlDriver, SqlOpenOptions, SqlResult, SqlStatement } from './contract';
+
+export type { BrowserSqlPragmas } from './browser-protocol';
+
+export const DATABASE_IN_USE_MESSAGE =
+  'O aplicativo já está aberto em outra aba. Feche esta aba e use a outra.';
+
+/** The database of this origin is held by another tab; this tab must not touch it. */
+export class DatabaseInUseError extends Error {
+  constructor() {
+    super(DATABASE_IN_USE_MESSAGE);
+    this.name = 'DatabaseInUseError';
+  }
+}
+
+/**
+ * One tab per origin owns the database: the file pool allows a single owner, and two tabs
+ * writing one database would each overwrite the other's work. The tab that gets this lock keeps
+ * it until the page goes away.
+ */
+const LOCK_NAME = 'field-agent-app.database';
+let originLock: Promise<boolean> | null = null;
+
+function holdOriginLock(): Promise<boolean> {
+  originLock ??= new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // A promise that never settles keeps the lock for the life of the page.
+        return lock ? new Promise<never>(() => undefined) : undefined;
+      })
+      .catch(reject);
+  });
+  // A refusal is not remembered: once the other tab is closed, a new attempt may succeed.
+  originLock.then(
+    (held) => {
+      if (!held) originLock = null;
+    },
+    () => {
+      originLock = null;
+    },
+  );
+  return originLock;
+}
+
+type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+type Success = Extract<WorkerReply, { ok: true }>;
+
+/** The page's side of the database worker: requests and their replies, matched by id. */
+class WorkerClient {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve(reply: Success): void; reject(error: Error): void }>();
+  private nextId = 1;
+  private failure: Error | null = null;
+
+  constructor() {
+    this.worker = new Worker(new URL('./browser-worker.ts', import.meta.url), { type: 'module' });
+    this.worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply);
+      else waiting.reject(new Error(reply.message));
+    });
+    this.worker.addEventListener('error', (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail(new Error(event.message || 'The database worker stopped'));
+    });
+  }
+
+  request(body: RequestBody): Promise<Success> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise<Success>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.worker.postMessage({ ...body, id });
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private fail(error: Error): void {
+    this.failure = error;
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+}
+
+let client: WorkerClient | null = null;
+
+/** Starts the database worker ahead of the first open, so that loading it overlaps other work. */
+export function startDatabaseWorker(): void {
+  client ??= new WorkerClient();
+}
+
+function plain(statement: SqlStatement): WorkerStatement {
+  const converted: WorkerStatement = { sql: statement.sql, params: toSqlValues(statement.params) };
+  if (statement.optional) converted.optional = true;
+  return converted;
+}
+
+function connection(worker: WorkerClient, handle: number): SqlConnection {
+  let closed = false;
+  return {
+    transaction(statements: SqlStatement[]): Promise<SqlResult[]> {
+      if (closed) return Promise.reject(new Error('The database is closed'));
+      return worker
+        .request({ kind: 'transaction', handle, statements: statements.map(plain) })
+        .then((reply) => reply.results ?? []);
+    },
+    close(): Promise<void> {
+      if (closed) return Promise.resolve();
+      closed = true;
+      return worker.request({ kind: 'close', handle }).then(() => undefined);
+    },
+  };
+}
+
+/**
+ * The browser's driver: SQLite in a module worker over the origin private file system. The
+ * open-time version, display name and size of the classic API have no meaning here (the file
+ * grows as needed). `pragmas` overrides the durable defaults, for benchmarks only.
+ */
+export function browserSqlDriver(pragmas: BrowserSqlPragmas = {}): SqlDriver {
+  return {
+    async open(options: SqlOpenOptions): Promise<SqlConnection> {
+      if (!(await holdOriginLock())) throw new DatabaseInUseError();
+      startDatabaseWorker();
+      const worker = client as WorkerClient;
+      const reply = await worker.request({ kind: 'open', name: options.name, pragmas });
+      if (reply.handle === undefined) throw new Error('The database worker gave no connection');
+      return connection(worker, reply.handle);
+    },
+  };
+}

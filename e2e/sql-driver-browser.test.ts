@@ -1,0 +1,118 @@
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_IN_USE_MESSAGE } from '../app/platform/sql/browser';
+import { sqlContractCases } from '../tests/support/sql-contract-cases';
+import type { CaseOutcome } from './fixtures/sql-driver';
+import { launchChromium } from './support/chromium';
+import { freePort } from './support/ports';
+
+let server: ViteDevServer;
+let browser: Browser;
+let context: BrowserContext;
+let url: string;
+const problems: string[] = [];
+
+async function openFixture(): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  await page.goto(url);
+  await page.waitForFunction(() => window.sqlDriverPage !== undefined);
+  return page;
+}
+
+beforeAll(async () => {
+  const port = await freePort();
+  server = await createServer({
+    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
+    // No dependency scan of the whole tree and no live reload: a rescan finishing half-way
+    // through would reload the fixture under the test's feet.
+    server: { port, host: '127.0.0.1', strictPort: true, hmr: false },
+    optimizeDeps: { entries: [], noDiscovery: true },
+    logLevel: 'warn',
+  });
+  await server.listen();
+  url = `http://127.0.0.1:${port}/e2e/fixtures/sql-driver.html`;
+  browser = await launchChromium();
+  context = await browser.newContext();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('browser SQL driver (opfs-sahpool worker), shared contract', () => {
+  let outcomes: CaseOutcome[] = [];
+
+  beforeAll(async () => {
+    const page = await openFixture();
+    outcomes = await page.evaluate(() => window.sqlDriverPage!.runCases());
+    await page.close();
+  });
+
+  it.each(sqlContractCases.map((contractCase) => contractCase.name))('%s', (name) => {
+    const outcome = outcomes.find((candidate) => candidate.name === name);
+    expect(outcome, 'case ran').toBeDefined();
+    expect(outcome?.error).toBeNull();
+  });
+
+  it('keeps committed rows across a page reload', async () => {
+    const page = await openFixture();
+    await page.evaluate(() => window.sqlDriverPage!.writeRestart());
+    await page.reload();
+    await page.waitForFunction(() => window.sqlDriverPage !== undefined);
+    await page.evaluate(() => window.sqlDriverPage!.checkRestart());
+    await page.close();
+    expect(problems).toEqual([]);
+  });
+
+  it('keeps committed rows when the tab is killed', async () => {
+    const page = await openFixture();
+    await page.evaluate(() => window.sqlDriverPage!.writeRestart());
+    // Kills the tab's renderer process, worker included, with the database still open.
+    const devtools = await context.newCDPSession(page);
+    const crashed = page.waitForEvent('crash');
+    // The command gets no answer from a renderer that is gone; the crash event tells.
+    void devtools.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await page.close();
+    const next = await openFixture();
+    await expect
+      .poll(() => next.evaluate(() => window.sqlDriverPage!.checkRestart().then(() => true)))
+      .toBe(true);
+    await next.close();
+  });
+});
+
+describe('one tab per origin', () => {
+  it('refuses a second tab with DatabaseInUseError and keeps the first one working', async () => {
+    const first = await openFixture();
+    expect(await first.evaluate(() => window.sqlDriverPage!.tryOpen())).toEqual({
+      ok: true,
+      errorName: null,
+      message: null,
+    });
+    expect(await first.evaluate(() => window.sqlDriverPage!.writeHeld('primeira aba'))).toBe(1);
+
+    const second = await openFixture();
+    expect(await second.evaluate(() => window.sqlDriverPage!.tryOpen())).toEqual({
+      ok: false,
+      errorName: 'DatabaseInUseError',
+      message: DATABASE_IN_USE_MESSAGE,
+    });
+    // Refused before anything touched the database: no worker was started in that tab.
+    expect(second.workers()).toHaveLength(0);
+    expect(await first.evaluate(() => window.sqlDriverPage!.writeHeld('ainda a primeira'))).toBe(2);
+
+    // Once the first tab is gone, the same tab may try again and gets the database.
+    await first.close();
+    await expect
+      .poll(() => second.evaluate(() => window.sqlDriverPage!.tryOpen().then((outcome) => outcome.ok)))
+      .toBe(true);
+    expect(await second.evaluate(() => window.sqlDriverPage!.writeHeld('segunda aba'))).toBe(3);
+    await second.close();
+    expect(problems).toEqual([]);
+  });
+});
