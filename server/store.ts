@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import {
   AGENT_MILESTONES,
   type AgentMilestone,
@@ -245,6 +245,14 @@ export class CentralStore {
     db.exec(SCHEMA);
   }
 
+  /** Statements are prepared once per text; the texts are this file's constants. */
+  private readonly statements = new Map<string, Statement>();
+  private stmt(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
+  }
+
   now(): string {
     return formatLocal(this.clock());
   }
@@ -271,18 +279,18 @@ export class CentralStore {
   }
 
   private nextCode(table: keyof typeof CODE_BASE): number {
-    const row = this.db.prepare(`SELECT MAX(codigo) AS m FROM ${table}`).get() as { m: number | null };
+    const row = this.stmt(`SELECT MAX(codigo) AS m FROM ${table}`).get() as { m: number | null };
     return Math.max(row.m ?? 0, CODE_BASE[table]) + 1;
   }
 
   wipe(): void {
     this.db.transaction(() => {
-      for (const t of TABLES) this.db.prepare(`DELETE FROM ${t}`).run();
+      for (const t of TABLES) this.stmt(`DELETE FROM ${t}`).run();
     })();
   }
 
   isEmpty(): boolean {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM prestadores').get() as { n: number };
+    const row = this.stmt('SELECT COUNT(*) AS n FROM prestadores').get() as { n: number };
     return row.n === 0;
   }
 
@@ -295,14 +303,12 @@ export class CentralStore {
     minima: string,
     bloqueio: string | null,
   ): void {
-    this.db
-      .prepare(
-        `INSERT INTO app_versoes (aplicativo, plataforma, versao_atual, versao_minima, mensagem_bloqueio)
+    this.stmt(
+      `INSERT INTO app_versoes (aplicativo, plataforma, versao_atual, versao_minima, mensagem_bloqueio)
          VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (aplicativo, plataforma) DO UPDATE SET versao_atual = excluded.versao_atual,
            versao_minima = excluded.versao_minima, mensagem_bloqueio = excluded.mensagem_bloqueio`,
-      )
-      .run(aplicativo, plataforma, atual, minima, bloqueio);
+    ).run(aplicativo, plataforma, atual, minima, bloqueio);
   }
 
   listVersions(): {
@@ -312,20 +318,18 @@ export class CentralStore {
     versao_minima: string;
     mensagem_bloqueio: string | null;
   }[] {
-    return this.db.prepare('SELECT * FROM app_versoes ORDER BY aplicativo, plataforma').all() as never;
+    return this.stmt('SELECT * FROM app_versoes ORDER BY aplicativo, plataforma').all() as never;
   }
 
   checkVersion(aplicativo: string, plataforma: string, versao: string): Outcome<CheckVersionData> {
-    const known = this.db
-      .prepare('SELECT COUNT(*) AS n FROM app_versoes WHERE aplicativo = ?')
-      .get(aplicativo) as {
+    const known = this.stmt('SELECT COUNT(*) AS n FROM app_versoes WHERE aplicativo = ?').get(aplicativo) as {
       n: number;
     };
     if (known.n === 0) return refuse(`Aplicativo desconhecido: ${aplicativo}.`);
-    const row = this.db
-      .prepare('SELECT * FROM app_versoes WHERE aplicativo = ? AND plataforma = ?')
-      .get(aplicativo, plataforma) as
-      { versao_atual: string; versao_minima: string; mensagem_bloqueio: string | null } | undefined;
+    const row = this.stmt('SELECT * FROM app_versoes WHERE aplicativo = ? AND plataforma = ?').get(
+      aplicativo,
+      plataforma,
+    ) as { versao_atual: string; versao_minima: string; mensagem_bloqueio: string | null } | undefined;
     if (!row) return refuse(`Plataforma não atendida por este aplicativo: ${plataforma}.`);
     if (row.mensagem_bloqueio) return refuse(row.mensagem_bloqueio);
     const current = compareVersions(versao, row.versao_atual) >= 0;
@@ -339,30 +343,27 @@ export class CentralStore {
   // ---------------------------------------------------------------------------- agents
 
   prestadorByCpf(cpf: string): PrestadorRow | undefined {
-    return this.db.prepare('SELECT * FROM prestadores WHERE cpf = ?').get(cpf) as PrestadorRow | undefined;
+    return this.stmt('SELECT * FROM prestadores WHERE cpf = ?').get(cpf) as PrestadorRow | undefined;
   }
 
   prestadorByCodigo(codigo: number): PrestadorRow | undefined {
-    return this.db.prepare('SELECT * FROM prestadores WHERE codigo = ?').get(codigo) as
-      PrestadorRow | undefined;
+    return this.stmt('SELECT * FROM prestadores WHERE codigo = ?').get(codigo) as PrestadorRow | undefined;
   }
 
   listPrestadores(): PrestadorRow[] {
-    return this.db.prepare('SELECT * FROM prestadores ORDER BY codigo').all() as PrestadorRow[];
+    return this.stmt('SELECT * FROM prestadores ORDER BY codigo').all() as PrestadorRow[];
   }
 
   /** Registers an agent (registration, or the seed) and gives his new code. */
   insertPrestador(profile: ProfileInput, when = this.now()): number {
     const codigo = this.nextCode('prestadores');
-    this.db
-      .prepare(
-        `INSERT INTO prestadores (codigo, cpf, nome, telefone, cep, endereco, bairro, cidade, estado, numero,
+    this.stmt(
+      `INSERT INTO prestadores (codigo, cpf, nome, telefone, cep, endereco, bairro, cidade, estado, numero,
            complemento, setup_notifica, setup_sons, setup_vibrar, setup_not_tipo, token_push, data_inclusao,
            data_alteracao)
          VALUES (@codigo, @cpf, @nome, @telefone, @cep, @endereco, @bairro, @cidade, @estado, @numero,
            @complemento, @setup_notifica, @setup_sons, @setup_vibrar, @setup_not_tipo, @token_push, @when, @when)`,
-      )
-      .run({ ...profile, codigo, when });
+    ).run({ ...profile, codigo, when });
     return codigo;
   }
 
@@ -371,24 +372,22 @@ export class CentralStore {
     return this.db.transaction(() => {
       const known = this.prestadorByCpf(profile.cpf);
       if (!known) return this.insertPrestador(profile);
-      this.db
-        .prepare(
-          `UPDATE prestadores SET nome = @nome, telefone = @telefone, cep = @cep, endereco = @endereco,
+      this.stmt(
+        `UPDATE prestadores SET nome = @nome, telefone = @telefone, cep = @cep, endereco = @endereco,
              bairro = @bairro, cidade = @cidade, estado = @estado, numero = @numero, complemento = @complemento,
              setup_notifica = @setup_notifica, setup_sons = @setup_sons, setup_vibrar = @setup_vibrar,
              setup_not_tipo = @setup_not_tipo, token_push = COALESCE(@token_push, token_push),
              data_alteracao = @when
            WHERE codigo = @codigo`,
-        )
-        .run({ ...profile, codigo: known.codigo, when: this.now() });
+      ).run({ ...profile, codigo: known.codigo, when: this.now() });
       return known.codigo;
     })();
   }
 
   saveToken(cpf: string, token: string, plataforma: string): boolean {
-    const r = this.db
-      .prepare('UPDATE prestadores SET token_push = ?, plataforma = ?, data_alteracao = ? WHERE cpf = ?')
-      .run(token, plataforma, this.now(), cpf);
+    const r = this.stmt(
+      'UPDATE prestadores SET token_push = ?, plataforma = ?, data_alteracao = ? WHERE cpf = ?',
+    ).run(token, plataforma, this.now(), cpf);
     return r.changes > 0;
   }
 
@@ -397,41 +396,36 @@ export class CentralStore {
   createOrder(order: NewOrder): number {
     const codigo = this.nextCode('ordens_servico');
     const when = order.data_inclusao ?? this.now();
-    this.db
-      .prepare(
-        `INSERT INTO ordens_servico (codigo, tipo_atendimento, tipo_atendimento_desc, local_atendimento,
+    this.stmt(
+      `INSERT INTO ordens_servico (codigo, tipo_atendimento, tipo_atendimento_desc, local_atendimento,
            local_latitude, local_longitude, tipo_agendamento, data_atendimento, placa, veiculo, data_evento, evento,
            nome_profissional, cpf_profissional, nome_seguradora, nome_corretora, data_inclusao, data_alteracao)
          VALUES (@codigo, @tipo_atendimento, @tipo_atendimento_desc, @local_atendimento, @local_latitude,
            @local_longitude, @tipo_agendamento, @data_atendimento, @placa, @veiculo, @data_evento, @evento,
            @nome_profissional, @cpf_profissional, @nome_seguradora, @nome_corretora, @when, @when)`,
-      )
-      .run({ ...order, codigo, when });
+    ).run({ ...order, codigo, when });
     return codigo;
   }
 
   order(codigo: number): OrderRow | undefined {
-    return this.db.prepare('SELECT * FROM ordens_servico WHERE codigo = ?').get(codigo) as
-      OrderRow | undefined;
+    return this.stmt('SELECT * FROM ordens_servico WHERE codigo = ?').get(codigo) as OrderRow | undefined;
   }
 
   assignment(codigo: number): AssignmentRow | undefined {
-    return this.db.prepare('SELECT * FROM ordens_servico_prestador WHERE codigo = ?').get(codigo) as
+    return this.stmt('SELECT * FROM ordens_servico_prestador WHERE codigo = ?').get(codigo) as
       AssignmentRow | undefined;
   }
 
   assignmentsOf(codigoOs: number): AssignmentRow[] {
-    return this.db
-      .prepare('SELECT * FROM ordens_servico_prestador WHERE codigo_ordem_servico = ? ORDER BY codigo')
-      .all(codigoOs) as AssignmentRow[];
+    return this.stmt(
+      'SELECT * FROM ordens_servico_prestador WHERE codigo_ordem_servico = ? ORDER BY codigo',
+    ).all(codigoOs) as AssignmentRow[];
   }
 
   private assignmentFor(codigoOs: number, codigoPrestador: number): AssignmentRow | undefined {
-    return this.db
-      .prepare(
-        'SELECT * FROM ordens_servico_prestador WHERE codigo_ordem_servico = ? AND codigo_prestador = ?',
-      )
-      .get(codigoOs, codigoPrestador) as AssignmentRow | undefined;
+    return this.stmt(
+      'SELECT * FROM ordens_servico_prestador WHERE codigo_ordem_servico = ? AND codigo_prestador = ?',
+    ).get(codigoOs, codigoPrestador) as AssignmentRow | undefined;
   }
 
   /** Seeds an assignment with its whole history at once. */
@@ -450,11 +444,9 @@ export class CentralStore {
     const times = Object.values(values).filter((v): v is string => typeof v === 'string');
     values.data_alteracao = seed.data_alteracao ?? times.sort().at(-1) ?? seed.data_recrutamento;
     const columns = Object.keys(values);
-    this.db
-      .prepare(
-        `INSERT INTO ordens_servico_prestador (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
-      )
-      .run(values);
+    this.stmt(
+      `INSERT INTO ordens_servico_prestador (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
+    ).run(values);
     return codigo;
   }
 
@@ -490,9 +482,9 @@ export class CentralStore {
       if (others.some((a) => a.data_selecao)) return refuse('Outro prestador já foi selecionado.');
       if (mine.data_selecao) return ok({ codigo: mine.codigo, outros: [] });
       const when = this.changeTime(os.data_alteracao, mine.data_alteracao);
-      this.db
-        .prepare('UPDATE ordens_servico_prestador SET data_selecao = ?, data_alteracao = ? WHERE codigo = ?')
-        .run(this.now(), when, mine.codigo);
+      this.stmt(
+        'UPDATE ordens_servico_prestador SET data_selecao = ?, data_alteracao = ? WHERE codigo = ?',
+      ).run(this.now(), when, mine.codigo);
       const outros: number[] = [];
       for (const other of others) {
         if (other.data_nao_selecao) continue;
@@ -505,11 +497,9 @@ export class CentralStore {
 
   private markNotSelected(a: AssignmentRow): void {
     const when = this.changeTime(a.data_alteracao);
-    this.db
-      .prepare(
-        'UPDATE ordens_servico_prestador SET data_nao_selecao = ?, data_alteracao = ? WHERE codigo = ?',
-      )
-      .run(this.now(), when, a.codigo);
+    this.stmt(
+      'UPDATE ordens_servico_prestador SET data_nao_selecao = ?, data_alteracao = ? WHERE codigo = ?',
+    ).run(this.now(), when, a.codigo);
   }
 
   /** Turns an offered agent down: the order leaves his lists. */
@@ -533,9 +523,11 @@ export class CentralStore {
         .map((a) => a.codigo_prestador);
       if (!os.data_cancelamento) {
         const when = this.changeTime(os.data_alteracao);
-        this.db
-          .prepare('UPDATE ordens_servico SET data_cancelamento = ?, data_alteracao = ? WHERE codigo = ?')
-          .run(this.now(), when, codigoOs);
+        this.stmt('UPDATE ordens_servico SET data_cancelamento = ?, data_alteracao = ? WHERE codigo = ?').run(
+          this.now(),
+          when,
+          codigoOs,
+        );
       }
       return ok({ prestadores: holders });
     })();
@@ -551,17 +543,13 @@ export class CentralStore {
       if (!chosen) return refuse('Nenhum prestador foi selecionado para esta ordem de serviço.');
       if (!chosen.data_finalizacao) {
         const when = this.changeTime(os.data_alteracao, chosen.data_alteracao);
-        this.db
-          .prepare(
-            'UPDATE ordens_servico_prestador SET data_finalizacao = ?, data_alteracao = ? WHERE codigo = ?',
-          )
-          .run(this.now(), when, chosen.codigo);
-        this.db
-          .prepare(
-            `INSERT INTO ordens_servico_historico (codigo_ordem_servico_prestador, campo, valor, data_recebimento)
+        this.stmt(
+          'UPDATE ordens_servico_prestador SET data_finalizacao = ?, data_alteracao = ? WHERE codigo = ?',
+        ).run(this.now(), when, chosen.codigo);
+        this.stmt(
+          `INSERT INTO ordens_servico_historico (codigo_ordem_servico_prestador, campo, valor, data_recebimento)
              VALUES (?, 'data_finalizacao', ?, ?)`,
-          )
-          .run(chosen.codigo, this.now(), this.now());
+        ).run(chosen.codigo, this.now(), this.now());
       }
       return ok({ codigo: chosen.codigo });
     })();
@@ -582,9 +570,8 @@ export class CentralStore {
         'AND osp.data_selecao IS NOT NULL AND osp.data_finalizacao IS NULL AND osp.data_rejeicao IS NULL',
       outras: '',
     }[tipo];
-    const rows = this.db
-      .prepare(
-        `SELECT osp.codigo AS codigo_ordem_servico_prestador, os.codigo AS codigo_ordem_servico,
+    const rows = this.stmt(
+      `SELECT osp.codigo AS codigo_ordem_servico_prestador, os.codigo AS codigo_ordem_servico,
            osp.data_recrutamento, osp.data_selecao, osp.data_aceite, osp.data_rejeicao, osp.data_previsao_saida,
            osp.data_previsao_chegada, osp.data_saida, osp.data_chegada, osp.data_finalizacao, os.data_atendimento,
            osp.data_inclusao, MAX(os.data_alteracao, osp.data_alteracao) AS data_alteracao,
@@ -595,11 +582,10 @@ export class CentralStore {
          WHERE osp.codigo_prestador = @prestador AND os.data_cancelamento IS NULL AND osp.data_nao_selecao IS NULL
            ${condition}
          ORDER BY osp.codigo`,
-      )
-      .all({
-        prestador: codigoPrestador,
-        ...(tipo === 'novas' ? { exclude: JSON.stringify(exclude) } : {}),
-      }) as Omit<OrdemServicoRecord, 'dt_sync'>[];
+    ).all({
+      prestador: codigoPrestador,
+      ...(tipo === 'novas' ? { exclude: JSON.stringify(exclude) } : {}),
+    }) as Omit<OrdemServicoRecord, 'dt_sync'>[];
     const dtSync = this.now();
     return rows.map((r) => ({ ...r, dt_sync: dtSync }));
   }
@@ -627,12 +613,10 @@ export class CentralStore {
       if (changed.length > 0) {
         const when = this.changeTime(os?.data_alteracao ?? null, row.data_alteracao);
         const sets = changed.map((m) => `${m} = @${m}`).join(', ');
-        this.db
-          .prepare(
-            `UPDATE ordens_servico_prestador SET ${sets}, data_alteracao = @when WHERE codigo = @codigo`,
-          )
-          .run({ ...milestones, when, codigo });
-        const history = this.db.prepare(
+        this.stmt(
+          `UPDATE ordens_servico_prestador SET ${sets}, data_alteracao = @when WHERE codigo = @codigo`,
+        ).run({ ...milestones, when, codigo });
+        const history = this.stmt(
           `INSERT INTO ordens_servico_historico (codigo_ordem_servico_prestador, campo, valor, data_recebimento)
            VALUES (?, ?, ?, ?)`,
         );
@@ -643,33 +627,27 @@ export class CentralStore {
   }
 
   listOrders(): OrderView[] {
-    const orders = this.db.prepare('SELECT * FROM ordens_servico ORDER BY codigo DESC').all() as OrderRow[];
+    const orders = this.stmt('SELECT * FROM ordens_servico ORDER BY codigo DESC').all() as OrderRow[];
     return orders.map((os) => this.orderView(os));
   }
 
   orderView(os: OrderRow): OrderView {
     const atribuicoes = (
-      this.db
-        .prepare(
-          `SELECT osp.*, p.cpf, p.nome FROM ordens_servico_prestador osp
+      this.stmt(
+        `SELECT osp.*, p.cpf, p.nome FROM ordens_servico_prestador osp
            JOIN prestadores p ON p.codigo = osp.codigo_prestador
            WHERE osp.codigo_ordem_servico = ? ORDER BY osp.codigo`,
-        )
-        .all(os.codigo) as (AssignmentRow & { cpf: string; nome: string | null })[]
+      ).all(os.codigo) as (AssignmentRow & { cpf: string; nome: string | null })[]
     ).map((a) => ({ ...a, status: statusOf(a, os.data_cancelamento !== null) }));
-    const fotos = this.db
-      .prepare(
-        `SELECT codigo, arquivo, codigo_ordem_servico_prestador, LENGTH(conteudo) AS bytes FROM fotos
+    const fotos = this.stmt(
+      `SELECT codigo, arquivo, codigo_ordem_servico_prestador, LENGTH(conteudo) AS bytes FROM fotos
          WHERE codigo_ordem_servico = ? ORDER BY codigo`,
-      )
-      .all(os.codigo) as OrderView['fotos'];
-    const historico = this.db
-      .prepare(
-        `SELECT h.codigo_ordem_servico_prestador, h.campo, h.valor, h.data_recebimento
+    ).all(os.codigo) as OrderView['fotos'];
+    const historico = this.stmt(
+      `SELECT h.codigo_ordem_servico_prestador, h.campo, h.valor, h.data_recebimento
          FROM ordens_servico_historico h JOIN ordens_servico_prestador osp ON osp.codigo = h.codigo_ordem_servico_prestador
          WHERE osp.codigo_ordem_servico = ? ORDER BY h.id`,
-      )
-      .all(os.codigo) as OrderView['historico'];
+    ).all(os.codigo) as OrderView['historico'];
     return { ...os, atribuicoes, fotos, historico };
   }
 
@@ -677,23 +655,21 @@ export class CentralStore {
 
   insertPhoto(photo: NewPhoto): number {
     const codigo = this.nextCode('fotos');
-    this.db
-      .prepare(
-        `INSERT INTO fotos (codigo, codigo_ordem_servico, codigo_ordem_servico_prestador, id_local, arquivo,
+    this.stmt(
+      `INSERT INTO fotos (codigo, codigo_ordem_servico, codigo_ordem_servico_prestador, id_local, arquivo,
            tipo_midia, conteudo, hash, data_inclusao)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        codigo,
-        photo.codigo_ordem_servico,
-        photo.codigo_ordem_servico_prestador,
-        photo.id_local,
-        photo.arquivo,
-        photo.tipo_midia,
-        photo.conteudo,
-        sha256(photo.conteudo),
-        photo.data_inclusao ?? this.now(),
-      );
+    ).run(
+      codigo,
+      photo.codigo_ordem_servico,
+      photo.codigo_ordem_servico_prestador,
+      photo.id_local,
+      photo.arquivo,
+      photo.tipo_midia,
+      photo.conteudo,
+      sha256(photo.conteudo),
+      photo.data_inclusao ?? this.now(),
+    );
     return codigo;
   }
 
@@ -713,9 +689,9 @@ export class CentralStore {
     return this.db.transaction((): Outcome<{ codigo: number; dt_sync: string }> => {
       const osp = this.assignment(codigoOsp);
       if (!osp) return refuse(`Ordem de serviço não encontrada: atendimento #${codigoOsp}.`);
-      const existing = this.db
-        .prepare('SELECT codigo, hash, codigo_ordem_servico_prestador FROM fotos WHERE arquivo = ?')
-        .get(arquivo) as
+      const existing = this.stmt(
+        'SELECT codigo, hash, codigo_ordem_servico_prestador FROM fotos WHERE arquivo = ?',
+      ).get(arquivo) as
         { codigo: number; hash: string; codigo_ordem_servico_prestador: number | null } | undefined;
       if (existing) {
         if (existing.hash === sha256(conteudo) && existing.codigo_ordem_servico_prestador === codigoOsp)
@@ -740,16 +716,14 @@ export class CentralStore {
    * another agent of the same order reach this agent too).
    */
   photosFor(assignments: number[], held: number[]): FotoRecord[] {
-    const rows = this.db
-      .prepare(
-        `SELECT f.codigo, osp.codigo AS codigo_ordem_servico_prestador, f.arquivo, f.conteudo, f.data_inclusao
+    const rows = this.stmt(
+      `SELECT f.codigo, osp.codigo AS codigo_ordem_servico_prestador, f.arquivo, f.conteudo, f.data_inclusao
          FROM (SELECT DISTINCT value AS c FROM json_each(?)) req
          JOIN ordens_servico_prestador osp ON osp.codigo = req.c
          JOIN fotos f ON f.codigo_ordem_servico = osp.codigo_ordem_servico
          WHERE f.codigo NOT IN (SELECT value FROM json_each(?))
          ORDER BY f.codigo, osp.codigo`,
-      )
-      .all(JSON.stringify(assignments), JSON.stringify(held)) as {
+    ).all(JSON.stringify(assignments), JSON.stringify(held)) as {
       codigo: number;
       codigo_ordem_servico_prestador: number;
       arquivo: string;
@@ -775,11 +749,11 @@ export class CentralStore {
   }
 
   photoNamed(arquivo: string): boolean {
-    return this.db.prepare('SELECT 1 FROM fotos WHERE arquivo = ?').get(arquivo) !== undefined;
+    return this.stmt('SELECT 1 FROM fotos WHERE arquivo = ?').get(arquivo) !== undefined;
   }
 
   photo(codigo: number): { arquivo: string; tipo_midia: string; conteudo: Buffer } | undefined {
-    return this.db.prepare('SELECT arquivo, tipo_midia, conteudo FROM fotos WHERE codigo = ?').get(codigo) as
+    return this.stmt('SELECT arquivo, tipo_midia, conteudo FROM fotos WHERE codigo = ?').get(codigo) as
       { arquivo: string; tipo_midia: string; conteudo: Buffer } | undefined;
   }
 
@@ -793,7 +767,7 @@ export class CentralStore {
     codigoPrestador: number,
     posicoes: { latitude: number; longitude: number; dt_inc: string }[],
   ): string[] {
-    const insert = this.db.prepare(
+    const insert = this.stmt(
       `INSERT OR IGNORE INTO posicoes (codigo_prestador, latitude, longitude, dt_inc, data_recebimento)
        VALUES (?, ?, ?, ?, ?)`,
     );
@@ -808,19 +782,15 @@ export class CentralStore {
     codigoPrestador: number,
     limit: number,
   ): { latitude: number; longitude: number; dt_inc: string; data_recebimento: string }[] {
-    return this.db
-      .prepare(
-        `SELECT latitude, longitude, dt_inc, data_recebimento FROM posicoes WHERE codigo_prestador = ?
+    return this.stmt(
+      `SELECT latitude, longitude, dt_inc, data_recebimento FROM posicoes WHERE codigo_prestador = ?
          ORDER BY dt_inc DESC LIMIT ?`,
-      )
-      .all(codigoPrestador, limit) as never;
+    ).all(codigoPrestador, limit) as never;
   }
 
   countPositions(codigoPrestador: number): number {
     return (
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM posicoes WHERE codigo_prestador = ?')
-        .get(codigoPrestador) as {
+      this.stmt('SELECT COUNT(*) AS n FROM posicoes WHERE codigo_prestador = ?').get(codigoPrestador) as {
         n: number;
       }
     ).n;
@@ -829,16 +799,14 @@ export class CentralStore {
   // ---------------------------------------------------------------------------- postal codes
 
   insertCep(cep: string, address: Omit<DadosEndereco, 'cep'>): void {
-    this.db
-      .prepare(
-        'INSERT OR REPLACE INTO ceps (cep, endereco, bairro, cidade, estado, uf) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(cep, address.endereco, address.bairro, address.cidade, address.estado, address.uf);
+    this.stmt(
+      'INSERT OR REPLACE INTO ceps (cep, endereco, bairro, cidade, estado, uf) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(cep, address.endereco, address.bairro, address.cidade, address.estado, address.uf);
   }
 
   /** The address of an 8-digit postal code. */
   cep(digits: string): DadosEndereco | undefined {
-    const row = this.db.prepare('SELECT * FROM ceps WHERE cep = ?').get(digits) as DadosEndereco | undefined;
+    const row = this.stmt('SELECT * FROM ceps WHERE cep = ?').get(digits) as DadosEndereco | undefined;
     return row ? { ...row, cep: `${digits.slice(0, 5)}-${digits.slice(5)}` } : undefined;
   }
 }
