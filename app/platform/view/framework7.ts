@@ -75,6 +75,8 @@ export interface ViewFrameworkOptions {
   /** The main view's element. */
   viewEl: string;
   name: string;
+  /** "ios" or "md" for a phone of that platform; "auto" lets Framework7 tell from the browser. */
+  theme: 'ios' | 'md' | 'auto';
   routes: PageRoute[];
   /**
    * The colours the screens use, by Framework7 colour name. Framework7 computes a palette for
@@ -252,7 +254,7 @@ export function createViewFramework(options: ViewFrameworkOptions): { app: Frame
   const app = new Framework7({
     el: options.el,
     name: options.name,
-    theme: 'auto',
+    theme: options.theme,
     routes: options.routes,
     init: false,
     notification: { closeOnClick: true },
