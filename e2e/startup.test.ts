@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createConfig } from '../app/includes/config';
+import { localSettingsTemplate } from '../app/includes/local-settings.template';
+import { consoleLines, openApp, startAppHarness, type AppHarness } from './support/app';
+
+let harness: AppHarness;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  harness = await startAppHarness();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await harness?.close();
+});
+
+async function freshPage(): Promise<Page> {
+  const context = await harness.newContext();
+  contexts.push(context);
+  return context.newPage();
+}
+
+/** What start-up left in the page's globals and on the simulated phone. */
+function startState(page: Page) {
+  return page.evaluate(() => {
+    const phone = window.simulatedPhone;
+    return {
+      appDevice: window.config?.appDevice,
+      apiENV: window.config?.apiENV,
+      configVersion: window.config?.appVersion,
+      configBundle: window.config?.appBundle,
+      controlVersion: window.control?.appVersion,
+      controlBundle: window.control?.appBundle,
+      hasGlobals: Boolean(window.app && window.mainView && window.control && window.config),
+      theme: window.app?.theme,
+      phone: phone
+        ? {
+            keptAwake: phone.keptAwake,
+            defaults: phone.background.getDefaults(),
+            enabled: phone.background.isEnabled(),
+          }
+        : null,
+    };
+  });
+}
+
+/** The diagnostic log's informational lines (console.log), without the dev server's own. */
+function appInfoLines(lines: string[]): string[] {
+  return lines.filter((line) => !line.startsWith('[vite]'));
+}
+
+const built = createConfig();
+
+describe.each(['android', 'ios'] as const)('the simulated %s phone', (device) => {
+  it('starts in device mode with the production environment, the phone services and the installed version', async () => {
+    const page = await freshPage();
+    const info = consoleLines(page);
+    const outcome = await openApp(harness, page, {
+      device,
+      phone: { installedVersion: '1.13.7', installedPackage: 'br.test.simulated' },
+    });
+
+    expect(outcome).toBe('started');
+    expect(await startState(page)).toEqual({
+      appDevice: device,
+      apiENV: 'prd',
+      configVersion: '1.13.7',
+      configBundle: 'br.test.simulated',
+      controlVersion: '1.12.0',
+      controlBundle: built.appBundle,
+      hasGlobals: true,
+      theme: device === 'ios' ? 'ios' : 'md',
+      phone: {
+        keptAwake: true,
+        defaults: {
+          title: 'Ativo em segundo plano',
+          text: 'Enviando coordenadas do deslocamento',
+          silent: device === 'android',
+        },
+        enabled: true,
+      },
+    });
+    // "prd" on a phone: informational lines are discarded from the start.
+    expect(appInfoLines(info)).toEqual([]);
+  });
+
+  it('shows the background notification only on iOS', async () => {
+    const page = await freshPage();
+    await openApp(harness, page, { device });
+    const seen = await page.evaluate(() => {
+      const background = window.simulatedPhone!.background;
+      background.goToBackground();
+      const away = { active: background.isActive(), notification: background.notification };
+      background.goToForeground();
+      return { away, back: background.isActive() };
+    });
+    expect(seen).toEqual({
+      away: {
+        active: true,
+        notification:
+          device === 'android'
+            ? null
+            : { title: 'Ativo em segundo plano', text: 'Enviando coordenadas do deslocamento' },
+      },
+      back: false,
+    });
+  });
+
+  it('keeps informational lines outside production and uses localDevENV', async () => {
+    const page = await freshPage();
+    const info = consoleLines(page);
+    await openApp(harness, page, { device, settings: { ...localSettingsTemplate, localLocENV: 'dev' } });
+    expect((await startState(page)).apiENV).toBe('tst');
+    expect(appInfoLines(info).length).toBeGreaterThan(0);
+  });
+
+  it('skips the installed version when the app-version service fails', async () => {
+    const page = await freshPage();
+    expect(
+      await openApp(harness, page, { device, phone: { installedVersion: '3.0.0', appInfoFails: true } }),
+    ).toBe('started');
+    const state = await startState(page);
+    expect([state.configVersion, state.configBundle]).toEqual(['1.12.0', built.appBundle]);
+  });
+});
+
+describe('browser mode', () => {
+  it.each([
+    ['shipped settings', 'prd', undefined],
+    ['the developers template', 'tst', localSettingsTemplate],
+    ['no localLocENV', 'prd', { localApiURIs: built.baseURIs, localDevENV: 'dev' as const }],
+  ])(
+    'with %s: appDevice "browser", environment %s, phone services untouched',
+    async (_name, env, settings) => {
+      const page = await freshPage();
+      const info = consoleLines(page);
+      expect(await openApp(harness, page, { settings })).toBe('started');
+
+      const state = await startState(page);
+      expect(state).toMatchObject({
+        appDevice: 'browser',
+        apiENV: env,
+        configVersion: '1.12.0',
+        controlVersion: '1.12.0',
+        hasGlobals: true,
+        phone: null,
+      });
+      // Informational lines are never silenced in a browser.
+      expect(appInfoLines(info).length).toBeGreaterThan(0);
+    },
+  );
+
+  it('hosts the main view and the side panel with its entries', async () => {
+    const page = await freshPage();
+    await openApp(harness, page);
+    const panel = await page.evaluate(() => ({
+      username: document.querySelectorAll('.panel-left .username').length,
+      entries: ['btnHistorico', 'btnDados', 'btnConfig', 'ajuda', 'btnSair'].map(
+        (name) => document.querySelector(`.panel-left .${name}`)?.textContent?.trim() ?? null,
+      ),
+      mainView: window.mainView?.el === document.querySelector('.view-main'),
+    }));
+    expect(panel).toEqual({
+      username: 1,
+      entries: ['Histórico', 'Dados pessoais', 'Configurações', 'Ajuda', 'Sair'],
+      mainView: true,
+    });
+    await page.evaluate(() => window.app?.panel.open('.panel-left'));
+    await page.locator('.panel-left .btnSair').waitFor({ state: 'visible' });
+  });
+});
+
+describe('a second tab', () => {
+  it('is refused with a clear message while the first keeps working', async () => {
+    const context = await harness.newContext();
+    contexts.push(context);
+    const first = await context.newPage();
+    expect(await openApp(harness, first)).toBe('started');
+
+    const second = await context.newPage();
+    expect(await openApp(harness, second)).toBe('database-in-use');
+    const message = second.locator('#startup-message');
+    await expect.poll(() => message.isVisible()).toBe(true);
+    expect(await message.textContent()).toBe(
+      'O aplicativo já está aberto em outra aba. Feche esta aba e use a outra.',
+    );
+
+    const written = await first.evaluate(async () => {
+      const db = window.control!.db;
+      await db.query('CREATE TABLE IF NOT EXISTS tab_check (v TEXT)');
+      await db.query('INSERT INTO tab_check (v) VALUES (?)', ['still here']);
+      const [rows] = await db.query('SELECT v FROM tab_check');
+      return rows;
+    });
+    expect(written).toEqual([{ v: 'still here' }]);
+    expect(await first.locator('#startup-message').isVisible()).toBe(false);
+  });
+});

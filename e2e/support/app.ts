@@ -1,0 +1,128 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, ConsoleMessage, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import type { LocalSettings } from '../../app/includes/local-settings';
+import type { StartOutcome } from '../../app/main';
+import type { SimulatedPhoneOptions } from '../../app/platform/simulated-phone';
+import { startServer } from '../../server/app';
+import { launchChromium } from './chromium';
+import { freePort } from './ports';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+type RunningServer = Awaited<ReturnType<typeof startServer>>;
+
+/** One reference server, one app dev server and one Chromium, shared by the tests of a file. */
+export interface AppHarness {
+  /** The reference server (a fresh in-memory database with the demo seed). */
+  server: RunningServer;
+  /** Address of the app's dev server, e.g. http://127.0.0.1:43123 */
+  appUrl: string;
+  browser: Browser;
+  /** A new browser context: its own empty OPFS, localStorage and Web Locks. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+export interface OpenAppOptions {
+  /** Run as the simulated phone of this platform; a plain browser without it. */
+  device?: 'android' | 'ios';
+  /** Local settings that replace the shipped ones for this load (the development hook). */
+  settings?: LocalSettings;
+  /** How the simulated phone starts (installed version, failing services, ...). */
+  phone?: SimulatedPhoneOptions;
+}
+
+/**
+ * Starts the reference server on a free port and a Vite dev server for the app that forwards
+ * the server's paths to it, then Chromium. Call once per test file (beforeAll) and close in
+ * afterAll.
+ */
+export async function startAppHarness(): Promise<AppHarness> {
+  const server = await startServer({ port: 0, host: '127.0.0.1' });
+  const cacheDir = mkdtempSync(join(tmpdir(), 'vite-e2e-'));
+  let vite: ViteDevServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    const port = await freePort();
+    vite = await createServer({
+      configFile: join(ROOT, 'vite.config.ts'),
+      root: ROOT,
+      // Each test file optimises its dependencies on its own, so parallel files never race.
+      cacheDir,
+      logLevel: 'warn',
+      clearScreen: false,
+      server: {
+        host: '127.0.0.1',
+        port,
+        strictPort: true,
+        // Files edited while tests run must not reload the pages under test.
+        hmr: false,
+        watch: null,
+        proxy: {
+          '/portal': { target: server.url, changeOrigin: true },
+          '/maps': { target: server.url, changeOrigin: true },
+          '/dispatch': { target: server.url, changeOrigin: true, ws: true },
+        },
+      },
+    });
+    await vite.listen();
+    browser = await launchChromium();
+  } catch (error) {
+    await browser?.close();
+    await vite?.close();
+    await server.close();
+    rmSync(cacheDir, { recursive: true, force: true });
+    throw error;
+  }
+  const running = browser;
+  const dev = vite;
+  return {
+    server,
+    appUrl: `http://127.0.0.1:${dev.config.server.port}`,
+    browser: running,
+    newContext: (options) => running.newContext(options),
+    async close() {
+      await running.close();
+      await dev.close();
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Loads the start page in `page` (browser mode, or the simulated phone) and waits until the
+ * start-up routine has run. Resolves with its outcome.
+ */
+export async function openApp(
+  harness: AppHarness,
+  page: Page,
+  options: OpenAppOptions = {},
+): Promise<StartOutcome> {
+  if (options.settings) {
+    await page.addInitScript((settings) => {
+      window.devLocalSettings = settings;
+    }, options.settings);
+  }
+  if (options.phone) {
+    await page.addInitScript((phone) => {
+      window.simulatedPhoneOptions = phone;
+    }, options.phone);
+  }
+  const query = options.device ? `?device=${options.device}` : '';
+  await page.goto(`${harness.appUrl}/${query}`);
+  await page.waitForFunction(() => window.startup !== undefined);
+  return page.evaluate(() => window.startup as Promise<StartOutcome>);
+}
+
+/** Collects the page's console lines of one type (the diagnostic log's info lines are "log"). */
+export function consoleLines(page: Page, type: ReturnType<ConsoleMessage['type']> = 'log'): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === type) lines.push(message.text());
+  });
+  return lines;
+}

@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ViewService } from '../app/platform/view/contract';
+import { openApp, startAppHarness, type AppHarness } from './support/app';
+
+type TestWindow = Window & { view: ViewService; pwned?: boolean; answers: unknown[] };
+
+const HOSTILE = '<img src=x onerror="window.pwned=true">';
+
+let harness: AppHarness;
+let page: Page;
+
+beforeAll(async () => {
+  harness = await startAppHarness();
+  const context = await harness.newContext();
+  page = await context.newPage();
+  await openApp(harness, page);
+  // The app's own module instance of the platform, as the dev server serves it.
+  await page.addScriptTag({
+    type: 'module',
+    content: "import { platform } from '/app/platform/current.ts'; window.view = platform().view;",
+  });
+  await page.waitForFunction(() => 'view' in window);
+  await page.evaluate(() => ((window as unknown as TestWindow).answers = []));
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('the view service', () => {
+  it('shows alert texts and titles as plain text, "Atenção" by default, and resolves on OK', async () => {
+    await page.evaluate((text) => {
+      const w = window as unknown as TestWindow;
+      void w.view.alert(`${text}\nsegunda linha`).then(() => w.answers.push('closed'));
+    }, HOSTILE);
+    const dialog = page.locator('.dialog.modal-in');
+    await dialog.waitFor();
+    expect(await dialog.locator('.dialog-title').textContent()).toBe('Atenção');
+    expect(await dialog.locator('.dialog-text').innerHTML()).toBe(
+      '&lt;img src=x onerror="window.pwned=true"&gt;<br>segunda linha',
+    );
+    await dialog.locator('.dialog-button').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as TestWindow).answers))
+      .toEqual(['closed']);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).pwned)).toBeUndefined();
+  });
+
+  it.each([
+    [1, true],
+    [0, false],
+  ])('answers a confirmation (button %i gives %s)', async (button, expected) => {
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      w.answers = [];
+      void w.view
+        .confirm('Confirma?', '<b>Título</b>', { ok: 'Sim', cancel: 'Não' })
+        .then((answer) => w.answers.push(answer));
+    });
+    const dialog = page.locator('.dialog.modal-in');
+    await dialog.waitFor();
+    expect(await dialog.locator('.dialog-title').textContent()).toBe('<b>Título</b>');
+    expect(await dialog.locator('.dialog-button').allTextContents()).toEqual(['Não', 'Sim']);
+    await dialog.locator('.dialog-button').nth(button).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as TestWindow).answers))
+      .toEqual([expected]);
+    await page.locator('.dialog.modal-in').waitFor({ state: 'detached' });
+  });
+
+  it('counts the busy overlay so that the last hide removes it', async () => {
+    const visible = () => page.locator('.preloader-modal').count();
+    await page.evaluate(() => {
+      const { view } = window as unknown as TestWindow;
+      view.showBusy();
+      view.showBusy();
+      view.hideBusy();
+    });
+    expect(await visible()).toBe(1);
+    await page.evaluate(() => (window as unknown as TestWindow).view.hideBusy());
+    expect(await visible()).toBe(0);
+    // An extra hide is harmless and does not leave a debt for the next show.
+    await page.evaluate(() => {
+      const { view } = window as unknown as TestWindow;
+      view.hideBusy();
+      view.showBusy();
+    });
+    expect(await visible()).toBe(1);
+    await page.evaluate(() => (window as unknown as TestWindow).view.hideBusy());
+    expect(await visible()).toBe(0);
+  });
+
+  it('shows a preloader and a progress dialog with escaped texts', async () => {
+    await page.evaluate((text) => (window as unknown as TestWindow).view.showPreloader(text), HOSTILE);
+    const preloader = page.locator('.dialog-preloader.modal-in');
+    await preloader.waitFor();
+    expect(await preloader.locator('.dialog-title').textContent()).toBe(HOSTILE);
+    await page.evaluate(() => (window as unknown as TestWindow).view.hidePreloader());
+    await preloader.waitFor({ state: 'detached' });
+
+    await page.evaluate((text) => {
+      const w = window as unknown as TestWindow & { progress?: ReturnType<ViewService['openProgress']> };
+      w.progress = w.view.openProgress('Sincronizando...', 'início', 10);
+      w.progress.setText(text);
+      w.progress.setProgress(60);
+    }, HOSTILE);
+    const progress = page.locator('.dialog-progress.modal-in');
+    await progress.waitFor();
+    expect(await progress.locator('.dialog-title').textContent()).toBe('Sincronizando...');
+    expect(await progress.locator('.dialog-text').textContent()).toBe(HOSTILE);
+    // 60 % shows the bar's line moved 40 % short of the end.
+    expect(await progress.locator('.progressbar span').evaluate((el) => el.style.transform)).toContain(
+      '-40%',
+    );
+    await page.evaluate(() =>
+      (window as unknown as { progress: ReturnType<ViewService['openProgress']> }).progress.close(),
+    );
+    await progress.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as TestWindow).pwned)).toBeUndefined();
+  });
+
+  it('shows one notification at a time, escaped, and a tap runs its action and closes it', async () => {
+    await page.evaluate((text) => {
+      const w = window as unknown as TestWindow;
+      w.answers = [];
+      w.view.notify({ title: 'Primeira', text: 'substituída' });
+      w.view.notify({
+        title: 'Davova Divudo',
+        subtitle: 'Atenção!',
+        text,
+        icon: '/logo.png" onerror="window.pwned=true',
+        onClick: () => w.answers.push('tapped'),
+      });
+    }, HOSTILE);
+    const shown = page.locator('.notification.modal-in');
+    await expect.poll(() => shown.count()).toBe(1);
+    expect(await shown.locator('.notification-title').textContent()).toBe('Davova Divudo');
+    expect(await shown.locator('.notification-subtitle').textContent()).toBe('Atenção!');
+    expect(await shown.locator('.notification-text').textContent()).toBe(HOSTILE);
+    expect(await shown.locator('.notification-icon img').getAttribute('src')).toBe(
+      '/logo.png" onerror="window.pwned=true',
+    );
+    await shown.click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as TestWindow).answers))
+      .toEqual(['tapped']);
+    await expect.poll(() => page.locator('.notification.modal-in').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).pwned)).toBeUndefined();
+  });
+
+  it('names the page on screen', async () => {
+    const names = await page.evaluate(() => ({
+      service: (window as unknown as TestWindow).view.currentPageName(),
+      dom: document.querySelector<HTMLElement>('.view-main > .page-current')?.dataset.name,
+    }));
+    expect(names.service).toBeTruthy();
+    expect(names.service).toBe(names.dom);
+  });
+});
