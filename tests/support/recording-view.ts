@@ -1,4 +1,12 @@
-import type { InAppNotification, ProgressDialog, ViewService } from '../../app/platform/view/contract';
+import type {
+  InAppNotification,
+  PageEvent,
+  PageInfo,
+  PopupHandle,
+  PopupOptions,
+  ProgressDialog,
+  ViewService,
+} from '../../app/platform/view/contract';
 
 export interface RecordedDialog {
   title?: string;
@@ -31,6 +39,11 @@ export class RecordingView implements ViewService {
   readonly notifications: InAppNotification[] = [];
   readonly navigations: { page: string; options?: Parameters<ViewService['navigate']>[1] }[] = [];
   pageName: string | null = null;
+  navbar = true;
+  toolbarHides = 0;
+  readonly tabsShown: string[] = [];
+  readonly pageHandlers: { event: PageEvent; page: string; handler: (page: PageInfo) => void }[] = [];
+  readonly popups: { markup: string; options: PopupOptions; closed: boolean }[] = [];
   private busyDepth = 0;
 
   /** True while the busy overlay is on screen. */
@@ -95,5 +108,50 @@ export class RecordingView implements ViewService {
   navigate(page: string, options?: Parameters<ViewService['navigate']>[1]): void {
     this.navigations.push({ page, options });
     this.pageName = page;
+  }
+
+  currentPage(): PageInfo | null {
+    return null;
+  }
+
+  showNavbar(): void {
+    this.navbar = true;
+  }
+
+  hideNavbar(): void {
+    this.navbar = false;
+  }
+
+  navbarShown(): boolean {
+    return this.navbar;
+  }
+
+  hideToolbar(): void {
+    this.toolbarHides++;
+  }
+
+  showTab(id: string): void {
+    this.tabsShown.push(id);
+  }
+
+  onPage(event: PageEvent, page: string, handler: (page: PageInfo) => void): void {
+    this.pageHandlers.push({ event, page, handler });
+  }
+
+  /** Runs the handlers registered for a page event, as the view framework would. */
+  firePage(event: PageEvent, page: PageInfo): void {
+    for (const entry of this.pageHandlers) {
+      if (entry.event === event && (entry.page === '*' || entry.page === page.name)) entry.handler(page);
+    }
+  }
+
+  openPopup(markup: string, options: PopupOptions = {}): PopupHandle | null {
+    const record = { markup, options, closed: false };
+    this.popups.push(record);
+    return {
+      close: () => {
+        record.closed = true;
+      },
+    };
   }
 }

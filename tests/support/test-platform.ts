@@ -48,6 +48,14 @@ function alertOnlyView(seen: SeenDialogs): ViewService {
     notify: () => undefined,
     currentPageName: () => null,
     navigate: () => undefined,
+    currentPage: () => null,
+    showNavbar: () => undefined,
+    hideNavbar: () => undefined,
+    navbarShown: () => true,
+    hideToolbar: () => undefined,
+    showTab: () => undefined,
+    onPage: () => undefined,
+    openPopup: () => null,
   };
 }
 

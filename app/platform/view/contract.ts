@@ -18,6 +18,28 @@ export interface InAppNotification {
   onClick?: () => void;
 }
 
+/** Page lifecycle moments: built, about to slide in, done sliding in. */
+export type PageEvent = 'init' | 'beforeIn' | 'afterIn';
+
+export interface PageInfo {
+  /** The page name (`main`, `login-screen`, `smart-select-page`, ...). */
+  name: string;
+  el: HTMLElement;
+  /** The query values the page was loaded with. */
+  query: Record<string, string>;
+}
+
+export interface PopupOptions {
+  /** False: neither a tap outside, a swipe nor the Escape key closes it. Default true. */
+  closeable?: boolean;
+  /** Tap handlers by CSS selector of elements inside the popup. */
+  onClick?: Record<string, () => void>;
+}
+
+export interface PopupHandle {
+  close(): void;
+}
+
 export interface ViewService {
   /** A blocking alert; resolves when the agent closes it. Title defaults to "Atenção". */
   alert(text: string, title?: string): Promise<void>;
@@ -35,6 +57,29 @@ export interface ViewService {
   notify(notification: InAppNotification): void;
   /** Name of the page now on screen in the main view, or null before the first page. */
   currentPageName(): string | null;
+  /** The page now on screen in the main view, or null before the first page. */
+  currentPage(): PageInfo | null;
   /** Loads a page by name onto the main view, with a context record or query values. */
-  navigate(page: string, options?: { context?: Record<string, unknown>; query?: Record<string, string> }): void;
+  navigate(
+    page: string,
+    options?: { context?: Record<string, unknown>; query?: Record<string, string> },
+  ): void;
+  /**
+   * Shows or hides the main view's navigation bar. The state is the view's: it holds for the
+   * pages loaded afterwards until changed again.
+   */
+  showNavbar(): void;
+  hideNavbar(): void;
+  navbarShown(): boolean;
+  /** Hides the tab bar of the page on screen. */
+  hideToolbar(): void;
+  /** Shows the tab with this element id on the page on screen. */
+  showTab(id: string): void;
+  /**
+   * Runs `handler` at a page event of every page named `page` ('*': every page). Handlers given
+   * before the view exists run from its first page on.
+   */
+  onPage(event: PageEvent, page: string, handler: (page: PageInfo) => void): void;
+  /** Opens a popup over the screen with markup from an escaping template (never raw text). */
+  openPopup(markup: string, options?: PopupOptions): PopupHandle | null;
 }

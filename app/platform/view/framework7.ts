@@ -40,7 +40,15 @@ import 'framework7/components/swiper/css';
 import 'framework7/components/tabs/css';
 import 'framework7/components/toggle/css';
 import { escapeHtml, escapeMultiline } from '../../includes/escape';
-import type { InAppNotification, ProgressDialog, ViewService } from './contract';
+import type {
+  InAppNotification,
+  PageEvent,
+  PageInfo,
+  PopupHandle,
+  PopupOptions,
+  ProgressDialog,
+  ViewService,
+} from './contract';
 
 // Only the components the screens use. Sortable is left out on purpose: list reordering is off.
 Framework7.use([
@@ -87,6 +95,28 @@ export interface ViewFrameworkOptions {
 
 const DEFAULT_TITLE = 'Atenção';
 
+/** Framework7's page events for ours. */
+const PAGE_EVENTS: Record<PageEvent, 'pageInit' | 'pageBeforeIn' | 'pageAfterIn'> = {
+  init: 'pageInit',
+  beforeIn: 'pageBeforeIn',
+  afterIn: 'pageAfterIn',
+};
+
+/** Class of the main view while its navigation bar is hidden (styles in the screens' sheet). */
+const NAVBAR_OFF = 'app-navbar-off';
+
+interface PageHandler {
+  event: PageEvent;
+  page: string;
+  handler: (page: PageInfo) => void;
+}
+
+function queryOf(route: Router.Route | undefined): Record<string, string> {
+  const query: Record<string, string> = {};
+  for (const [key, value] of Object.entries(route?.query ?? {})) query[key] = String(value);
+  return query;
+}
+
 /**
  * The one view service of every mode, over Framework7. Framework7 does not escape the texts of
  * dialogs and notifications, so every text is escaped here and callers pass plain text.
@@ -99,6 +129,8 @@ class Framework7ViewService implements ViewService {
   private busyCount = 0;
   private preloader: DialogTypes.Dialog | null = null;
   private notification: { close(): void } | null = null;
+  private navbarOn = true;
+  private readonly pageHandlers: PageHandler[] = [];
 
   constructor() {
     this.mounted = new Promise((resolve) => (this.resolveMounted = resolve));
@@ -108,6 +140,10 @@ class Framework7ViewService implements ViewService {
   mount(app: Framework7, mainView: View.View): void {
     this.app = app;
     this.mainView = mainView;
+    mainView.el.classList.toggle(NAVBAR_OFF, !this.navbarOn);
+    for (const event of Object.keys(PAGE_EVENTS) as PageEvent[]) {
+      app.on(PAGE_EVENTS[event], (page: Router.Page) => this.dispatchPage(event, page));
+    }
     this.resolveMounted(app);
   }
 
@@ -237,6 +273,87 @@ class Framework7ViewService implements ViewService {
     } catch (error) {
       // An unknown page is a programming error: say so on the console rather than break the caller.
       console.error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  currentPage(): PageInfo | null {
+    const el = this.currentPageEl();
+    if (!el) return null;
+    return { name: el.dataset.name ?? '', el, query: queryOf(this.mainView?.router.currentRoute) };
+  }
+
+  showNavbar(): void {
+    this.setNavbar(true);
+  }
+
+  hideNavbar(): void {
+    this.setNavbar(false);
+  }
+
+  navbarShown(): boolean {
+    return this.navbarOn;
+  }
+
+  hideToolbar(): void {
+    const pageEl = this.currentPageEl();
+    if (!this.app || !pageEl) return;
+    for (const toolbar of pageEl.querySelectorAll<HTMLElement>('.toolbar'))
+      this.app.toolbar.hide(toolbar, false);
+  }
+
+  showTab(id: string): void {
+    const tab = this.currentPageEl()?.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
+    if (this.app && tab) this.app.tab.show(tab, false);
+  }
+
+  onPage(event: PageEvent, page: string, handler: (page: PageInfo) => void): void {
+    this.pageHandlers.push({ event, page, handler });
+  }
+
+  openPopup(markup: string, options: PopupOptions = {}): PopupHandle | null {
+    if (!this.app) return null;
+    const closeable = options.closeable ?? true;
+    const popup = this.app.popup.create({
+      content: markup,
+      closeByBackdropClick: closeable,
+      closeOnEscape: closeable,
+      swipeToClose: closeable,
+    });
+    for (const [selector, handler] of Object.entries(options.onClick ?? {})) {
+      for (const target of popup.el.querySelectorAll(selector)) {
+        target.addEventListener('click', (event) => {
+          event.preventDefault();
+          handler();
+        });
+      }
+    }
+    popup.open();
+    return { close: () => void popup.close() };
+  }
+
+  private setNavbar(shown: boolean): void {
+    this.navbarOn = shown;
+    this.mainView?.el.classList.toggle(NAVBAR_OFF, !shown);
+  }
+
+  private currentPageEl(): HTMLElement | null {
+    const router = this.mainView?.router;
+    const pageEl: unknown = router ? Reflect.get(router, 'currentPageEl') : null;
+    return pageEl instanceof HTMLElement ? pageEl : null;
+  }
+
+  private dispatchPage(event: PageEvent, page: Router.Page): void {
+    // Only the main view's pages: dialogs and popups of other views are not screens.
+    if (page.view !== this.mainView) return;
+    const info: PageInfo = { name: page.name ?? '', el: page.el, query: queryOf(page.route) };
+    for (const entry of this.pageHandlers) {
+      if (entry.event !== event || (entry.page !== '*' && entry.page !== info.name)) continue;
+      try {
+        entry.handler(info);
+      } catch (error) {
+        // One screen's fault must not keep the others' handlers from running.
+        console.error(error instanceof Error ? error.message : String(error));
+      }
     }
   }
 }
