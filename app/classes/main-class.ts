@@ -78,6 +78,9 @@ export class mainClass {
       void module.init();
     }
 
+    // A database that cannot be opened (or is held by another tab) fails the start here,
+    // before any table check could pass without touching it.
+    await this.db.init();
     await this.checkTables();
     this.setupView();
   }
