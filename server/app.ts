@@ -51,9 +51,11 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
   const ctx: ServerContext = {
     store,
     hub,
+    addresses: new Map(),
     reset() {
       store.wipe();
       hub.clearPending();
+      ctx.addresses.clear();
       seedDemo(store, clock());
     },
   };
@@ -124,7 +126,7 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
   );
 
   registerApi(app, ctx);
-  registerMaps(app);
+  registerMaps(app, ctx);
   registerDispatch(app, ctx);
   app.addHook('preClose', (done) => {
     hub.close();

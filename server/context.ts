@@ -5,6 +5,8 @@ import type { CentralStore } from './store';
 export interface ServerContext {
   store: CentralStore;
   hub: PushHub;
+  /** Addresses the geocoder stand-in gives for exact points ("lat,lng"), named by dispatch. */
+  addresses: Map<string, string>;
   /** Wipes the database and seeds the demo data again. */
   reset(): void;
 }

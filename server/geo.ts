@@ -108,8 +108,13 @@ export function addressOf(point: LatLngLiteral): string | null {
   return `${p.rua}, ${numero} - ${p.bairro}, ${p.cidade} - ${p.uf}, ${p.cep}, Brasil`;
 }
 
-export function geocodeReply(point: LatLngLiteral): GeocodeReply {
-  const address = addressOf(point);
+/** The key of a point in a table of named addresses: the same for -23.5 and -23.50. */
+export function pointKey(point: LatLngLiteral): string {
+  return `${point.lat},${point.lng}`;
+}
+
+export function geocodeReply(point: LatLngLiteral, named?: ReadonlyMap<string, string>): GeocodeReply {
+  const address = named?.get(pointKey(point)) ?? addressOf(point);
   if (address === null) return { status: 'ZERO_RESULTS', results: [] };
   return { status: 'OK', results: [{ formatted_address: address, geometry: { location: point } }] };
 }

@@ -10,7 +10,7 @@ import type { ServerContext } from './context';
 import { cpfDigits } from './cpf';
 import { renderDispatchPage, type DispatchPageData } from './dispatch-page';
 import { FieldReader } from './fields';
-import { addressOf } from './geo';
+import { addressOf, pointKey } from './geo';
 import { demoPhoto } from './png';
 import { decodePhotoDataUrl, PHOTO_NAME } from './photo-data';
 import { DEMO } from './seed';
@@ -236,6 +236,17 @@ export function registerDispatch(app: FastifyInstance, ctx: ServerContext): void
     if (codigo === null || !store.order(codigo))
       return reply.code(404).send(fail('Ordem de serviço não encontrada.'));
     return answer(reply, store.finish(codigo));
+  });
+
+  /** Names the address the geocoder gives for one exact point (any text, blank included). */
+  app.post('/dispatch/enderecos', (request, reply) => {
+    const r = new FieldReader(request.body);
+    const lat = r.coordinate('local_latitude', -90, 90);
+    const lng = r.coordinate('local_longitude', -180, 180);
+    const address = r.text('formatted_address', 300);
+    if (r.error) return bad(reply, r.error);
+    ctx.addresses.set(pointKey({ lat, lng }), address);
+    return reply.send(ok({ local_latitude: lat, local_longitude: lng, formatted_address: address }));
   });
 
   app.post('/dispatch/ordens/:codigo/fotos', (request, reply) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { DIRECTIONS_PATH, GEOCODE_PATH, type LatLngLiteral } from '../app/classes/api-contract';
+import type { ServerContext } from './context';
 import { directionsReply, geocodeReply, parseLatLng } from './geo';
 
 type Query = Record<string, string | string[] | undefined>;
@@ -20,15 +21,16 @@ function invalid(message: string): {
 
 /**
  * Stand-ins for the map web services, answering in their JSON shapes from the coordinates
- * alone, so that the app works without internet.
+ * alone, so that the app works without internet. A point whose address dispatch has named
+ * gets that address from the geocoder.
  */
-export function registerMaps(app: FastifyInstance): void {
+export function registerMaps(app: FastifyInstance, ctx?: Pick<ServerContext, 'addresses'>): void {
   app.get(GEOCODE_PATH, (request, reply) => {
     const query = request.query as Query;
     const point = parseLatLng(one(query, 'latlng'));
     if (!point)
       return reply.code(400).send(invalid('Parâmetro latlng ausente ou inválido: esperado "lat,lng".'));
-    return reply.send(geocodeReply(point));
+    return reply.send(geocodeReply(point, ctx?.addresses));
   });
 
   app.get(DIRECTIONS_PATH, (request, reply) => {
