@@ -1,6 +1,80 @@
-import type { TableDescriptor } from './db';
+import { config } from '../includes/config';
+import { curTime, formataDataDb, formataDataView } from '../includes/date-forms';
+import { platform } from '../platform/current';
+import type { Row, TableDescriptor } from './db';
 import { ordensServicoFields } from './table-fields';
 import { tableOwnerClass } from './table-owner';
+
+/** An order as handed to the screens: a copy of its row with display values and its status text. */
+export type OrdemServico = Row & { status: string };
+
+/** The lists of the main screen and the history; any other kind is the closed list. */
+export type TipoLista = 'novos' | 'abertos' | 'historico' | 'fechados';
+
+/** The time columns that the order screen shows in display form. */
+const TIME_COLUMNS = [
+  'data_recrutamento',
+  'data_aceite',
+  'data_rejeicao',
+  'data_selecao',
+  'data_previsao_saida',
+  'data_previsao_chegada',
+  'data_saida',
+  'data_chegada',
+  'data_finalizacao',
+  'data_atendimento',
+] as const;
+
+/** A key of "descending, rows without a value after rows with one" (null and empty text alike). */
+const descValuesFirst = (column: string): string => `COALESCE(${column}, '') = '', ${column} DESC`;
+
+/**
+ * Selection and order of each list. The selections test the action columns for null, as the
+ * server leaves an event that has not happened as null.
+ */
+const LIST_CLAUSES: Record<TipoLista, string> = {
+  // Orders not yet accepted first, then the accepted ones from the oldest acceptance.
+  novos:
+    "WHERE data_selecao IS NULL AND data_rejeicao IS NULL ORDER BY COALESCE(data_aceite, '') <> '', data_aceite ASC",
+  abertos:
+    'WHERE data_selecao IS NOT NULL AND data_rejeicao IS NULL AND data_finalizacao IS NULL ORDER BY ' +
+    ['data_saida', 'data_previsao_saida', 'data_selecao'].map(descValuesFirst).join(', '),
+  historico: 'WHERE data_finalizacao IS NOT NULL ORDER BY data_atendimento DESC LIMIT 10',
+  fechados: 'WHERE data_finalizacao IS NOT NULL ORDER BY data_finalizacao DESC',
+};
+
+/** Status rules, first match wins. */
+const STATUS_RULES: readonly [column: string, status: string][] = [
+  ['data_rejeicao', 'Recusado'],
+  ['data_finalizacao', 'Finalizado'],
+  ['data_chegada', 'Em atendimento'],
+  ['data_saida', 'Em deslocamento'],
+  ['data_previsao_saida', 'Aguardando inicio'],
+  ['data_selecao', 'Aguardando previsão'],
+  ['data_aceite', 'Aguardando seleção'],
+];
+
+function isSet(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The first geocoded address of a reply text, or null when there is none worth showing. */
+function formattedAddress(text: string): string | null {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(reply) || !Array.isArray(reply.results) || reply.results.length === 0) return null;
+  const first: unknown = reply.results[0];
+  if (!isRecord(first) || typeof first.formatted_address !== 'string') return null;
+  return first.formatted_address.trim() === '' ? null : first.formatted_address;
+}
 
 /** The service orders offered or assigned to the signed-in agent. */
 export class ordensServicoClass extends tableOwnerClass {
@@ -13,5 +87,90 @@ export class ordensServicoClass extends tableOwnerClass {
   init(): Promise<void> {
     this.loadTableInfo();
     return Promise.resolve();
+  }
+
+  /** The orders of one list (`novos`, `abertos`, `historico`; anything else: the closed list). */
+  async getListaOrdensServico(tipo: string): Promise<OrdemServico[]> {
+    const clause = LIST_CLAUSES[tipo as TipoLista] ?? LIST_CLAUSES.fechados;
+    const [rows] = await this.control.db.query(`SELECT * FROM ${this.table.tbName} ${clause}`, []);
+    return (rows as Row[]).map((row) => ({
+      ...row,
+      tipo_agendamento: row.tipo_agendamento === 'I' ? 'Imediato' : 'Agendado',
+      data_atendimento: formataDataView(row.data_atendimento),
+      status: this.getStatusOrdemServico(row),
+    }));
+  }
+
+  /**
+   * The order whose `codigo_ordem_servico_prestador` is `id`, its times in display form. An
+   * order that is not stored gives a record with no columns and the status "Novo".
+   */
+  async getOrdemServico(id: number | string): Promise<OrdemServico> {
+    const row = (await this.control.db.selectRows(
+      this,
+      'codigo_ordem_servico_prestador',
+      id,
+      1,
+    )) as Row | null;
+    if (!row) return { status: this.getStatusOrdemServico({}) };
+    const record: OrdemServico = { ...row, status: this.getStatusOrdemServico(row) };
+    for (const column of TIME_COLUMNS) record[column] = formataDataView(row[column]);
+    return record;
+  }
+
+  /** The status text of an order, from its stored times (null and empty text both mean "not yet"). */
+  getStatusOrdemServico(item: Readonly<Record<string, unknown>>): string {
+    for (const [column, status] of STATUS_RULES) if (isSet(item[column])) return status;
+    return 'Novo';
+  }
+
+  /**
+   * Records the agent's action on the order of row `id`: each named column takes its time in
+   * database form, the row is stamped and marked for upload, all in one statement. With `sync`
+   * the order upload starts (not waited for); an upload that cannot happen now is retried by
+   * the upload job's own timer.
+   */
+  async setDataAcao(
+    id: number | string,
+    fields: string | readonly string[],
+    dates: string | readonly string[],
+    sync = false,
+  ): Promise<void> {
+    const names = typeof fields === 'string' ? [fields] : fields;
+    const times = typeof dates === 'string' ? [dates] : dates;
+    // A time for every name: a missing one would otherwise be written as "no time".
+    if (names.length !== times.length) return Promise.reject();
+    const values: Record<string, unknown> = { dt_alt: curTime(), dt_sync_out: null };
+    names.forEach((name, i) => {
+      values[name] = formataDataDb(times[i]);
+    });
+    await this.control.db.updateRow(this, values, 'id', id);
+    if (sync) {
+      this.control.sync.syncSendOrdensServico(false).then(
+        () => undefined,
+        () => undefined,
+      );
+    }
+  }
+
+  /**
+   * Replaces the order's address with the one the geocoding service finds for its coordinates.
+   * Never fails: without a row, a reply or an address, the address stays as it was.
+   */
+  async updateLocalEndereco(id: number | string): Promise<void> {
+    try {
+      const row = (await this.control.db.selectRows(this, 'id', id, 1)) as Row | null;
+      if (!row) return;
+      const base = config.geocodeURI;
+      const latlng = `${String(row.local_latitude)},${String(row.local_longitude)}`;
+      const url = `${base}${base.includes('?') ? '&' : '?'}latlng=${encodeURIComponent(latlng)}&sensor=true`;
+      const response = await platform().http.request({ method: 'GET', url });
+      if (!response.ok) return;
+      const address = formattedAddress(response.text);
+      if (address === null) return;
+      await this.control.db.updateRow(this, { local_endereco: address }, 'id', id);
+    } catch {
+      // Nothing to report: the previous address stays.
+    }
   }
 }
