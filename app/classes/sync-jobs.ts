@@ -1,6 +1,12 @@
 import type { mainClass } from './main-class';
 import { checkGPSActive } from './sync-gps';
 import { syncAuxiliares } from './sync-auxiliares';
+import {
+  syncGetNovasOrdensServico,
+  syncGetOutrasOrdensServico,
+  syncSendOrdensServico,
+} from './sync-ordens-servico';
+import { syncSendSettings } from './sync-settings';
 
 /** Every job the scheduler knows, with its repeating interval in milliseconds. */
 export const configInterval = {
@@ -52,6 +58,10 @@ export type SyncJobTable = Partial<Record<SyncJobName, SyncJob>>;
  */
 export const syncJobs: SyncJobTable = {
   syncAuxiliares,
+  syncSendSettings,
+  syncSendOrdensServico,
+  syncGetNovasOrdensServico,
+  syncGetOutrasOrdensServico,
   checkGPSActive,
 };
 

@@ -1,0 +1,278 @@
+import { config } from '../includes/config';
+import { formataDataDb } from '../includes/date-forms';
+import { log } from '../includes/log';
+import { platform } from '../platform/current';
+import { AGENT_MILESTONES, API_PATHS, flagSet, isRecord, type SaveOrdemServicoRequest } from './api-contract';
+import type { Row } from './db';
+import type { mainClass } from './main-class';
+import type { SyncJob } from './sync-jobs';
+
+/** The picture of the app's in-app notifications. */
+export const APP_LOGO = 'img/logo.png';
+
+export type OrdersDownloadJob = 'syncGetOutrasOrdensServico' | 'syncGetNovasOrdensServico';
+
+/** Columns a download sets on a known order as well as on a new one. */
+const SHARED_TEXT_COLUMNS = [
+  'codigo_ordem_servico',
+  'tipo_atendimento',
+  'tipo_atendimento_desc',
+  'local_atendimento',
+  'local_latitude',
+  'local_longitude',
+  'tipo_agendamento',
+  'placa',
+  'veiculo',
+  'data_evento',
+  'evento',
+  'nome_profissional',
+  'cpf_profissional',
+  'nome_seguradora',
+  'nome_corretora',
+] as const;
+const SHARED_TIME_COLUMNS = ['data_recrutamento', 'data_selecao', 'data_atendimento'] as const;
+
+function isSet(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value) ?? String(value);
+}
+
+/** An order code as the table keys it, or null for a record that names no order. */
+function orderCode(value: unknown): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  if (typeof value === 'string' && !/^\s*\d+\s*$/.test(value)) return null;
+  const code = Number(value);
+  return Number.isSafeInteger(code) ? code : null;
+}
+
+/** The failure text of a request the server answered with its error flag. */
+function responseError(job: string, data: unknown): string {
+  return `${job}: Response error: ${textOf(data)}`;
+}
+
+/** A tap on an in-app notification: the named tab of the main page, loading that page when needed. */
+function openMainTab(tipo: 'novos' | 'abertos'): void {
+  const view = platform().view;
+  if (view.currentPageName() === 'main') view.showTab(tipo);
+  else view.navigate('main', { query: { tipo } });
+}
+
+function notifyAgent(text: string, tab: 'novos' | 'abertos'): void {
+  platform().view.notify({
+    title: config.appName,
+    subtitle: 'Atenção!',
+    text,
+    icon: APP_LOGO,
+    onClick: () => openMainTab(tab),
+  });
+}
+
+/** Columns of a downloaded order that a known order takes too. */
+function sharedValues(item: Record<string, unknown>, code: number): Record<string, unknown> {
+  const values: Record<string, unknown> = { codigo_ordem_servico_prestador: code };
+  for (const column of SHARED_TEXT_COLUMNS) values[column] = item[column];
+  for (const column of SHARED_TIME_COLUMNS) values[column] = formataDataDb(item[column]);
+  values.dt_alt = formataDataDb(item.data_alteracao);
+  values.dt_sync_in = formataDataDb(item.dt_sync);
+  return values;
+}
+
+/** The further columns of a new order: the milestones the server knows, the address, the marks. */
+function insertValues(
+  item: Record<string, unknown>,
+  shared: Record<string, unknown>,
+): Record<string, unknown> {
+  const values: Record<string, unknown> = { id: null, ...shared };
+  for (const column of AGENT_MILESTONES) values[column] = formataDataDb(item[column]);
+  values.local_endereco = item.local_atendimento;
+  values.dt_inc = formataDataDb(item.data_inclusao);
+  values.dt_sync_out = formataDataDb(item.dt_sync);
+  return values;
+}
+
+/**
+ * Merges downloaded orders into the order table by `codigo_ordem_servico_prestador`, from
+ * position `atual`: a new order is inserted with everything the server knows, a known order
+ * whose change time differs takes the server's fields but keeps the agent's milestones, his
+ * address, its creation time and its sent mark. Each write is started without waiting, so the
+ * next lookup runs right behind it; the run ends once every write has been answered, with
+ * `tipo` + ": Done.". It never fails.
+ */
+export async function processOrdensServico(
+  control: mainClass,
+  tipo: OrdersDownloadJob,
+  itens: readonly unknown[],
+  atual = 0,
+): Promise<string> {
+  const orders = control.ordens_servico;
+  const db = control.db;
+  const writes: Promise<void>[] = [];
+  for (let i = atual; i < itens.length; i++) {
+    const item = itens[i];
+    const code = isRecord(item) ? orderCode(item.codigo_ordem_servico_prestador) : null;
+    if (!isRecord(item) || code === null) {
+      log.warn(`${tipo}: order without a code skipped`);
+      continue;
+    }
+    let row: Row | null;
+    try {
+      row = (await db.selectRows(orders, 'codigo_ordem_servico_prestador', code, 1)) as Row | null;
+    } catch {
+      continue;
+    }
+    const values = sharedValues(item, code);
+    if (row) {
+      if (row.dt_alt === values.dt_alt) continue;
+      const known = row;
+      writes.push(
+        db.updateRow(orders, values, 'codigo_ordem_servico_prestador', code).then(
+          () => void orders.updateLocalEndereco(Number(known.id)),
+          () => undefined,
+        ),
+      );
+      if (!isSet(known.data_selecao) && isSet(values.data_selecao)) {
+        notifyAgent(`Você foi selecionado para realizar o atendimento #${code}`, 'abertos');
+      }
+    } else {
+      writes.push(
+        db.insertRow(orders, insertValues(item, values)).then(
+          (id) => {
+            if (id !== null) void orders.updateLocalEndereco(id);
+          },
+          () => undefined,
+        ),
+      );
+    }
+  }
+  await Promise.all(writes);
+  if (platform().view.currentPageName() === 'main') control.renderListaOrdensServico(undefined, 'main');
+  if (tipo === 'syncGetNovasOrdensServico' && itens.length > 0) {
+    notifyAgent('Você recebeu um novo chamado para atendimento', 'novos');
+  }
+  return `${tipo}: Done.`;
+}
+
+/** The order list of a download reply; anything but a list holds no orders. */
+function downloadedOrders(data: unknown): unknown[] {
+  return Array.isArray(data) ? data : [];
+}
+
+/** Downloads orders of one kind and merges them; fails with the job's report texts. */
+async function downloadOrders(
+  control: mainClass,
+  job: OrdersDownloadJob,
+  request: Record<string, unknown>,
+): Promise<string> {
+  let reply;
+  try {
+    reply = await control.rest.makeRequest(API_PATHS.getOrdensServico, request);
+  } catch {
+    return Promise.reject(`${job}: Ajax error.`);
+  }
+  if (flagSet(reply.erro)) return Promise.reject(responseError(job, reply.data));
+  return processOrdensServico(control, job, downloadedOrders(reply.data));
+}
+
+/** The agent's CPF as stored at sign-in. */
+function storedCpf(): string | null {
+  return platform().kv.getItem('cpf');
+}
+
+/** The agent's other orders (finished and refused ones included), merged into the table. */
+export const syncGetOutrasOrdensServico: SyncJob = {
+  usesFlags: true,
+  run: (control) =>
+    downloadOrders(control, 'syncGetOutrasOrdensServico', { cpf: storedCpf(), tipo: 'outras' }),
+};
+
+/** The orders new to this device: the server leaves out every order the table holds. */
+export const syncGetNovasOrdensServico: SyncJob = {
+  usesFlags: true,
+  async run(control) {
+    const job = 'syncGetNovasOrdensServico';
+    let rows: Row[];
+    try {
+      rows = (await control.db.selectRows(control.ordens_servico, 1, 1)) as Row[];
+    } catch {
+      return Promise.reject(`${job}: Query error.`);
+    }
+    const arrExclude = rows.map((row) => row.codigo_ordem_servico_prestador);
+    return downloadOrders(control, job, { cpf: storedCpf(), tipo: 'novas', arrExclude });
+  },
+};
+
+/** The sent mark, set only while the row still holds the milestones that were sent. */
+function markSentSql(table: string): string {
+  return (
+    `UPDATE ${table} SET dt_sync_out = ? WHERE codigo_ordem_servico_prestador = ? AND ` +
+    AGENT_MILESTONES.map((column) => `${column} IS ?`).join(' AND ')
+  );
+}
+
+/**
+ * Uploads the agent's milestones of every order marked for upload, one request per order, all
+ * at once. The run ends with the first outcome among the replies ("Done." at the first order
+ * marked as sent, or that reply's failure text); later replies still mark their orders.
+ *
+ * An order is marked as sent only if it still holds the milestones of the request: an action
+ * recorded while the reply was on its way keeps the order marked for the next run.
+ */
+export const syncSendOrdensServico: SyncJob = {
+  usesFlags: true,
+  async run(control) {
+    const job = 'syncSendOrdensServico';
+    const orders = control.ordens_servico;
+    let rows: Row[];
+    try {
+      rows = (await control.db.selectRows(orders, 'dt_sync_out', '')) as Row[];
+    } catch {
+      return Promise.reject(`${job}: Query error.`);
+    }
+    if (rows.length === 0) return `${job}: No changes found.`;
+    const sent = new Map<number, SaveOrdemServicoRequest>();
+    return new Promise<string>((resolve, reject) => {
+      let ended = false;
+      const end = (outcome: { ok: boolean; text: string }): void => {
+        if (ended) return;
+        ended = true;
+        if (outcome.ok) resolve(outcome.text);
+        else reject(outcome.text);
+      };
+      const markSent = async (data: unknown): Promise<void> => {
+        const record = isRecord(data) ? data : {};
+        const code = orderCode(record.codigo);
+        const request = code === null ? undefined : sent.get(code);
+        if (!request) throw new Error('reply for an order not sent');
+        await control.db.query(markSentSql(orders.tbName), [
+          formataDataDb(record.dt_sync),
+          code,
+          ...AGENT_MILESTONES.map((column) => request[column]),
+        ]);
+      };
+      for (const row of rows) {
+        const request = {
+          codigo: row.codigo_ordem_servico_prestador,
+          codigo_ordem_servico: row.codigo_ordem_servico,
+        };
+        for (const column of AGENT_MILESTONES) (request as Record<string, unknown>)[column] = row[column];
+        const body = request as SaveOrdemServicoRequest;
+        const code = orderCode(body.codigo);
+        if (code !== null) sent.set(code, body);
+        control.rest.makeRequest(API_PATHS.saveOrdemServico, body).then(
+          (reply) => {
+            if (flagSet(reply.erro)) return end({ ok: false, text: responseError(job, reply.data) });
+            markSent(reply.data).then(
+              () => end({ ok: true, text: `${job}: Done.` }),
+              () => end({ ok: false, text: `${job}: Update error.` }),
+            );
+          },
+          () => end({ ok: false, text: `${job}: Ajax error.` }),
+        );
+      }
+    });
+  },
+};

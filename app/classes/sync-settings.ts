@@ -1,0 +1,63 @@
+import { platform } from '../platform/current';
+import { API_PATHS, flagSet, isRecord } from './api-contract';
+import type { Row } from './db';
+import type { SyncJob } from './sync-jobs';
+
+const JOB = 'syncSendSettings';
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value) ?? String(value);
+}
+
+/** A sent mark counts only when it holds more than spaces. */
+function isSent(value: unknown): boolean {
+  if (typeof value === 'number') return true;
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/**
+ * Uploads the signed-in agent's profile when it has changes not yet sent, then stores the
+ * server's code for him and the sent mark. The code also goes to the key `codigo`, which the
+ * position batches carry: after a first registration that key held no server code yet.
+ */
+export const syncSendSettings: SyncJob = {
+  usesFlags: true,
+  async run(control) {
+    const kv = platform().kv;
+    const cpf = kv.getItem('cpf');
+    // Without a signed-in agent no row can be his.
+    if (cpf === null || cpf.trim() === '') return `${JOB}: No records found.`;
+    let row: Row | null;
+    try {
+      row = (await control.db.selectRows(control.settings, 'cpf', cpf, 1)) as Row | null;
+    } catch {
+      return Promise.reject(`${JOB}: Query error.`);
+    }
+    if (!row) return `${JOB}: No records found.`;
+    if (isSent(row.dt_sync_out)) return `${JOB}: No changes found.`;
+    let reply;
+    try {
+      reply = await control.rest.makeRequest(API_PATHS.salvaDadosPrestador, row);
+    } catch {
+      return Promise.reject(`${JOB}: Ajax error.`);
+    }
+    if (flagSet(reply.erro)) return Promise.reject(`${JOB}: Response error: ${textOf(reply.data)}`);
+    const data = isRecord(reply.data) ? reply.data : {};
+    try {
+      await control.db.updateRow(
+        control.settings,
+        { codigo: data.codigo, dt_sync_out: data.dt_sync },
+        'id',
+        row.id,
+      );
+    } catch {
+      return Promise.reject(`${JOB}: Update error.`);
+    }
+    // The agent may have signed out while the upload was on its way.
+    if (kv.getItem('cpf') === cpf && (typeof data.codigo === 'number' || typeof data.codigo === 'string')) {
+      kv.setItem('codigo', String(data.codigo));
+    }
+    return `${JOB}: Done.`;
+  },
+};

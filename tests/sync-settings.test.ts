@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Row } from '../app/classes/db';
+import { DEMO } from '../server/seed';
+import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
+import { startCentral, type Central } from './server/central';
+
+const PATH = '/salvaDadosPrestador';
+const SYNC_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+
+let central: Central;
+let session: AgentSession;
+
+beforeAll(async () => {
+  central = await startCentral();
+});
+afterAll(() => central.server.close());
+
+beforeEach(async () => {
+  central.server.reset();
+  session = await startAgentSession(central.server.url);
+});
+
+const run = () => session.control.sync.syncSendSettings();
+const rows = () => tableRows(session.control, 'settings');
+
+/** Signs the agent of `cpf` in with a profile row of these values. */
+async function profile(cpf: string, values: Record<string, unknown> = {}): Promise<Row> {
+  session.kv.setItem('cpf', cpf);
+  await session.control.db.insertRow(session.control.settings, {
+    id: null,
+    cpf,
+    nome: 'Carlos H. Souza',
+    telefone: '11987654321',
+    cep: '01504-001',
+    endereco: 'Rua Vergueiro',
+    cidade: 'São Paulo',
+    bairro: 'Liberdade',
+    estado: 'SP',
+    numero: 1200,
+    complemento: 'apto 3',
+    setup_notifica: 1,
+    setup_sons: 1,
+    setup_vibrar: 0,
+    setup_not_tipo: 2,
+    token_push: null,
+    dt_inc: '2024-01-10 08:00:00',
+    dt_alt: '2024-01-11 09:00:00',
+    dt_sync_in: '2024-01-10 08:00:00',
+    dt_sync_out: null,
+    ...values,
+  });
+  return (await rows()).find((r) => r.cpf === cpf)!;
+}
+
+describe('syncSendSettings', () => {
+  it.each([
+    ['no agent is signed in', null],
+    ['the signed-in agent has no profile row', DEMO.cpfSemOrdens],
+  ])('finds no records when %s', async (_case, cpf) => {
+    await profile(DEMO.cpfComOrdens);
+    if (cpf) session.kv.setItem('cpf', cpf);
+    else session.kv.removeItem('cpf');
+    await expect(run()).resolves.toBe('syncSendSettings: No records found.');
+    expect(session.http.requests).toEqual([]);
+  });
+
+  it('finds no changes when the profile holds a sent mark', async () => {
+    await profile(DEMO.cpfComOrdens, { codigo: 101, dt_sync_out: ' 2024-01-10 08:00:00' });
+    await expect(run()).resolves.toBe('syncSendSettings: No changes found.');
+    expect(session.http.requests).toEqual([]);
+  });
+
+  it.each([null, '', '   '])(
+    'uploads the whole row when the sent mark is %j, then stores the code and the reply time',
+    async (mark) => {
+      const row = await profile(DEMO.cpfComOrdens, { codigo: 101, dt_sync_out: mark });
+      await expect(run()).resolves.toBe('syncSendSettings: Done.');
+      expect(session.http.bodiesTo(PATH)).toEqual([row]);
+      const [reply] = session.http.repliesFrom(PATH) as { data: { codigo: number; dt_sync: string } }[];
+      expect(reply.data.codigo).toBe(DEMO.codigoComOrdens);
+      expect(reply.data.dt_sync).toMatch(SYNC_TIME);
+      expect(await rows()).toEqual([{ ...row, codigo: reply.data.codigo, dt_sync_out: reply.data.dt_sync }]);
+      await expect(run()).resolves.toBe('syncSendSettings: No changes found.');
+    },
+  );
+
+  it('after a first registration, stores the server code in the row and in the key codigo', async () => {
+    // The row got its code from the database: no server code yet.
+    const row = await profile(DEMO.cpfDesconhecido, { nome: 'Nova Prestadora', dt_sync_in: null });
+    expect(row.codigo).toBe(1);
+    expect(session.kv.getItem('codigo')).toBeNull();
+    await expect(run()).resolves.toBe('syncSendSettings: Done.');
+    const registered = await central.api('getDadosPrestador', { cpf: DEMO.cpfDesconhecido });
+    const prestador = (registered.json.data as { prestador: { codigo: number; nome: string } }).prestador;
+    expect(prestador.nome).toBe('Nova Prestadora');
+    expect((await rows())[0].codigo).toBe(prestador.codigo);
+    expect(session.kv.getItem('codigo')).toBe(String(prestador.codigo));
+  });
+
+  it('does not write the key codigo when the agent signed out while the upload was on its way', async () => {
+    await profile(DEMO.cpfComOrdens);
+    session.http.hold((r) => r.url.endsWith(PATH));
+    const running = run();
+    await vi.waitFor(() => expect(session.http.waiting).toBe(1));
+    session.kv.removeItem('cpf');
+    session.http.release();
+    await expect(running).resolves.toBe('syncSendSettings: Done.');
+    expect(session.kv.getItem('codigo')).toBeNull();
+  });
+
+  it('fails with the server message and changes nothing', async () => {
+    const row = await profile('123', { codigo: 7 });
+    await expect(run()).rejects.toBe('syncSendSettings: Response error: CPF inválido.');
+    expect(await rows()).toEqual([row]);
+    expect(session.kv.getItem('codigo')).toBeNull();
+  });
+
+  it('fails without a connection and keeps the profile marked for upload', async () => {
+    const row = await profile(DEMO.cpfComOrdens, { codigo: 101 });
+    session.http.offline = true;
+    await expect(run()).rejects.toBe('syncSendSettings: Ajax error.');
+    expect(await rows()).toEqual([row]);
+  });
+
+  it('fails when the row cannot take the server code', async () => {
+    // A stale row already holds the code the server gives.
+    await profile(DEMO.cpfSemOrdens, { codigo: DEMO.codigoComOrdens, dt_sync_out: '2024-01-10 08:00:00' });
+    await profile(DEMO.cpfComOrdens, { codigo: 5 });
+    await expect(run()).rejects.toBe('syncSendSettings: Update error.');
+    expect(session.kv.getItem('codigo')).toBeNull();
+  });
+
+  it('fails when the profile cannot be read', async () => {
+    session.kv.setItem('cpf', DEMO.cpfComOrdens);
+    await session.control.settings.dropTable();
+    await expect(run()).rejects.toBe('syncSendSettings: Query error.');
+  });
+
+  it('refuses a second run while one is in progress', async () => {
+    await profile(DEMO.cpfComOrdens);
+    const first = run();
+    await expect(run()).rejects.toBe('syncSendSettings: Another sync in progress');
+    await expect(first).resolves.toBe('syncSendSettings: Done.');
+    expect(session.control.sync.blockInterval.syncSendSettings).toBe(false);
+  });
+});
