@@ -68,9 +68,11 @@ describe('browser SQL driver (opfs-sahpool worker), shared contract', () => {
     expect(problems).toEqual([]);
   });
 
-  it('keeps committed rows when the tab is killed', async () => {
+  it('keeps committed rows and whole transactions when the tab is killed mid-write', async () => {
     const page = await openFixture();
     await page.evaluate(() => window.sqlDriverPage!.writeRestart());
+    await page.evaluate(() => window.sqlDriverPage!.startWrites(400));
+    await page.waitForFunction(() => window.sqlDriverPage!.committed() >= 20);
     // Kills the tab's renderer process, worker included, with the database still open.
     const devtools = await context.newCDPSession(page);
     const crashed = page.waitForEvent('crash');
@@ -82,6 +84,9 @@ describe('browser SQL driver (opfs-sahpool worker), shared contract', () => {
     await expect
       .poll(() => next.evaluate(() => window.sqlDriverPage!.checkRestart().then(() => true)))
       .toBe(true);
+    const counts = await next.evaluate(() => window.sqlDriverPage!.pairCounts());
+    expect(counts.a).toBeGreaterThanOrEqual(20);
+    expect(counts.b).toBe(counts.a);
     await next.close();
   });
 });

@@ -119,6 +119,11 @@ export async function writeBeforeRestart(conn: SqlConnection): Promise<void> {
 
 export async function checkAfterRestart(conn: SqlConnection): Promise<void> {
   assertEqual(
+    await rows(conn, 'PRAGMA integrity_check'),
+    [{ integrity_check: 'ok' }],
+    'integrity after restart',
+  );
+  assertEqual(
     await rows(conn, `SELECT id, v FROM ${RESTART_TABLE} ORDER BY id`),
     [
       { id: 1, v: 'primeiro' },

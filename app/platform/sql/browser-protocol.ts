@@ -4,6 +4,7 @@ import type { SqlResult, SqlValue } from './contract';
 export interface BrowserSqlPragmas {
   journalMode?: 'DELETE' | 'TRUNCATE' | 'PERSIST' | 'MEMORY' | 'OFF';
   synchronous?: 'OFF' | 'NORMAL' | 'FULL' | 'EXTRA';
+  lockingMode?: 'NORMAL' | 'EXCLUSIVE';
 }
 
 /** A statement as it travels to the worker: its values already converted for SQLite. */

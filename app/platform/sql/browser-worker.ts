@@ -12,17 +12,29 @@ import type { BrowserSqlPragmas, WorkerReply, WorkerRequest, WorkerStatement } f
 import { isInsert } from './statement';
 
 /**
- * Durability: a rollback journal (DELETE) with synchronous FULL. SQLite writes the original
- * pages to the journal and flushes it before touching the database, flushes the database before
- * the commit point (the journal's removal) and only then answers. So when the page hears that
- * a transaction committed, its rows are on disk: a reload or a killed tab cannot lose them, and
- * a tab killed in the middle of a commit leaves a hot journal that the next open rolls back, so
- * the file never holds half a transaction. WAL is not an option (this VFS has no shared
- * memory); MEMORY and OFF journals would leave a half-written file after a kill mid-commit.
+ * Durability: a rollback journal (TRUNCATE) with synchronous FULL. SQLite copies the original
+ * pages to the journal and flushes it before touching the database, flushes the database, and
+ * only then reaches the commit point (the journal truncated to nothing, flushed too) and answers.
+ * So when the page hears that a transaction committed, its rows are on disk: a reload or a
+ * killed tab cannot lose them, and a tab killed in the middle of a commit leaves a hot journal
+ * that the next open rolls back, so the file never holds half a transaction. WAL is not an
+ * option (this VFS has no shared memory); MEMORY and OFF journals would leave a half-written
+ * file after a kill mid-commit.
+ *
+ * Speed: every file access of this VFS is costly (bench/sql-driver.ts), so the connection keeps
+ * its lock and its journal open between transactions (locking_mode EXCLUSIVE) instead of
+ * re-reading the header and reopening, closing and flushing the journal around each commit:
+ * about 3 to 4 times fewer milliseconds per commit. That is sound because this tab is the only
+ * user of the database (the origin lock of browser.ts).
  */
-const DEFAULT_PRAGMAS: Required<BrowserSqlPragmas> = { journalMode: 'DELETE', synchronous: 'FULL' };
+const DEFAULT_PRAGMAS: Required<BrowserSqlPragmas> = {
+  journalMode: 'TRUNCATE',
+  synchronous: 'FULL',
+  lockingMode: 'EXCLUSIVE',
+};
 const JOURNAL_MODES = ['DELETE', 'TRUNCATE', 'PERSIST', 'MEMORY', 'OFF'];
 const SYNCHRONOUS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
+const LOCKING_MODES = ['NORMAL', 'EXCLUSIVE'];
 
 /** Prepared statements kept per connection, by SQL text (binding dominates the cost, not this). */
 const STATEMENT_CACHE_SIZE = 200;
@@ -71,12 +83,18 @@ function messageOf(error: unknown): string {
 async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
   const journalMode = pragmas.journalMode ?? DEFAULT_PRAGMAS.journalMode;
   const synchronous = pragmas.synchronous ?? DEFAULT_PRAGMAS.synchronous;
-  if (!JOURNAL_MODES.includes(journalMode) || !SYNCHRONOUS.includes(synchronous)) {
+  const lockingMode = pragmas.lockingMode ?? DEFAULT_PRAGMAS.lockingMode;
+  if (
+    !JOURNAL_MODES.includes(journalMode) ||
+    !SYNCHRONOUS.includes(synchronous) ||
+    !LOCKING_MODES.includes(lockingMode)
+  ) {
     throw new Error('Invalid pragmas');
   }
   const files = await filePool();
   const db = new files.OpfsSAHPoolDb(`/${name}.sqlite3`);
   try {
+    db.exec(`PRAGMA locking_mode = ${lockingMode}`);
     db.exec(`PRAGMA journal_mode = ${journalMode}`);
     db.exec(`PRAGMA synchronous = ${synchronous}`);
   } catch (error) {
@@ -169,7 +187,11 @@ function transaction(connection: Connection, statements: WorkerStatement[], capi
     execute(connection, 'COMMIT');
     return results;
   } catch (error) {
-    if (inTransaction()) execute(connection, 'ROLLBACK');
+    try {
+      if (inTransaction()) execute(connection, 'ROLLBACK');
+    } catch {
+      // The statement's own error is the one to report.
+    }
     throw error;
   }
 }
