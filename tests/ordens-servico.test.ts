@@ -8,7 +8,7 @@ import type { SqlDriver, SqlStatement } from '../app/platform/sql/contract';
 import { nodeSqlDriver } from '../app/platform/sql/node';
 import { addressOf } from '../server/geo';
 import { DEMO } from '../server/seed';
-import { startAgentSession, orderRow, type AgentSession } from './support/agent-session';
+import { orderRow, startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { startCentral, type Central } from './server/central';
 
 const at = (day: number, hour = 10, minute = 0): string =>
@@ -400,6 +400,20 @@ describe('updateLocalEndereco', () => {
     await expect(control.ordens_servico.updateLocalEndereco(id)).resolves.toBeUndefined();
     expect(geocodeRequests()).toHaveLength(1);
     expect(await address()).toBe('Endereço do servidor');
+  });
+
+  it('refreshes many addresses a few requests at a time', async () => {
+    await insertFixture(FINALIZADOS);
+    const ids = (await tableRows(control, 'ordens_servico')).map((r) => Number(r.id));
+    session.http.hold((r) => r.method === 'GET');
+    control.ordens_servico.updateLocalEnderecos(ids);
+    await vi.waitFor(() => expect(session.http.waiting).toBe(4));
+    expect(geocodeRequests()).toHaveLength(4);
+    session.http.release();
+    await control.ordens_servico.whenEnderecosUpdated();
+    expect(geocodeRequests()).toHaveLength(ids.length);
+    const addresses = (await tableRows(control, 'ordens_servico')).map((r) => r.local_endereco);
+    expect(addresses).toEqual(ids.map(() => addressOf(PAULISTA)));
   });
 
   it('does nothing for a row that does not exist', async () => {

@@ -43,6 +43,9 @@ const LIST_CLAUSES: Record<TipoLista, string> = {
   fechados: 'WHERE data_finalizacao IS NOT NULL ORDER BY data_finalizacao DESC',
 };
 
+/** Geocoding requests in flight at once when many addresses are refreshed together. */
+const GEOCODE_CONCURRENCY = 4;
+
 /** Status rules, first match wins. */
 const STATUS_RULES: readonly [column: string, status: string][] = [
   ['data_rejeicao', 'Recusado'],
@@ -83,6 +86,11 @@ export class ordensServicoClass extends tableOwnerClass {
     tbPK: 'id',
     tbFields: ordensServicoFields,
   };
+
+  /** Rows whose address refresh is waiting for a free request. */
+  private readonly enderecoQueue: (number | string)[] = [];
+  private enderecoWorkers = 0;
+  private enderecoWaiters: (() => void)[] = [];
 
   init(): Promise<void> {
     this.loadTableInfo();
@@ -172,5 +180,30 @@ export class ordensServicoClass extends tableOwnerClass {
     } catch {
       // Nothing to report: the previous address stays.
     }
+  }
+
+  /**
+   * Refreshes the addresses of many rows, a few requests at a time: a download of hundreds of
+   * orders must not flood the geocoding service nor the database while it is being merged.
+   */
+  updateLocalEnderecos(ids: readonly (number | string)[]): void {
+    this.enderecoQueue.push(...ids);
+    while (this.enderecoWorkers < GEOCODE_CONCURRENCY && this.enderecoQueue.length > 0) {
+      this.enderecoWorkers++;
+      void this.enderecoWorker();
+    }
+  }
+
+  /** Settles once no address refresh of `updateLocalEnderecos` is waiting or running. */
+  whenEnderecosUpdated(): Promise<void> {
+    if (this.enderecoWorkers === 0) return Promise.resolve();
+    return new Promise((resolve) => this.enderecoWaiters.push(resolve));
+  }
+
+  private async enderecoWorker(): Promise<void> {
+    for (let id = this.enderecoQueue.shift(); id !== undefined; id = this.enderecoQueue.shift()) {
+      await this.updateLocalEndereco(id);
+    }
+    if (--this.enderecoWorkers === 0) for (const resolve of this.enderecoWaiters.splice(0)) resolve();
   }
 }

@@ -101,6 +101,9 @@ function insertValues(
  * address, its creation time and its sent mark. Each write is started without waiting, so the
  * next lookup runs right behind it; the run ends once every write has been answered, with
  * `tipo` + ": Done.". It never fails.
+ *
+ * The address of every order written is refreshed by the geocoder once the walk is over, a few
+ * requests at a time, so that the refreshes do not slow the merge down.
  */
 export async function processOrdensServico(
   control: mainClass,
@@ -111,6 +114,7 @@ export async function processOrdensServico(
   const orders = control.ordens_servico;
   const db = control.db;
   const writes: Promise<void>[] = [];
+  const written: (number | string)[] = [];
   for (let i = atual; i < itens.length; i++) {
     const item = itens[i];
     const code = isRecord(item) ? orderCode(item.codigo_ordem_servico_prestador) : null;
@@ -130,7 +134,7 @@ export async function processOrdensServico(
       const known = row;
       writes.push(
         db.updateRow(orders, values, 'codigo_ordem_servico_prestador', code).then(
-          () => void orders.updateLocalEndereco(Number(known.id)),
+          () => void written.push(Number(known.id)),
           () => undefined,
         ),
       );
@@ -141,7 +145,7 @@ export async function processOrdensServico(
       writes.push(
         db.insertRow(orders, insertValues(item, values)).then(
           (id) => {
-            if (id !== null) void orders.updateLocalEndereco(id);
+            if (id !== null) written.push(id);
           },
           () => undefined,
         ),
@@ -149,6 +153,7 @@ export async function processOrdensServico(
     }
   }
   await Promise.all(writes);
+  orders.updateLocalEnderecos(written);
   if (platform().view.currentPageName() === 'main') control.renderListaOrdensServico(undefined, 'main');
   if (tipo === 'syncGetNovasOrdensServico' && itens.length > 0) {
     notifyAgent('Você recebeu um novo chamado para atendimento', 'novos');

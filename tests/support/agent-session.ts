@@ -170,8 +170,12 @@ export async function orderRow(control: mainClass, codigo: number): Promise<Row 
   return row as Row | null;
 }
 
-/** Waits until no request is on its way and every write it started has been answered. */
+/**
+ * Waits until the address refreshes are over, no request is on its way and every write they
+ * started has been answered.
+ */
 export async function quiet(session: AgentSession): Promise<void> {
+  await session.control.ordens_servico.whenEnderecosUpdated();
   await session.http.idle();
   await session.control.db.query('SELECT 1', []);
 }
