@@ -44,7 +44,7 @@ const ROW_SEARCH_DEPTH = 5;
 const ERROR_STYLE_ID = 'form-error-mark-style';
 /** A marked row: light red background, its title in bold red. */
 const ERROR_STYLE = `
-li.${ERROR_MARK}, li.${ERROR_MARK} > .item-content, li.${ERROR_MARK} > .item-link { background-color: #FFF0F0; }
+li.${ERROR_MARK} { background-color: #FFF0F0; }
 li.${ERROR_MARK} .item-title, li.${ERROR_MARK} .item-title.item-label { color: #CC352D; font-weight: bold; }
 `;
 
