@@ -162,6 +162,9 @@ describe('phone fields', () => {
     async (id) => {
       expect(await typeKeys(id, '119876543215')).toEqual(mobile);
       expect(await leave(id)).toBe('(11) 98765-4321');
+      // Entering removes the leave pattern and shapes the digits again.
+      expect(await enter(id)).toBe('(11) 98765-4321');
+      await leave(id);
     },
   );
 
@@ -180,6 +183,8 @@ describe('phone fields', () => {
       '(12) 3456-7890',
     ]);
     expect(await leave('telefone')).toBe('(12) 3456-7890');
+    expect(await enter('telefone')).toBe('(12) 3456-7890');
+    await leave('telefone');
   });
 
   it('formats 1234-5678 as (12) 3456-78 on leaving', async () => {

@@ -197,6 +197,9 @@ describe('the phone rule', () => {
   });
 
   it.each([
+    ['a mobile number of bare digits', '11987654321', '(11) 98765-4321'],
+    ['a fixed-line number of bare digits', '1234567890', '(12) 3456-7890'],
+    ['a paste of too many bare digits', '119876543210000', '(11) 98765-4321'],
     ['letters', 'abc', ''],
     ['a trailing hyphen', '1234-', '1234'],
     ['a huge paste', '1'.repeat(500_000), '(11) 1111-1111'],

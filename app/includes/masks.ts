@@ -102,7 +102,9 @@ export function campo_fone(field: MaskField, maximum?: number): void {
   } else {
     const mask = deciding === '9' ? MASK_FONE_DDD_9 : MASK_FONE_DDD;
     if (v.length < 10) v = aplicarMascara(v, MASK_FONE_CURTO);
-    else if (v.length === 10 || v.length === max) v = retype(v, mask);
+    // Bare digits (a field just entered, which holds its digits only, or a paste) are retyped
+    // too: the typing rule alone would put an 11-digit number as 1198765432-1.
+    else if (v.length === 10 || v.length === max || /^[0-9]+$/.test(v)) v = retype(v, mask);
     else v = aplicarMascara(v, mask);
   }
   if (v !== field.value) field.value = v;
