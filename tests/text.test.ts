@@ -139,9 +139,11 @@ describe('the letter table', () => {
     }
   });
 
-  it('is what the generator writes from the Unicode names, when they are at hand', () => {
-    const path = process.env.UNICODE_DATA ?? '/usr/share/unicode/UnicodeData.txt';
-    if (!existsSync(path)) return; // the generator's rules are still tested below
+  // Debian's unicode-data package has the names; without it the generator's rules are still
+  // tested below on a small character list.
+  const unicodeData = process.env.UNICODE_DATA ?? '/usr/share/unicode/UnicodeData.txt';
+  it.skipIf(!existsSync(unicodeData))('is what the generator writes from the Unicode names', () => {
+    const path = unicodeData;
     const generated = buildTable(parseUnicodeData(readFileSync(path, 'utf8')));
     expect(generated).toEqual(LETTER_TABLE.map(([r, letters]) => [r, letters]));
   });
