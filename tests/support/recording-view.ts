@@ -130,7 +130,7 @@ export class RecordingView implements ViewService {
     this.toolbarHides++;
   }
 
-  showTab(id: string): void {
+  showTab(id: string, _page?: HTMLElement): void {
     this.tabsShown.push(id);
   }
 

@@ -73,8 +73,8 @@ export interface ViewService {
   navbarShown(): boolean;
   /** Hides the tab bar of the page on screen. */
   hideToolbar(): void;
-  /** Shows the tab with this element id on the page on screen. */
-  showTab(id: string): void;
+  /** Shows the tab with this element id on the page on screen, or on the page element given. */
+  showTab(id: string, page?: HTMLElement): void;
   /**
    * Runs `handler` at a page event of every page named `page` ('*': every page). Handlers given
    * before the view exists run from its first page on.

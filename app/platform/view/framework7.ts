@@ -301,8 +301,8 @@ class Framework7ViewService implements ViewService {
       this.app.toolbar.hide(toolbar, false);
   }
 
-  showTab(id: string): void {
-    const tab = this.currentPageEl()?.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
+  showTab(id: string, page?: HTMLElement): void {
+    const tab = (page ?? this.currentPageEl())?.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
     if (this.app && tab) this.app.tab.show(tab, false);
   }
 
