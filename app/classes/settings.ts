@@ -1,6 +1,73 @@
-import type { TableDescriptor } from './db';
+import { config } from '../includes/config';
+import { curTime, formataDataDb, so_numeros } from '../includes/date-forms';
+import { log, maskSecret } from '../includes/log';
+import { getEstados, type ListaEstados } from '../includes/text';
+import { validarCPF } from '../includes/validators';
+import { getEnderecoCompletoPeloCep } from '../includes/address-lookup';
+import { checkOverlap, getFieldValue, valida_form } from '../includes/validation';
+import { updateMarkup } from '../pages/update';
+import { platform } from '../platform/current';
+import type { PageInfo } from '../platform/view/contract';
+import { API_PATHS, flagSet, isRecord } from './api-contract';
+import type { Row, TableDescriptor } from './db';
 import { settingsFields } from './table-fields';
 import { tableOwnerClass } from './table-owner';
+
+/** The page every sign-in opens. */
+export type LoginPage = 'dados-pessoais';
+
+/** The record the personal data screen is rendered with. */
+export type ProfileContext = Record<string, unknown> & { arrEstados: ListaEstados };
+
+export type LoginResult = [LoginPage, ProfileContext];
+
+/** The profile values the personal data screen saves. */
+export interface ProfileForm {
+  /** The row's `codigo`; empty for the first save of a registration. */
+  id: string | number;
+  cpf: string;
+  nome: string;
+  telefone: string;
+  cep: string;
+  endereco: string;
+  bairro: string;
+  numero: string | number;
+  complemento: string;
+  cidade: string;
+  estado: string;
+}
+
+/** The keys of the signed-in agent that sign-out removes. */
+const SIGN_OUT_KEYS = ['codigo', 'cpf', 'cnpj', 'nome', 'temp_cpf'];
+
+const OPTION_COLUMNS = ['setup_notifica', 'setup_sons', 'setup_vibrar', 'setup_not_tipo'];
+
+export const MSG_CPF_INVALIDO = 'CPF inválido';
+export const MSG_LOGIN_FALHOU = 'Houve um problema ao realizar login: ';
+export const MSG_FORM_INVALIDO = 'Preencha corretamente os dados do formulário.';
+export const MSG_GRAVAR_FALHOU = 'Houve um problema ao gravar os dados: INSERR001';
+
+/** The push operations, which the push feature adds to this module. */
+interface PushOperations {
+  setupPushNotification?: () => void;
+  resetPushNotification?: (cpf: string | null) => void;
+}
+
+/** The photo module's file removal, which the photo feature adds. */
+interface PhotoRemoval {
+  removeFoto?: (id: unknown) => Promise<unknown>;
+}
+
+function isSet(value: string | null): boolean {
+  return value !== null && value.trim() !== '';
+}
+
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
+}
+
+function ignore(): void {}
 
 /** The agent's account on the device: profile table, sign-in state, options. */
 export class settingsClass extends tableOwnerClass {
@@ -8,6 +75,440 @@ export class settingsClass extends tableOwnerClass {
 
   init(): Promise<void> {
     this.loadTableInfo();
+    this.setupView();
     return Promise.resolve();
+  }
+
+  // ------------------------------------------------------------------------ sign-in state
+
+  /** Full login: the key `cpf` holds more than spaces. */
+  checkLogin(): boolean {
+    return isSet(platform().kv.getItem('cpf'));
+  }
+
+  /** An agent in registration (callers test `checkLogin` first). */
+  checkTempLogin(): boolean {
+    return isSet(platform().kv.getItem('temp_cpf'));
+  }
+
+  // ------------------------------------------------------------------------ version check
+
+  /**
+   * Asks the server whether this version may still be used. A mandatory update (or an error
+   * reply with a message) stops and suspends every job and covers the screen for good; an
+   * optional one offers the store page. A failed request changes nothing.
+   */
+  checkVersion(): Promise<void> {
+    const body = { aplicativo: config.appAlias, plataforma: config.appDevice, versao: config.appVersion };
+    return this.control.rest
+      .makeRequest(API_PATHS.checkVersion, body, false, config.baseURIs[config.apiENV])
+      .then(
+        (reply) => this.onVersionReply(reply.erro, reply.data),
+        (reason: unknown) => log.warn('Version check failed: ' + textOf(reason)),
+      );
+  }
+
+  private onVersionReply(erro: unknown, data: unknown): void {
+    const store = config.appDevice === 'ios' ? 'App Store' : 'Play Store';
+    if (flagSet(erro)) {
+      const message = textOf(data);
+      if (message !== '') this.blockForUpdate(message, false);
+      return;
+    }
+    if (!isRecord(data)) {
+      log.warn('Version check: reply without data');
+      return;
+    }
+    if (data.code === 'updated') return;
+    const versions = `Sua versão: ${config.appVersion}\nNova versão: ${textOf(data.cur_version)}`;
+    if (data.update === 'required') {
+      this.blockForUpdate(
+        'O seu aplicativo está desatualizado. Para voltar a utilizar normalmente, faça a atualização pela ' +
+          `${store}.\n\n${versions}`,
+        true,
+      );
+      return;
+    }
+    const text = `\nExiste uma nova versão disponível para seu aplicativo.\n\n${versions}\n\nDeseja atualizar agora?`;
+    platform()
+      .view.confirm(text, 'Atualização', { ok: 'SIM', cancel: 'Agora não' })
+      .then((update) => {
+        if (update) this.openStore();
+      }, ignore);
+  }
+
+  /** Stops every job for the rest of the run and covers the screen with the update popup. */
+  private blockForUpdate(message: string, withButton: boolean): void {
+    this.control.sync.stopAllSyncs();
+    this.control.sync.blockSync = true;
+    log.warn('Version check: application blocked');
+    platform().view.openPopup(updateMarkup({ message, button: withButton }), {
+      closeable: false,
+      onClick: withButton ? { '.btnAtualizar': () => this.openStore() } : {},
+    });
+  }
+
+  /** The store page of this application for the running platform. */
+  storeLink(): string {
+    if (config.appDevice === 'ios')
+      return `itms://itunes.apple.com/apps/${encodeURIComponent(config.appAlias)}`;
+    return `market://details?id=${encodeURIComponent(config.appBundle)}`;
+  }
+
+  /** Hands the store page to the system; without an opener (a plain browser) nothing opens. */
+  openStore(): void {
+    const opener = platform().opener;
+    if (!opener) {
+      log.warn('No app opener: store page not opened');
+      return;
+    }
+    opener.open(this.storeLink()).catch((error: unknown) => {
+      log.warn('Store page not opened: ' + (error instanceof Error ? error.message : textOf(error)));
+    });
+  }
+
+  // ------------------------------------------------------------------------ sign-in
+
+  /**
+   * Signs in with a CPF: from the stored profile without asking the server, from the server's
+   * profile (stored in place of any other), or as a temporary login when the server does not
+   * know the CPF. Completes with the page to open and its context; fails with the reason shown
+   * after "Houve um problema ao realizar login: ".
+   */
+  async doLogin(cpf: string): Promise<LoginResult> {
+    const digits = so_numeros(cpf);
+    const kv = platform().kv;
+    let stored: Row | null;
+    try {
+      stored = (await this.control.db.selectRows(this, 'cpf', digits, 1)) as Row | null;
+    } catch {
+      // The local store could not be read: say so instead of leaving the screen unanswered.
+      return Promise.reject('LOCDB001');
+    }
+    if (stored) {
+      log.info('Login: stored profile ' + maskSecret(digits));
+      this.setSignedIn(stored.codigo, digits, stored.nome);
+      this.startPush();
+      this.control.sync.startAllSyncs(true);
+      return ['dados-pessoais', { ...stored, arrEstados: getEstados() }];
+    }
+
+    let reply;
+    try {
+      reply = await this.control.rest.makeRequest(API_PATHS.getDadosPrestador, { cpf: digits }, true);
+    } catch {
+      return Promise.reject('RESTERR001');
+    }
+    if (flagSet(reply.erro)) return Promise.reject(textOf(reply.data));
+    const data = reply.data;
+    // A reply without the profile record cannot tell a known agent from an unknown one.
+    if (!isRecord(data) || !isRecord(data.prestador)) return Promise.reject('RESTERR001');
+    const prestador = data.prestador;
+
+    if (prestador.codigo === null || prestador.codigo === undefined) {
+      log.info('Login: temporary login ' + maskSecret(digits));
+      kv.setItem('temp_cpf', digits);
+      return ['dados-pessoais', { cpf: digits, arrEstados: getEstados() }];
+    }
+
+    const dtSync = formataDataDb(textOf(data.dt_sync));
+    const values: Record<string, unknown> = {
+      id: '',
+      codigo: prestador.codigo,
+      cpf: prestador.cpf,
+      nome: prestador.nome,
+      telefone: prestador.telefone,
+      cep: prestador.cep,
+      endereco: prestador.endereco,
+      bairro: prestador.bairro,
+      cidade: prestador.cidade,
+      estado: prestador.estado,
+      numero: prestador.numero,
+      complemento: prestador.complemento,
+      setup_notifica: 1,
+      setup_sons: 1,
+      setup_vibrar: 1,
+      setup_not_tipo: 1,
+      dt_inc: curTime(),
+      dt_sync_in: dtSync,
+      dt_sync_out: dtSync,
+    };
+    // Whatever the deletion's outcome, the insert runs.
+    await this.control.db.deleteRow(this, 1, 1).catch(ignore);
+    let id;
+    try {
+      id = await this.control.db.insertRow(this, values);
+    } catch {
+      return Promise.reject('LOCDB001');
+    }
+    log.info('Login: server profile ' + maskSecret(digits));
+    this.setSignedIn(values.codigo, textOf(values.cpf) || digits, values.nome);
+    values.id = id;
+    await this.control.sync.firstSync().catch(ignore);
+    this.startPush();
+    this.control.sync.startAllSyncs(false);
+    return ['dados-pessoais', { ...values, arrEstados: getEstados() }];
+  }
+
+  private setSignedIn(codigo: unknown, cpf: string, nome: unknown): void {
+    const kv = platform().kv;
+    kv.setItem('codigo', textOf(codigo));
+    kv.setItem('cpf', cpf);
+    kv.setItem('nome', textOf(nome));
+  }
+
+  /** The login button: checks the CPF, signs in and opens the page of the result. */
+  async signIn(text: string): Promise<void> {
+    const view = platform().view;
+    const cpf = text.trim();
+    if (!validarCPF(cpf)) {
+      await view.alert(MSG_CPF_INVALIDO);
+      return;
+    }
+    try {
+      const [page, context] = await this.doLogin(cpf);
+      view.showNavbar();
+      view.navigate(page, { context });
+    } catch (reason) {
+      await view.alert(MSG_LOGIN_FALHOU + textOf(reason));
+    }
+  }
+
+  // ------------------------------------------------------------------------ sign-out
+
+  /**
+   * Signs out: stops the jobs (and a suspension by the version check), unregisters push,
+   * removes the agent's keys and empties his eight tables, deleting the photo files first.
+   * Completes at once; the deletions end later. Reference tables, `token_push`, the last
+   * position and the schema version stay.
+   */
+  doLogoff(): Promise<void> {
+    const kv = platform().kv;
+    const db = this.control.db;
+    this.control.sync.stopAllSyncs();
+    this.control.sync.blockSync = false;
+    const push = this as PushOperations;
+    if (typeof push.resetPushNotification === 'function') push.resetPushNotification(kv.getItem('cpf'));
+    for (const key of SIGN_OUT_KEYS) kv.removeItem(key);
+
+    const ficha = this.control.ficha;
+    const tables: (TableDescriptor | null)[] = [
+      this,
+      this.control.ordens_servico,
+      this.control.posicoes,
+      ficha.extra,
+      ficha.roubo,
+      ficha.vistoria,
+      ficha.atendimento,
+    ];
+    for (const table of tables) {
+      if (table) db.deleteRow(table, 1, 1).catch(() => log.warn(`Sign-out: [${table.tbName}] not emptied`));
+    }
+
+    const fotos = this.control.fotos;
+    db.selectRows(fotos, 1, 1).then(
+      (rows) => {
+        const removal = fotos as PhotoRemoval;
+        for (const row of Array.isArray(rows) ? rows : []) {
+          // Each removal reads its row before the deletion below runs (one queue of statements).
+          if (typeof removal.removeFoto === 'function') removal.removeFoto(row.id).catch(ignore);
+        }
+        db.deleteRow(fotos, 1, 1).catch(() => log.warn('Sign-out: [fotos] not emptied'));
+      },
+      () => log.warn('Sign-out: photos not read'),
+    );
+    log.info('Logoff');
+    return Promise.resolve();
+  }
+
+  // ------------------------------------------------------------------------ options
+
+  /** Writes one column of the signed-in agent's row; the profile is not marked for upload. */
+  saveOption(field: string, value: unknown): Promise<void> {
+    if (!Object.prototype.hasOwnProperty.call(this.tbFields, field)) {
+      log.error('saveOption: unknown column ' + field);
+      return Promise.reject();
+    }
+    const cpf = so_numeros(platform().kv.getItem('cpf') ?? '');
+    return this.control.db.updateRow(this, { [field]: value }, 'cpf', cpf);
+  }
+
+  /** The signed-in agent's profile row, or null. */
+  readProfile(): Promise<Row | null> {
+    const cpf = platform().kv.getItem('cpf') ?? '';
+    return this.control.db.selectRows(this, 'cpf', cpf, 1) as Promise<Row | null>;
+  }
+
+  // ------------------------------------------------------------------------ personal data
+
+  /**
+   * Saves the personal data screen. Without `id` (the first save of a registration) the row
+   * is inserted and the agent is signed in: keys, push, first synchronisation, jobs. With `id`
+   * the row is updated and marked for upload. Completes with the page to open; fails after
+   * showing "Houve um problema ao gravar os dados: INSERR001".
+   */
+  async saveDadosPessoais(form: ProfileForm): Promise<'main'> {
+    const view = platform().view;
+    const digits = (value: string | number): string | number =>
+      value === '' || value === 0 ? value : so_numeros(String(value));
+    const address = {
+      nome: form.nome,
+      telefone: digits(form.telefone),
+      cep: form.cep,
+      endereco: form.endereco,
+      bairro: form.bairro,
+      cidade: form.cidade,
+      estado: form.estado,
+      numero: form.numero,
+      complemento: form.complemento,
+    };
+    if (form.id === '' || form.id === null || form.id === undefined) {
+      const values = {
+        id: '',
+        cpf: digits(form.cpf),
+        ...address,
+        setup_notifica: 1,
+        setup_sons: 1,
+        setup_vibrar: 1,
+        setup_not_tipo: 1,
+        dt_inc: curTime(),
+      };
+      try {
+        await this.control.db.insertRow(this, values);
+      } catch {
+        await view.alert(MSG_GRAVAR_FALHOU);
+        return Promise.reject(MSG_GRAVAR_FALHOU);
+      }
+      log.info('Registration saved ' + maskSecret(String(values.cpf)));
+      this.startPush();
+      const kv = platform().kv;
+      kv.removeItem('temp_cpf');
+      // The row's code is the database's own until the first profile upload brings the
+      // server's; the upload then writes it to this key as well.
+      kv.removeItem('codigo');
+      kv.setItem('cpf', String(values.cpf));
+      kv.setItem('nome', textOf(values.nome));
+      await this.control.sync.firstSync().catch(ignore);
+      this.control.sync.startAllSyncs(false);
+    } else {
+      try {
+        await this.control.db.updateRow(
+          this,
+          { ...address, dt_sync_out: null, dt_alt: curTime() },
+          'codigo',
+          form.id,
+        );
+      } catch {
+        await view.alert(MSG_GRAVAR_FALHOU);
+        return Promise.reject(MSG_GRAVAR_FALHOU);
+      }
+    }
+    view.showNavbar();
+    view.navigate('main');
+    return 'main';
+  }
+
+  // ------------------------------------------------------------------------ screens
+
+  /** The handlers of the sign-in, personal data and configuration screens. */
+  setupView(): void {
+    const view = platform().view;
+    view.onPage('init', 'login-screen', (page) => this.initLoginScreen(page));
+    view.onPage('init', 'dados-pessoais', (page) => this.initDadosPessoais(page));
+    view.onPage('init', 'config', (page) => this.initConfig(page));
+    view.onPage('beforeIn', 'config', (page) => this.placeAboutBox(page));
+  }
+
+  private initLoginScreen(page: PageInfo): void {
+    const button = page.el.querySelector('.submitBtn');
+    const field = page.el.querySelector<HTMLInputElement>('input[name="cpf"]');
+    button?.addEventListener('click', (event) => {
+      event.preventDefault();
+      void this.signIn(field?.value ?? '');
+    });
+  }
+
+  private initDadosPessoais(page: PageInfo): void {
+    const form = page.el.querySelector('form');
+    const estado = page.el.querySelector<HTMLSelectElement>('select[name="estado"]');
+    const escolha = page.el.querySelector<HTMLElement>('#escolha_estado');
+    if (!form || !estado) return;
+    const showChoice = (): void => {
+      escolha?.classList.toggle('escolhido', estado.value !== '');
+    };
+    estado.addEventListener('change', showChoice);
+    const code = estado.dataset.estado ?? '';
+    const name = code === '' ? false : getEstados(code);
+    if (typeof name === 'string') {
+      estado.value = code;
+      showChoice();
+      if (escolha) escolha.textContent = name;
+    } else {
+      estado.value = '';
+      showChoice();
+    }
+
+    page.el.querySelector<HTMLInputElement>('input[name="cep"]')?.addEventListener('blur', (event) => {
+      void getEnderecoCompletoPeloCep((event.target as HTMLInputElement).value);
+    });
+
+    page.el.querySelector('.submitBtn')?.addEventListener('click', (event) => {
+      event.preventDefault();
+      if (valida_form(form, true).length > 0) {
+        void platform().view.alert(MSG_FORM_INVALIDO);
+        return;
+      }
+      const text = (name: string): string => String(getFieldValue(form, name));
+      this.saveDadosPessoais({
+        id: text('id'),
+        cpf: text('cpf'),
+        nome: text('nome'),
+        telefone: text('telefone'),
+        cep: text('cep'),
+        endereco: text('endereco'),
+        bairro: text('bairro'),
+        numero: text('numero'),
+        complemento: text('complemento'),
+        cidade: text('cidade'),
+        estado: text('estado'),
+      }).catch(ignore);
+    });
+  }
+
+  private initConfig(page: PageInfo): void {
+    const el = page.el;
+    const bloco = el.querySelector<HTMLElement>('.bloco-notificacoes');
+    for (const column of OPTION_COLUMNS.slice(0, 3)) {
+      const toggle = el.querySelector<HTMLInputElement>(`input[name="${column}"]`);
+      toggle?.addEventListener('change', () => {
+        this.saveOption(column, toggle.checked ? 1 : 0).catch(ignore);
+        if (column === 'setup_notifica') bloco?.classList.toggle('fechado', !toggle.checked);
+      });
+    }
+    const modo = el.querySelector<HTMLSelectElement>('select[name="setup_not_tipo"]');
+    modo?.addEventListener('change', () => {
+      this.saveOption('setup_not_tipo', modo.value).catch(ignore);
+    });
+  }
+
+  /** Pins the about box to the bottom edge unless it would cover the notification block. */
+  private placeAboutBox(page: PageInfo): void {
+    const about = page.el.querySelector<HTMLElement>('.sobre');
+    const bloco = page.el.querySelector<HTMLElement>('.bloco-notificacoes');
+    const content = page.el.querySelector<HTMLElement>('.page-content');
+    if (!about || !bloco || !content) return;
+    if (checkOverlap(about, bloco)) {
+      about.classList.add('overlap');
+      content.style.paddingBottom = '0';
+    } else {
+      about.classList.remove('overlap');
+      content.style.paddingBottom = '';
+    }
+  }
+
+  /** Starts the push registration, once the push feature has given this module one. */
+  startPush(): void {
+    const push = this as PushOperations;
+    if (typeof push.setupPushNotification === 'function') push.setupPushNotification();
   }
 }
