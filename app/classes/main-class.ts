@@ -8,8 +8,10 @@ import { fotosClass } from './fotos';
 import { GPSClass } from './gps';
 import { ordensServicoClass } from './ordens-servico';
 import { posicoesClass } from './posicoes';
+import type { MainItensTemplate } from '../pages/main-itens';
 import { restService } from './rest';
 import { settingsClass } from './settings';
+import * as shell from './shell';
 import { syncService } from './sync';
 
 /** The keys of the signed-in agent, removed whenever the tables are re-created. */
@@ -39,7 +41,7 @@ export class mainClass {
   ficha!: fichaClass;
 
   /** The order-list template, loaded on first use. */
-  tplItens: string | null = null;
+  tplItens: MainItensTemplate | null = null;
   /** True once setupView has installed the screen handlers. */
   viewInstalled = false;
 
@@ -114,14 +116,14 @@ export class mainClass {
    * Renders the order lists into a page; "main" fills both tabs of the main screen. Without a
    * page it does nothing and answers false.
    */
-  renderListaOrdensServico(_pageContainer?: unknown, page?: string): boolean {
-    if (!page) return false;
-    return true;
+  renderListaOrdensServico(pageContainer?: ParentNode | null, page?: string): boolean {
+    return shell.renderListaOrdensServico(this, pageContainer, page);
   }
 
   /** Installs the application-wide screen behaviour once the tables are ready. */
   setupView(): void {
     this.viewInstalled = true;
+    shell.setupView(this);
     log.info('Screen handlers installed');
   }
 }

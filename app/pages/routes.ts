@@ -1,8 +1,32 @@
 import type { PageRoute } from '../platform/view/framework7';
+import { loginScreenPage } from './login';
+import { mainPage } from './main';
+import './screens.css';
 
 /**
  * The pages of the main view, by page name (`login-screen`, `main`, `historico`, ...). Each
  * screen adds its entry here: `{ name, path, component }`, the component being the page's
- * template, rendered with the context record given at navigation (its props).
+ * template, rendered with the context record given at navigation (its props). The first
+ * screens come with the app; the others load when first opened.
  */
-export const routes: PageRoute[] = [];
+export const routes: PageRoute[] = [
+  { name: 'login-screen', path: '/login-screen/', component: loginScreenPage },
+  { name: 'main', path: '/main/', component: mainPage },
+  {
+    name: 'dados-pessoais',
+    path: '/dados-pessoais/',
+    asyncComponent: () => import('./dados-pessoais').then((m) => m.dadosPessoaisPage),
+  },
+  { name: 'config', path: '/config/', asyncComponent: () => import('./config').then((m) => m.configPage) },
+  {
+    name: 'historico',
+    path: '/historico/',
+    asyncComponent: () => import('./historico').then((m) => m.historicoPage),
+  },
+  { name: 'ajuda', path: '/ajuda/', asyncComponent: () => import('./ajuda').then((m) => m.ajudaPage) },
+  {
+    name: 'check-favorecido',
+    path: '/check-favorecido/',
+    asyncComponent: () => import('./check-favorecido').then((m) => m.checkFavorecidoPage),
+  },
+];

@@ -1,0 +1,53 @@
+import { navbarWithBack, pageComponent, type Html } from './page';
+import type { OrdemLista } from './main-itens';
+
+export interface HistoricoContext {
+  tipo?: 'historico';
+  lista?: readonly OrdemLista[];
+  total?: number;
+}
+
+function isSet(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+function linha(h: Html, rotulo: string, valor: unknown): unknown {
+  return h`<div class="ordem-linha"><span class="rotulo">${rotulo}</span><span class="valor">${valor ?? ''}</span></div>`;
+}
+
+function entrada(h: Html, ordem: OrdemLista): unknown {
+  const semPrevisao = !isSet(ordem.data_previsao_saida);
+  return h`<li class=${semPrevisao ? '' : 'ativo'}>
+    <div class="item-content">
+      <div class="item-inner">
+        <div class="historico-titulo">Data: ${ordem.data_atendimento ?? ''}</div>
+        ${ordem.tipo_agendamento === 'Agendado' ? linha(h, 'Data/Hora:', ordem.data_atendimento) : ''}
+        ${linha(h, 'Local:', ordem.local_endereco)}
+        ${semPrevisao && ordem.tipo_agendamento === 'Imediato' ? linha(h, 'Em Rota:', '- / -') : ''}
+        ${linha(h, 'Evento:', ordem.evento)}
+        ${linha(h, 'Veículo:', ordem.veiculo)}
+        ${linha(h, 'Placa:', ordem.placa)}
+        ${linha(h, 'Carga:', ordem.carga)}
+        ${isSet(ordem.data_selecao) ? '' : linha(h, 'Segurado:', ordem.nome_profissional)}
+        ${linha(h, 'Status:', ordem.status)}
+      </div>
+    </div>
+  </li>`;
+}
+
+/** The history `historico`: the latest finished orders; an entry leads nowhere. */
+export const historicoPage = pageComponent<HistoricoContext>((ctx, h) => {
+  const lista = ctx.lista ?? [];
+  return h`<div class="page" data-name="historico">
+    ${navbarWithBack(h, 'Histórico')}
+    <div class="page-content">
+      ${
+        (ctx.total ?? 0) === 0
+          ? h`<div class="quantidadeOrdem">Não há histórico</div>`
+          : h`<div class="list media-list lista-ordens lista-historico">
+              <ul>${lista.map((ordem) => entrada(h, ordem))}</ul>
+            </div>`
+      }
+    </div>
+  </div>`;
+});

@@ -1,0 +1,59 @@
+import { escapeHtml } from '../includes/escape';
+import { text } from './page';
+
+/** An order as the lists show it: its columns with the display values of the order store. */
+export type OrdemLista = Record<string, unknown>;
+
+export interface ListaContext {
+  tipo: 'novos' | 'abertos';
+  lista: readonly OrdemLista[];
+  /** The empty-list message, or the empty text when the list has orders. */
+  quantidade: string;
+}
+
+export type MainItensTemplate = (context: ListaContext) => string;
+
+function isSet(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+function linha(rotulo: string, valor: unknown): string {
+  return `<div class="ordem-linha"><span class="rotulo">${rotulo}</span><span class="valor">${escapeHtml(valor)}</span></div>`;
+}
+
+function upper(value: unknown): string {
+  return escapeHtml(text(value).toLocaleUpperCase('pt-BR'));
+}
+
+function item(ordem: OrdemLista): string {
+  const ativo = isSet(ordem.data_previsao_saida) ? ' class="ativo"' : '';
+  return (
+    `<li${ativo}><a href="#" class="item-link ordem-link" data-id="${escapeHtml(ordem.codigo_ordem_servico_prestador)}">` +
+    '<div class="item-content"><div class="item-inner">' +
+    '<div class="ordem-titulo">' +
+    `<span class="ordem-sm">${escapeHtml(ordem.sm)}</span>` +
+    `<span class="ordem-tipo">${upper(ordem.tipo_atendimento_desc)}</span>` +
+    `<span class="ordem-agendamento">${escapeHtml(ordem.tipo_agendamento)}</span>` +
+    '</div>' +
+    (ordem.tipo_agendamento === 'Agendado' ? linha('Data/Hora:', ordem.data_atendimento) : '') +
+    linha('Local:', ordem.local_endereco) +
+    linha('Evento:', ordem.evento) +
+    linha('Veículo:', ordem.veiculo) +
+    linha('Placa:', ordem.placa) +
+    (isSet(ordem.data_selecao) ? '' : linha('Segurado:', ordem.nome_profissional)) +
+    linha('Status:', ordem.status) +
+    '</div></div></a></li>'
+  );
+}
+
+/**
+ * The `main-itens` template: one order list as markup, every value escaped. Built as one string
+ * and inserted at once, as drawing a list is almost all layout.
+ */
+export const mainItens: MainItensTemplate = (context) => {
+  const quantidade = context.quantidade
+    ? `<div class="quantidadeOrdem">${escapeHtml(context.quantidade)}</div>`
+    : '';
+  const itens = context.lista.map(item).join('');
+  return `${quantidade}<div class="list media-list lista-ordens lista-${context.tipo}"><ul>${itens}</ul></div>`;
+};

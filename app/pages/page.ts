@@ -1,0 +1,43 @@
+import type { Component } from 'framework7/types';
+
+type ComponentContext = Parameters<Component>[1];
+
+/** Framework7's tagged template: markup from a template literal, every value escaped as text. */
+export type Html = (strings: TemplateStringsArray, ...values: unknown[]) => unknown;
+
+/** A router component: rendered with the context record given at navigation (its props). */
+export type PageComponent = (props: Record<string, unknown>, ctx: ComponentContext) => () => unknown;
+
+/** A page from a render function of its context record. */
+export function pageComponent<P extends object>(render: (props: P, h: Html) => unknown): PageComponent {
+  return (props, ctx) => {
+    const h = ctx.$h as Html;
+    return () => render(props as P, h);
+  };
+}
+
+/** The back link of a navigation bar. */
+export function backLink(h: Html): unknown {
+  return h`<div class="left">
+    <a href="#" class="link back"><i class="icon icon-back"></i><span>Voltar</span></a>
+  </div>`;
+}
+
+/** A navigation bar with a back link and a title. */
+export function navbarWithBack(h: Html, title: string): unknown {
+  return h`<div class="navbar">
+    <div class="navbar-bg"></div>
+    <div class="navbar-inner">
+      ${backLink(h)}
+      <div class="title">${title}</div>
+    </div>
+  </div>`;
+}
+
+/** A value of the context as text: none gives the empty text. */
+export function text(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? '';
+}
