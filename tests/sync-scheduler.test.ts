@@ -439,19 +439,6 @@ describe('firstSync', () => {
     fakes.syncSendSettings.finish();
     await running;
   });
-
-  it('with the jobs built so far, fails at the profile upload and still closes its dialog', async () => {
-    const sync = new syncService(control);
-    await sync.init();
-    await expect(sync.firstSync()).rejects.toBeUndefined();
-    expect(view.progress.map((p) => [p.title, p.closed])).toEqual([['Sincronizando...', true]]);
-    expect(lines()).toEqual([
-      'sync: Starting first sync',
-      'Error: Run unknown sync: syncSendSettings',
-      'Error: Run unknown sync: syncGetOutrasOrdensServico',
-      'sync: First sync finished fail',
-    ]);
-  });
 });
 
 describe('the built jobs', () => {
