@@ -2,7 +2,7 @@ import { config } from '../includes/config';
 import { formataDataDb } from '../includes/date-forms';
 import { log } from '../includes/log';
 import { platform } from '../platform/current';
-import { AGENT_MILESTONES, API_PATHS, flagSet, isRecord, type SaveOrdemServicoRequest } from './api-contract';
+import { AGENT_MILESTONES, API_PATHS, flagSet, isRecord } from './api-contract';
 import type { Row } from './db';
 import type { mainClass } from './main-class';
 import type { SyncJob } from './sync-jobs';
@@ -238,7 +238,8 @@ export const syncSendOrdensServico: SyncJob = {
       return Promise.reject(`${job}: Query error.`);
     }
     if (rows.length === 0) return `${job}: No changes found.`;
-    const sent = new Map<number, SaveOrdemServicoRequest>();
+    /** The milestones sent for each order, by its code. */
+    const sent = new Map<number, unknown[]>();
     return new Promise<string>((resolve, reject) => {
       let ended = false;
       const end = (outcome: { ok: boolean; text: string }): void => {
@@ -250,23 +251,23 @@ export const syncSendOrdensServico: SyncJob = {
       const markSent = async (data: unknown): Promise<void> => {
         const record = isRecord(data) ? data : {};
         const code = orderCode(record.codigo);
-        const request = code === null ? undefined : sent.get(code);
-        if (!request) throw new Error('reply for an order not sent');
+        const milestones = code === null ? undefined : sent.get(code);
+        if (!milestones) throw new Error('reply for an order not sent');
         await control.db.query(markSentSql(orders.tbName), [
           formataDataDb(record.dt_sync),
           code,
-          ...AGENT_MILESTONES.map((column) => request[column]),
+          ...milestones,
         ]);
       };
       for (const row of rows) {
-        const request = {
+        const milestones = AGENT_MILESTONES.map((column) => row[column]);
+        const body: Record<string, unknown> = {
           codigo: row.codigo_ordem_servico_prestador,
           codigo_ordem_servico: row.codigo_ordem_servico,
         };
-        for (const column of AGENT_MILESTONES) (request as Record<string, unknown>)[column] = row[column];
-        const body = request as SaveOrdemServicoRequest;
-        const code = orderCode(body.codigo);
-        if (code !== null) sent.set(code, body);
+        AGENT_MILESTONES.forEach((column, i) => (body[column] = milestones[i]));
+        const code = orderCode(row.codigo_ordem_servico_prestador);
+        if (code !== null) sent.set(code, milestones);
         control.rest.makeRequest(API_PATHS.saveOrdemServico, body).then(
           (reply) => {
             if (flagSet(reply.erro)) return end({ ok: false, text: responseError(job, reply.data) });
