@@ -1,4 +1,3 @@
-import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { StartOutcome } from '../../app/main';
 import type { AppHarness } from './app';
@@ -13,8 +12,15 @@ export function pageName(page: Page): Promise<string | null> {
 
 /** Waits until `name` is the page on screen and its entry animation is over. */
 export async function waitForPage(page: Page, name: string): Promise<void> {
-  await expect.poll(() => pageName(page), { timeout: 10_000 }).toBe(name);
-  await page.waitForFunction(() => window.mainView?.router.allowPageChange === true);
+  await page.waitForFunction(
+    (target) => {
+      const router = window.mainView?.router as unknown as
+        { currentPageEl?: HTMLElement; allowPageChange?: boolean } | undefined;
+      return router?.currentPageEl?.dataset.name === target && router.allowPageChange === true;
+    },
+    name,
+    { timeout: 10_000 },
+  );
 }
 
 /** Whether the main view's navigation bar is shown (a state of the view). */
@@ -57,9 +63,9 @@ export async function typeCpfAndEnter(page: Page, cpf: string): Promise<void> {
 
 /** The texts of the dialogs on screen, waiting for at least `atLeast` of them. */
 export async function dialogTexts(page: Page, atLeast = 1): Promise<string[]> {
-  await expect
-    .poll(() => page.locator('.dialog.modal-in').count(), { timeout: 10_000 })
-    .toBeGreaterThanOrEqual(atLeast);
+  await page.waitForFunction((n) => document.querySelectorAll('.dialog.modal-in').length >= n, atLeast, {
+    timeout: 10_000,
+  });
   return page.locator('.dialog.modal-in .dialog-text').allTextContents();
 }
 
