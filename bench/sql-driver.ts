@@ -3,12 +3,10 @@
 // driver; each set of figures with its ratio to the floor (no journal, no sync) of the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createServer } from 'vite';
+import { join } from 'node:path';
 import type { BrowserSqlPragmas } from '../app/platform/sql/browser-protocol';
 import { nodeSqlDriver } from '../app/platform/sql/node';
-import { launchChromium } from '../e2e/support/chromium';
-import { freePort } from '../e2e/support/ports';
+import { startFixtureServer } from '../e2e/support/fixture-server';
 import type {} from '../e2e/fixtures/sql-driver';
 
 const COUNT = 500;
@@ -38,18 +36,10 @@ function print(rows: Array<[string, number]>, floor: number): void {
 }
 
 async function browserFigures(): Promise<Array<[string, number]>> {
-  const port = await freePort();
-  const server = await createServer({
-    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
-    server: { port, host: '127.0.0.1', strictPort: true, hmr: false },
-    optimizeDeps: { entries: [], noDiscovery: true },
-    logLevel: 'warn',
-  });
-  await server.listen();
-  const browser = await launchChromium();
+  const fixtures = await startFixtureServer();
   try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/e2e/fixtures/sql-driver.html`);
+    const page = await fixtures.browser.newPage();
+    await page.goto(fixtures.fixtureUrl('sql-driver.html'));
     await page.waitForFunction(() => window.sqlDriverPage !== undefined);
     const rows: Array<[string, number]> = [];
     for (const [label, pragmas] of BROWSER_VARIANTS) {
@@ -61,8 +51,7 @@ async function browserFigures(): Promise<Array<[string, number]>> {
     }
     return rows;
   } finally {
-    await browser.close();
-    await server.close();
+    await fixtures.close();
   }
 }
 

@@ -1,36 +1,23 @@
-import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { freePort } from './support/ports';
+import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 
-let server: ViteDevServer;
-let browser: Browser;
+let fixtures: FixtureServer;
 let page: Page;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  const port = await freePort();
-  server = await createServer({
-    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
-    server: { port, host: '127.0.0.1', strictPort: true, hmr: false },
-    optimizeDeps: { entries: [], noDiscovery: true },
-    logLevel: 'warn',
-  });
-  await server.listen();
-  browser = await launchChromium();
-  page = await (await browser.newContext()).newPage();
+  fixtures = await startFixtureServer();
+  page = await (await fixtures.browser.newContext()).newPage();
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  await page.goto(`http://127.0.0.1:${port}/e2e/fixtures/masks.html`);
+  await page.goto(fixtures.fixtureUrl('masks.html'));
   await page.waitForFunction(() => window.masksPage !== undefined);
   // Every screen initialisation runs the set-up again over the whole tree.
   await page.evaluate(() => window.masksPage!.setup(3));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await fixtures?.close();
 });
 
 beforeEach(() => {

@@ -1,15 +1,11 @@
-import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_IN_USE_MESSAGE } from '../app/platform/sql/browser';
 import { sqlContractCases } from '../tests/support/sql-contract-cases';
 import type { CaseOutcome } from './fixtures/sql-driver';
-import { launchChromium } from './support/chromium';
-import { freePort } from './support/ports';
+import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 
-let server: ViteDevServer;
-let browser: Browser;
+let fixtures: FixtureServer;
 let context: BrowserContext;
 let url: string;
 const problems: string[] = [];
@@ -23,24 +19,13 @@ async function openFixture(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  const port = await freePort();
-  server = await createServer({
-    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
-    // No dependency scan of the whole tree and no live reload: a rescan finishing half-way
-    // through would reload the fixture under the test's feet.
-    server: { port, host: '127.0.0.1', strictPort: true, hmr: false },
-    optimizeDeps: { entries: [], noDiscovery: true },
-    logLevel: 'warn',
-  });
-  await server.listen();
-  url = `http://127.0.0.1:${port}/e2e/fixtures/sql-driver.html`;
-  browser = await launchChromium();
-  context = await browser.newContext();
+  fixtures = await startFixtureServer();
+  url = fixtures.fixtureUrl('sql-driver.html');
+  context = await fixtures.browser.newContext();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await fixtures?.close();
 });
 
 describe('browser SQL driver (opfs-sahpool worker), shared contract', () => {
