@@ -295,9 +295,7 @@ function maskedValues(
     if (fields[column] === undefined) continue;
     const value = values[column];
     shown[column] =
-      isSecretColumn(column) && value !== null && value !== undefined
-        ? maskSecret(textOf(value))
-        : value;
+      isSecretColumn(column) && value !== null && value !== undefined ? maskSecret(textOf(value)) : value;
   }
   return shown;
 }
