@@ -13,7 +13,8 @@ const COUNT = 500;
 
 // Journal and sync modes, each with the per-transaction (NORMAL) and the kept (EXCLUSIVE) lock.
 const BROWSER_VARIANTS: Array<[string, BrowserSqlPragmas]> = [
-  ['driver defaults (TRUNCATE, FULL, exclusive)', {}],
+  ['driver defaults (WAL, FULL, exclusive)', {}],
+  ['TRUNCATE + FULL, exclusive', { journalMode: 'TRUNCATE', synchronous: 'FULL', lockingMode: 'EXCLUSIVE' }],
   ['DELETE + FULL', { journalMode: 'DELETE', synchronous: 'FULL', lockingMode: 'NORMAL' }],
   ['TRUNCATE + FULL', { journalMode: 'TRUNCATE', synchronous: 'FULL', lockingMode: 'NORMAL' }],
   ['PERSIST + FULL', { journalMode: 'PERSIST', synchronous: 'FULL', lockingMode: 'NORMAL' }],
@@ -24,6 +25,7 @@ const BROWSER_VARIANTS: Array<[string, BrowserSqlPragmas]> = [
     'TRUNCATE + NORMAL, exclusive',
     { journalMode: 'TRUNCATE', synchronous: 'NORMAL', lockingMode: 'EXCLUSIVE' },
   ],
+  ['WAL + NORMAL, exclusive', { journalMode: 'WAL', synchronous: 'NORMAL', lockingMode: 'EXCLUSIVE' }],
   ['OFF + OFF (floor, not durable)', { journalMode: 'OFF', synchronous: 'OFF', lockingMode: 'EXCLUSIVE' }],
 ];
 

@@ -2,7 +2,7 @@ import type { SqlResult, SqlValue } from './contract';
 
 /** Pragmas a connection is opened with; the defaults live in the worker. */
 export interface BrowserSqlPragmas {
-  journalMode?: 'DELETE' | 'TRUNCATE' | 'PERSIST' | 'MEMORY' | 'OFF';
+  journalMode?: 'DELETE' | 'TRUNCATE' | 'PERSIST' | 'MEMORY' | 'WAL' | 'OFF';
   synchronous?: 'OFF' | 'NORMAL' | 'FULL' | 'EXTRA';
   lockingMode?: 'NORMAL' | 'EXCLUSIVE';
 }

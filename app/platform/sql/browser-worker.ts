@@ -12,27 +12,25 @@ import type { BrowserSqlPragmas, WorkerReply, WorkerRequest, WorkerStatement } f
 import { isInsert } from './statement';
 
 /**
- * Durability: a rollback journal (TRUNCATE) with synchronous FULL. SQLite copies the original
- * pages to the journal and flushes it before touching the database, flushes the database, and
- * only then reaches the commit point (the journal truncated to nothing, flushed too) and answers.
- * So when the page hears that a transaction committed, its rows are on disk: a reload or a
- * killed tab cannot lose them, and a tab killed in the middle of a commit leaves a hot journal
- * that the next open rolls back, so the file never holds half a transaction. WAL is not an
- * option (this VFS has no shared memory); MEMORY and OFF journals would leave a half-written
- * file after a kill mid-commit.
+ * Durability: a write-ahead log with synchronous FULL. A commit appends the transaction's pages
+ * to the log and flushes it before answering, so when the page hears that a transaction
+ * committed, its rows are on disk: a reload, a killed tab or a dead battery cannot lose them.
+ * Each frame of the log carries a checksum and only frames up to a complete commit count, so a
+ * tab killed in the middle of a commit leaves the file as it was before that transaction.
  *
- * Speed: every file access of this VFS is costly (bench/sql-driver.ts), so the connection keeps
- * its lock and its journal open between transactions (locking_mode EXCLUSIVE) instead of
- * re-reading the header and reopening, closing and flushing the journal around each commit:
- * about 3 to 4 times fewer milliseconds per commit. That is sound because this tab is the only
- * user of the database (the origin lock of browser.ts).
+ * WAL needs no shared memory here because the connection holds its lock for its whole life
+ * (locking_mode EXCLUSIVE, set before the journal mode, keeps the log index in private memory).
+ * That is sound because this tab is the only user of the database (the origin lock of
+ * browser.ts). It is also the fast choice: every file access of this VFS is costly, and a WAL
+ * commit is one append and one flush, where a rollback journal needs several writes and three
+ * flushes (bench/sql-driver.ts measures them side by side).
  */
 const DEFAULT_PRAGMAS: Required<BrowserSqlPragmas> = {
-  journalMode: 'TRUNCATE',
+  journalMode: 'WAL',
   synchronous: 'FULL',
   lockingMode: 'EXCLUSIVE',
 };
-const JOURNAL_MODES = ['DELETE', 'TRUNCATE', 'PERSIST', 'MEMORY', 'OFF'];
+const JOURNAL_MODES = ['DELETE', 'TRUNCATE', 'PERSIST', 'MEMORY', 'WAL', 'OFF'];
 const SYNCHRONOUS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
 const LOCKING_MODES = ['NORMAL', 'EXCLUSIVE'];
 
