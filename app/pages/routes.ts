@@ -1,3 +1,4 @@
+import { platform } from '../platform/current';
 import type { PageRoute } from '../platform/view/framework7';
 import { loginScreenPage } from './login';
 import { mainPage } from './main';
@@ -15,9 +16,19 @@ export const routes: PageRoute[] = [
   {
     name: 'dados-pessoais',
     path: '/dados-pessoais/',
-    asyncComponent: () => import('./dados-pessoais').then((m) => m.dadosPessoaisPage),
+    asyncComponent: () =>
+      Promise.all([import('./dados-pessoais'), platform().view.useComponents(['smart-select'])]).then(
+        ([m]) => m.dadosPessoaisPage,
+      ),
   },
-  { name: 'config', path: '/config/', asyncComponent: () => import('./config').then((m) => m.configPage) },
+  {
+    name: 'config',
+    path: '/config/',
+    asyncComponent: () =>
+      Promise.all([import('./config'), platform().view.useComponents(['smart-select', 'toggle'])]).then(
+        ([m]) => m.configPage,
+      ),
+  },
   {
     name: 'historico',
     path: '/historico/',

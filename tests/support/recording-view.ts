@@ -1,5 +1,6 @@
 import type {
   InAppNotification,
+  LazyComponent,
   PageEvent,
   PageInfo,
   PopupHandle,
@@ -43,6 +44,7 @@ export class RecordingView implements ViewService {
   toolbarHides = 0;
   readonly tabsShown: string[] = [];
   readonly pageHandlers: { event: PageEvent; page: string; handler: (page: PageInfo) => void }[] = [];
+  readonly componentsUsed: LazyComponent[] = [];
   readonly popups: { markup: string; options: PopupOptions; closed: boolean }[] = [];
   private busyDepth = 0;
 
@@ -143,6 +145,11 @@ export class RecordingView implements ViewService {
     for (const entry of this.pageHandlers) {
       if (entry.event === event && (entry.page === '*' || entry.page === page.name)) entry.handler(page);
     }
+  }
+
+  useComponents(names: readonly LazyComponent[]): Promise<void> {
+    this.componentsUsed.push(...names);
+    return Promise.resolve();
   }
 
   openPopup(markup: string, options: PopupOptions = {}): PopupHandle | null {

@@ -55,6 +55,7 @@ function alertOnlyView(seen: SeenDialogs): ViewService {
     hideToolbar: () => undefined,
     showTab: () => undefined,
     onPage: () => undefined,
+    useComponents: () => Promise.resolve(),
     openPopup: () => null,
   };
 }

@@ -40,6 +40,9 @@ export interface PopupHandle {
   close(): void;
 }
 
+/** Parts of the view framework that screens other than the first ones use; loaded on demand. */
+export type LazyComponent = 'smart-select' | 'toggle' | 'calendar' | 'photo-browser' | 'sheet' | 'popover';
+
 export interface ViewService {
   /** A blocking alert; resolves when the agent closes it. Title defaults to "Atenção". */
   alert(text: string, title?: string): Promise<void>;
@@ -80,6 +83,11 @@ export interface ViewService {
    * before the view exists run from its first page on.
    */
   onPage(event: PageEvent, page: string, handler: (page: PageInfo) => void): void;
+  /**
+   * Makes these components available (choice lists, switches, date pickers, the photo browser,
+   * sheets, popovers); a screen that uses one waits for this before it is built.
+   */
+  useComponents(names: readonly LazyComponent[]): Promise<void>;
   /** Opens a popup over the screen with markup from an escaping template (never raw text). */
   openPopup(markup: string, options?: PopupOptions): PopupHandle | null;
 }

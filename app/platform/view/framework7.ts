@@ -1,47 +1,28 @@
 import Framework7 from 'framework7';
-import Calendar from 'framework7/components/calendar';
-import Checkbox from 'framework7/components/checkbox';
 import Dialog from 'framework7/components/dialog';
 import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
 import Notification from 'framework7/components/notification';
 import Panel from 'framework7/components/panel';
-import PhotoBrowser from 'framework7/components/photo-browser';
-import Popover from 'framework7/components/popover';
 import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
-import Radio from 'framework7/components/radio';
-import Searchbar from 'framework7/components/searchbar';
-import Sheet from 'framework7/components/sheet';
-import SmartSelect from 'framework7/components/smart-select';
-import Swiper from 'framework7/components/swiper';
 import Tabs from 'framework7/components/tabs';
-import Toggle from 'framework7/components/toggle';
-import type { Dialog as DialogTypes, Router, View } from 'framework7/types';
+import type { Dialog as DialogTypes, Framework7Plugin, Router, View } from 'framework7/types';
 import 'framework7/css';
-import 'framework7/components/calendar/css';
-import 'framework7/components/checkbox/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/form/css';
 import 'framework7/components/input/css';
 import 'framework7/components/notification/css';
 import 'framework7/components/panel/css';
-import 'framework7/components/photo-browser/css';
-import 'framework7/components/popover/css';
 import 'framework7/components/popup/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/progressbar/css';
-import 'framework7/components/radio/css';
-import 'framework7/components/searchbar/css';
-import 'framework7/components/sheet/css';
-import 'framework7/components/smart-select/css';
-import 'framework7/components/swiper/css';
 import 'framework7/components/tabs/css';
-import 'framework7/components/toggle/css';
 import { escapeHtml, escapeMultiline } from '../../includes/escape';
 import type {
   InAppNotification,
+  LazyComponent,
   PageEvent,
   PageInfo,
   PopupHandle,
@@ -50,28 +31,65 @@ import type {
   ViewService,
 } from './contract';
 
-// Only the components the screens use. Sortable is left out on purpose: list reordering is off.
-Framework7.use([
-  Calendar,
-  Checkbox,
-  Dialog,
-  Form,
-  Input,
-  Notification,
-  Panel,
-  PhotoBrowser,
-  Popover,
-  Popup,
-  Preloader,
-  Progressbar,
-  Radio,
-  Searchbar,
-  Sheet,
-  SmartSelect,
-  Swiper,
-  Tabs,
-  Toggle,
-]);
+// The components of the first screens. Sortable is left out on purpose: list reordering is off.
+Framework7.use([Dialog, Form, Input, Notification, Panel, Popup, Preloader, Progressbar, Tabs]);
+
+/**
+ * The components that later screens need, fetched on first use (with their styles) so that the
+ * start loads less: the photo browser brings the whole Swiper library.
+ */
+const LAZY_COMPONENTS: Record<LazyComponent, () => Promise<Framework7Plugin[]>> = {
+  'smart-select': async () => {
+    const [smartSelect, searchbar, checkbox, radio] = await Promise.all([
+      import('framework7/components/smart-select'),
+      import('framework7/components/searchbar'),
+      import('framework7/components/checkbox'),
+      import('framework7/components/radio'),
+      import('framework7/components/smart-select/css'),
+      import('framework7/components/searchbar/css'),
+      import('framework7/components/checkbox/css'),
+      import('framework7/components/radio/css'),
+    ]);
+    return [smartSelect.default, searchbar.default, checkbox.default, radio.default];
+  },
+  toggle: async () => {
+    const [toggle] = await Promise.all([
+      import('framework7/components/toggle'),
+      import('framework7/components/toggle/css'),
+    ]);
+    return [toggle.default];
+  },
+  calendar: async () => {
+    const [calendar] = await Promise.all([
+      import('framework7/components/calendar'),
+      import('framework7/components/calendar/css'),
+    ]);
+    return [calendar.default];
+  },
+  'photo-browser': async () => {
+    const [swiper, photoBrowser] = await Promise.all([
+      import('framework7/components/swiper'),
+      import('framework7/components/photo-browser'),
+      import('framework7/components/swiper/css'),
+      import('framework7/components/photo-browser/css'),
+    ]);
+    return [swiper.default, photoBrowser.default];
+  },
+  sheet: async () => {
+    const [sheet] = await Promise.all([
+      import('framework7/components/sheet'),
+      import('framework7/components/sheet/css'),
+    ]);
+    return [sheet.default];
+  },
+  popover: async () => {
+    const [popover] = await Promise.all([
+      import('framework7/components/popover'),
+      import('framework7/components/popover/css'),
+    ]);
+    return [popover.default];
+  },
+};
 
 export type ViewFramework = Framework7;
 export type MainView = View.View;
@@ -131,6 +149,7 @@ class Framework7ViewService implements ViewService {
   private notification: { close(): void } | null = null;
   private navbarOn = true;
   private readonly pageHandlers: PageHandler[] = [];
+  private readonly loading = new Map<LazyComponent, Promise<void>>();
 
   constructor() {
     this.mounted = new Promise((resolve) => (this.resolveMounted = resolve));
@@ -329,6 +348,23 @@ class Framework7ViewService implements ViewService {
     }
     popup.open();
     return { close: () => void popup.close() };
+  }
+
+  useComponents(names: readonly LazyComponent[]): Promise<void> {
+    return Promise.all(names.map((name) => this.useComponent(name))).then(() => undefined);
+  }
+
+  private useComponent(name: LazyComponent): Promise<void> {
+    let loading = this.loading.get(name);
+    if (!loading) {
+      loading = Promise.all([LAZY_COMPONENTS[name](), this.mounted]).then(([modules, app]) =>
+        app.loadModules(modules),
+      );
+      // A failed fetch may be tried again by the next screen that asks.
+      loading.catch(() => this.loading.delete(name));
+      this.loading.set(name, loading);
+    }
+    return loading;
   }
 
   private setNavbar(shown: boolean): void {
