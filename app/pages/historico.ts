@@ -17,20 +17,18 @@ function linha(h: Html, rotulo: string, valor: unknown): unknown {
 
 function entrada(h: Html, ordem: OrdemLista): unknown {
   const semPrevisao = !isSet(ordem.data_previsao_saida);
-  return h`<li class=${semPrevisao ? '' : 'ativo'}>
-    <div class="item-content">
-      <div class="item-inner">
-        <div class="historico-titulo">Data: ${ordem.data_atendimento ?? ''}</div>
-        ${ordem.tipo_agendamento === 'Agendado' ? linha(h, 'Data/Hora:', ordem.data_atendimento) : ''}
-        ${linha(h, 'Local:', ordem.local_endereco)}
-        ${semPrevisao && ordem.tipo_agendamento === 'Imediato' ? linha(h, 'Em Rota:', '- / -') : ''}
-        ${linha(h, 'Evento:', ordem.evento)}
-        ${linha(h, 'Veículo:', ordem.veiculo)}
-        ${linha(h, 'Placa:', ordem.placa)}
-        ${linha(h, 'Carga:', ordem.carga)}
-        ${isSet(ordem.data_selecao) ? '' : linha(h, 'Segurado:', ordem.nome_profissional)}
-        ${linha(h, 'Status:', ordem.status)}
-      </div>
+  return h`<li class=${semPrevisao ? 'ordem' : 'ordem ativo'}>
+    <div class="ordem-corpo">
+      <div class="historico-titulo">Data: ${ordem.data_atendimento ?? ''}</div>
+      ${ordem.tipo_agendamento === 'Agendado' ? linha(h, 'Data/Hora:', ordem.data_atendimento) : ''}
+      ${linha(h, 'Local:', ordem.local_endereco)}
+      ${semPrevisao && ordem.tipo_agendamento === 'Imediato' ? linha(h, 'Em Rota:', '- / -') : ''}
+      ${linha(h, 'Evento:', ordem.evento)}
+      ${linha(h, 'Veículo:', ordem.veiculo)}
+      ${linha(h, 'Placa:', ordem.placa)}
+      ${linha(h, 'Carga:', ordem.carga)}
+      ${isSet(ordem.data_selecao) ? '' : linha(h, 'Segurado:', ordem.nome_profissional)}
+      ${linha(h, 'Status:', ordem.status)}
     </div>
   </li>`;
 }
@@ -44,9 +42,9 @@ export const historicoPage = pageComponent<HistoricoContext>((ctx, h) => {
       ${
         (ctx.total ?? 0) === 0
           ? h`<div class="quantidadeOrdem">Não há histórico</div>`
-          : h`<div class="list media-list lista-ordens lista-historico">
-              <ul>${lista.map((ordem) => entrada(h, ordem))}</ul>
-            </div>`
+          : h`<ul class="lista-ordens lista-historico">
+              ${lista.map((ordem) => entrada(h, ordem))}
+            </ul>`
       }
     </div>
   </div>`;

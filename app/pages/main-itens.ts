@@ -26,10 +26,9 @@ function upper(value: unknown): string {
 }
 
 function item(ordem: OrdemLista): string {
-  const ativo = isSet(ordem.data_previsao_saida) ? ' class="ativo"' : '';
+  const ativo = isSet(ordem.data_previsao_saida) ? ' ativo' : '';
   return (
-    `<li${ativo}><a href="#" class="item-link ordem-link" data-id="${escapeHtml(ordem.codigo_ordem_servico_prestador)}">` +
-    '<div class="item-content"><div class="item-inner">' +
+    `<li class="ordem${ativo}"><a href="#" class="ordem-link" data-id="${escapeHtml(ordem.codigo_ordem_servico_prestador)}">` +
     '<div class="ordem-titulo">' +
     `<span class="ordem-sm">${escapeHtml(ordem.sm)}</span>` +
     `<span class="ordem-tipo">${upper(ordem.tipo_atendimento_desc)}</span>` +
@@ -42,7 +41,7 @@ function item(ordem: OrdemLista): string {
     linha('Placa:', ordem.placa) +
     (isSet(ordem.data_selecao) ? '' : linha('Segurado:', ordem.nome_profissional)) +
     linha('Status:', ordem.status) +
-    '</div></div></a></li>'
+    '</a></li>'
   );
 }
 
@@ -55,5 +54,5 @@ export const mainItens: MainItensTemplate = (context) => {
     ? `<div class="quantidadeOrdem">${escapeHtml(context.quantidade)}</div>`
     : '';
   const itens = context.lista.map(item).join('');
-  return `${quantidade}<div class="list media-list lista-ordens lista-${context.tipo}"><ul>${itens}</ul></div>`;
+  return `${quantidade}<ul class="lista-ordens lista-${context.tipo}">${itens}</ul>`;
 };
