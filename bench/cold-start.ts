@@ -1,0 +1,318 @@
+// Cold start of the production build in Chromium at 4x CPU throttling (median of seven): to
+// the sign-in screen,
+// and signed in to the drawn main lists with 200 orders, each against the floor (a bare
+// Framework7 app of the same build with one empty page, served the same way); first contentful
+// paint against Lighthouse's mobile "good" (1.8 s); the script loaded before the first screen.
+// Then the drawing of the main lists with 500 orders against the same markup inserted directly.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { startServer, type RunningServer } from '../server/app';
+import { DEMO } from '../server/seed';
+import { launchChromium } from '../e2e/support/chromium';
+import { freePort } from '../e2e/support/ports';
+import { waitForPage } from '../e2e/support/screens';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const FLOOR_ROOT = join(ROOT, 'bench/fixtures/floor');
+const RUNS = 7;
+const THROTTLE = 4;
+const FCP_GOOD_MS = 1800;
+const LIST_ORDERS = 200;
+const RENDER_ORDERS = 500;
+const RENDER_RUNS = 9;
+
+interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function buildAndServe(root: string, outDir: string, central: RunningServer): Promise<Served> {
+  const configFile = join(ROOT, 'vite.config.ts');
+  await build({ root, configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const port = await freePort();
+  const target = { target: central.url, changeOrigin: true };
+  const server: PreviewServer = await preview({
+    root,
+    configFile,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: {
+      host: '127.0.0.1',
+      port,
+      strictPort: true,
+      proxy: { '/portal': target, '/maps': target, '/dispatch': target },
+    },
+  });
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((done) => server.httpServer.close(() => done())),
+  };
+}
+
+/** A page with the CPU slowed down and the HTTP cache off, so every load is a cold one. */
+async function coldPage(context: BrowserContext, throttle: number): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  return page;
+}
+
+interface Load {
+  /** Milliseconds from the start of navigation to the condition. */
+  ready: number;
+  fcp: number | null;
+  scriptKb: number;
+}
+
+/** Loads `url` and times the moment `condition` (evaluated every frame) first holds. */
+async function timedLoad(page: Page, url: string, condition: string): Promise<Load> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(`(${condition}) ? performance.now() : false`, undefined, {
+    polling: 'raf',
+    timeout: 120_000,
+  });
+  const ready = (await handle.jsonValue()) as number;
+  const { fcp, scriptBytes } = await page.evaluate((until) => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (entry) => entry.initiatorType === 'script' && entry.startTime <= until,
+    );
+    return {
+      fcp: paint ? paint.startTime : null,
+      scriptBytes: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+    };
+  }, ready);
+  return { ready, fcp, scriptKb: scriptBytes / 1024 };
+}
+
+const LOGIN_SHOWN = `document.querySelector('.view-main .page[data-name="login-screen"]') !== null`;
+const FLOOR_SHOWN = `window.floorReady !== undefined && document.querySelector('.page[data-name="floor"]') !== null`;
+/** Both lists inserted, and laid out (reading a size forces the layout of the frame). */
+const listsDrawn = (total: number) =>
+  `document.querySelectorAll('.page[data-name="main"] #novos .lista-ordens li, ` +
+  `.page[data-name="main"] #abertos .lista-ordens li').length === ${total} && document.body.offsetHeight > 0`;
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  // The TypeScript runner names the functions it compiles; the pages get its helper.
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
+  return context;
+}
+
+/** One cold load in a page of its own in `context`. */
+async function coldLoad(context: BrowserContext, url: string, condition: string): Promise<Load> {
+  const page = await coldPage(context, THROTTLE);
+  try {
+    return await timedLoad(page, url, condition);
+  } finally {
+    await page.close();
+    // Let the closed page's workers end before the next load measures anything.
+    await new Promise((done) => setTimeout(done, 750));
+  }
+}
+
+/** The app has run once on the device (its tables exist) and nobody is signed in. */
+async function usedBefore(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.waitForFunction(() => window.startup !== undefined);
+  await page.evaluate(() => window.startup);
+  await page.close();
+}
+
+/** Signs the device in as an agent with `total` stored orders, half of them selected. */
+async function storeOrders(page: Page, appUrl: string, total: number): Promise<void> {
+  await page.goto(appUrl);
+  await page.waitForFunction(() => window.startup !== undefined);
+  await page.evaluate(() => window.startup);
+  await page.evaluate(
+    async ([cpf, count]) => {
+      const control = window.control!;
+      const db = control.db;
+      const sent = '2024-01-01 10:00:00';
+      await db.insertRow(control.settings, {
+        id: '',
+        codigo: 102,
+        cpf,
+        nome: 'Mariana Alves Pereira',
+        setup_notifica: 1,
+        setup_sons: 1,
+        setup_vibrar: 1,
+        setup_not_tipo: 1,
+        dt_sync_out: sent,
+      });
+      for (let i = 1; i <= count; i++) {
+        const selected = i % 2 === 0;
+        await db.insertRow(control.ordens_servico, {
+          id: '',
+          codigo_ordem_servico_prestador: i,
+          codigo_ordem_servico: 1000 + i,
+          data_recrutamento: '2024-01-01 09:00:00',
+          data_aceite: i % 3 === 0 ? '2024-01-01 09:05:00' : null,
+          data_selecao: selected ? '2024-01-01 09:10:00' : null,
+          data_previsao_saida: selected && i % 4 === 0 ? '2024-01-01 09:30:00' : null,
+          tipo_atendimento: 1,
+          tipo_atendimento_desc: 'Pronta resposta',
+          local_endereco: `Avenida Paulista, ${i} - Bela Vista, São Paulo - SP`,
+          tipo_agendamento: i % 5 === 0 ? 'A' : 'I',
+          data_atendimento: '2024-01-02 14:30:00',
+          sm: `SM-${i}`,
+          placa: 'RTA4B21',
+          veiculo: 'Caminhão baú branco',
+          evento: 'Roubo de carga em trânsito; rastreador indica veículo parado.',
+          nome_profissional: 'Transportes Rio Claro Ltda.',
+          dt_sync_out: sent,
+        });
+      }
+      localStorage.setItem('cpf', cpf);
+      localStorage.setItem('codigo', '102');
+      localStorage.setItem('nome', 'Mariana Alves Pereira');
+    },
+    [DEMO.cpfSemOrdens, total] as [string, number],
+  );
+  await page.close();
+}
+
+/**
+ * Milliseconds of one call of renderListaOrdensServico (both lists read and drawn, laid out),
+ * of drawing the same lists from rows already read (template and insertion), and of inserting
+ * the resulting markup directly (the floor).
+ */
+async function renderFigures(page: Page): Promise<{ render: number; draw: number; floor: number }> {
+  return page.evaluate(async () => {
+    const control = window.control!;
+    const pageEl = document.querySelector<HTMLElement>('.page[data-name="main"]')!;
+    const tabs = [
+      pageEl.querySelector<HTMLElement>('#novos')!,
+      pageEl.querySelector<HTMLElement>('#abertos')!,
+    ];
+    const layout = (): number => document.body.offsetHeight + tabs[0].scrollHeight + tabs[1].scrollHeight;
+    const clear = (): void => {
+      for (const tab of tabs) tab.innerHTML = '';
+      layout();
+    };
+    clear();
+    const render = await new Promise<number>((done) => {
+      let replaced = 0;
+      const started = performance.now();
+      const observer = new MutationObserver((records) => {
+        replaced += new Set(records.map((r) => r.target)).size;
+        if (replaced < 2) return;
+        observer.disconnect();
+        layout();
+        done(performance.now() - started);
+      });
+      for (const tab of tabs) observer.observe(tab, { childList: true });
+      control.renderListaOrdensServico(pageEl, 'main');
+    });
+    const markup = tabs.map((tab) => tab.innerHTML);
+    const [novos, abertos] = await Promise.all([
+      control.ordens_servico.getListaOrdensServico('novos'),
+      control.ordens_servico.getListaOrdensServico('abertos'),
+    ]);
+    const template = control.tplItens!;
+    clear();
+    let started = performance.now();
+    tabs[0].innerHTML = template({ tipo: 'novos', lista: novos, quantidade: '' });
+    tabs[1].innerHTML = template({ tipo: 'abertos', lista: abertos, quantidade: '' });
+    layout();
+    const draw = performance.now() - started;
+    clear();
+    started = performance.now();
+    tabs[0].innerHTML = markup[0];
+    tabs[1].innerHTML = markup[1];
+    layout();
+    return { render, draw, floor: performance.now() - started };
+  });
+}
+
+function line(label: string, app: number, floor: number, goal: number): void {
+  const ratio = app / floor;
+  console.log(
+    `  ${label.padEnd(34)} ${app.toFixed(0).padStart(6)} ms   floor ${floor.toFixed(0).padStart(6)} ms   ` +
+      `${ratio.toFixed(2)}x (goal ${goal}x: ${ratio <= goal ? 'met' : 'missed'})`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'cold-start-'));
+  const central = await startServer({ port: 0 });
+  const served: Served[] = [];
+  let browser: Browser | null = null;
+  try {
+    const app = await buildAndServe(ROOT, join(work, 'app'), central);
+    served.push(app);
+    const floor = await buildAndServe(FLOOR_ROOT, join(work, 'floor'), central);
+    served.push(floor);
+    browser = await launchChromium();
+
+    const floorContext = await newContext(browser);
+    const signedOut = await newContext(browser);
+    await usedBefore(await signedOut.newPage(), app.url);
+    const signedIn = await newContext(browser);
+    await storeOrders(await signedIn.newPage(), app.url, LIST_ORDERS);
+    // Interleaved, so that the three series share whatever else the machine is doing.
+    const floorLoads: Load[] = [];
+    const loginLoads: Load[] = [];
+    const mainLoads: Load[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      floorLoads.push(await coldLoad(floorContext, floor.url, FLOOR_SHOWN));
+      loginLoads.push(await coldLoad(signedOut, app.url, LOGIN_SHOWN));
+      mainLoads.push(await coldLoad(signedIn, app.url, listsDrawn(LIST_ORDERS)));
+    }
+    for (const context of [floorContext, signedOut, signedIn]) await context.close();
+
+    const floorMs = median(floorLoads.map((l) => l.ready));
+    const each = (loads: Load[]): string => loads.map((l) => l.ready.toFixed(0)).join(' ');
+    console.log(`  runs: floor ${each(floorLoads)} | sign-in ${each(loginLoads)} | main ${each(mainLoads)}`);
+    console.log(`cold start, ${THROTTLE}x CPU throttling, HTTP cache off, median of ${RUNS}:`);
+    line('sign-in screen', median(loginLoads.map((l) => l.ready)), floorMs, 1.2);
+    line(`main lists drawn (${LIST_ORDERS} orders)`, median(mainLoads.map((l) => l.ready)), floorMs, 1.6);
+    // The floor's empty page paints nothing contentful, so it has no such figure.
+    const fcp = median(loginLoads.map((l) => l.fcp ?? Infinity));
+    console.log(
+      `  first contentful paint             ${fcp.toFixed(0).padStart(6)} ms` +
+        `   (Lighthouse mobile good <= ${FCP_GOOD_MS} ms: ${fcp <= FCP_GOOD_MS ? 'met' : 'missed'})`,
+    );
+    console.log(
+      `  script fetched before the first screen (as served, compressed): app ` +
+        `${median(loginLoads.map((l) => l.scriptKb)).toFixed(0)} KB, floor ${median(floorLoads.map((l) => l.scriptKb)).toFixed(0)} KB`,
+    );
+
+    // Drawing the main lists, full speed.
+    const drawing = await newContext(browser);
+    await storeOrders(await drawing.newPage(), app.url, RENDER_ORDERS);
+    const page = await drawing.newPage();
+    await page.goto(app.url);
+    await waitForPage(page, 'main');
+    await page.waitForFunction(listsDrawn(RENDER_ORDERS), undefined, { timeout: 60_000 });
+    const renders: number[] = [];
+    const draws: number[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < RENDER_RUNS; i++) {
+      const figures = await renderFigures(page);
+      renders.push(figures.render);
+      draws.push(figures.draw);
+      floors.push(figures.floor);
+    }
+    await drawing.close();
+    console.log(`drawing the main lists with ${RENDER_ORDERS} orders, full speed, median of ${RENDER_RUNS}:`);
+    line('drawing (template and insertion)', median(draws), median(floors), 1.2);
+    line('renderListaOrdensServico (+ reads)', median(renders), median(floors), 1.2);
+  } finally {
+    await browser?.close();
+    for (const server of served) await server.close();
+    await central.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
