@@ -179,6 +179,11 @@ describe('registration of an agent the server does not know', () => {
     await expect.poll(() => messages.length).toBe(2);
     expect(requests).toEqual([API_PATHS.getEnderecoCompletoPeloCep, API_PATHS.getEnderecoCompletoPeloCep]);
     expect(await field(page, 'endereco').inputValue()).toBe('');
+
+    // "Voltar" opens main, whose guard sends an agent in registration to the sign-in screen.
+    await page.locator('.page-current .navbar a', { hasText: 'Voltar' }).click();
+    await waitForPage(page, 'main');
+    await waitForPage(page, 'login-screen');
   });
 });
 

@@ -102,6 +102,17 @@ describe('start routing by sign-in state', () => {
   });
 });
 
+describe('the splash screen', () => {
+  it('is hidden once the first page has come in on a phone', async () => {
+    const context = await harness.newContext({ viewport: { width: 390, height: 800 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    expect(await openApp(harness, page, { device: 'android' })).toBe('started');
+    await waitForPage(page, 'login-screen');
+    await expect.poll(() => page.evaluate(() => window.simulatedPhone!.splashVisible)).toBe(false);
+  });
+});
+
 describe('the sign-in guard', () => {
   const pages = [
     'login-screen',
