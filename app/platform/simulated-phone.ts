@@ -60,7 +60,7 @@ export function createSimulatedPhone(
     keptAwake: false,
     splashVisible: true,
     background: new SimulatedBackground(),
-    installedSchemes: options.installedSchemes ?? ['waze', 'market', 'itms-apps'],
+    installedSchemes: options.installedSchemes ?? ['waze', 'market', 'itms', 'itms-apps'],
     openedLinks: [],
   };
   if (typeof window !== 'undefined') window.simulatedPhone = phone;
