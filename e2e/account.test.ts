@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { API_PATHS } from '../app/classes/api-contract';
 import { DEMO } from '../server/seed';
 import { openApp, startAppHarness, type AppHarness, type OpenAppOptions } from './support/app';
@@ -21,14 +21,12 @@ import {
 } from './support/screens';
 
 let harness: AppHarness;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   harness = await startAppHarness();
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
   await harness?.close();
 });
 
@@ -36,7 +34,6 @@ beforeEach(() => harness.server.reset());
 
 async function freshApp(options: OpenAppOptions = {}, viewport = { width: 390, height: 800 }): Promise<Page> {
   const context = await harness.newContext({ viewport });
-  contexts.push(context);
   const page = await context.newPage();
   expect(await openApp(harness, page, options)).toBe('started');
   return page;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { API_PATHS } from '../app/classes/api-contract';
 import { DEMO } from '../server/seed';
 import { openApp, startAppHarness, type AppHarness } from './support/app';
@@ -17,14 +17,12 @@ import {
 } from './support/screens';
 
 let harness: AppHarness;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   harness = await startAppHarness();
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
   await harness?.close();
 });
 
@@ -32,7 +30,6 @@ beforeEach(() => harness.server.reset());
 
 async function freshApp(): Promise<Page> {
   const context = await harness.newContext({ viewport: { width: 390, height: 800 } });
-  contexts.push(context);
   const page = await context.newPage();
   expect(await openApp(harness, page)).toBe('started');
   return page;
@@ -105,7 +102,6 @@ describe('start routing by sign-in state', () => {
 describe('the splash screen', () => {
   it('is hidden once the first page has come in on a phone', async () => {
     const context = await harness.newContext({ viewport: { width: 390, height: 800 } });
-    contexts.push(context);
     const page = await context.newPage();
     expect(await openApp(harness, page, { device: 'android' })).toBe('started');
     await waitForPage(page, 'login-screen');

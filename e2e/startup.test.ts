@@ -1,24 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createConfig } from '../app/includes/config';
 import { localSettingsTemplate } from '../app/includes/local-settings.template';
 import { consoleLines, openApp, startAppHarness, type AppHarness } from './support/app';
 
 let harness: AppHarness;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   harness = await startAppHarness();
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
   await harness?.close();
 });
 
 async function freshPage(): Promise<Page> {
   const context = await harness.newContext();
-  contexts.push(context);
   return context.newPage();
 }
 
@@ -175,7 +172,6 @@ describe('browser mode', () => {
 describe('a second tab', () => {
   it('is refused with a clear message while the first keeps working', async () => {
     const context = await harness.newContext();
-    contexts.push(context);
     const first = await context.newPage();
     expect(await openApp(harness, first)).toBe('started');
 

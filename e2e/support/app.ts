@@ -21,7 +21,7 @@ export interface AppHarness {
   /** Address of the app's dev server, e.g. http://127.0.0.1:43123 */
   appUrl: string;
   browser: Browser;
-  /** A new browser context: its own empty OPFS, localStorage and Web Locks. */
+  /** A new browser context: its own empty OPFS, localStorage and Web Locks; closed by close(). */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   close(): Promise<void>;
 }
@@ -79,12 +79,18 @@ export async function startAppHarness(): Promise<AppHarness> {
   }
   const running = browser;
   const dev = vite;
+  const opened: BrowserContext[] = [];
   return {
     server,
     appUrl: `http://127.0.0.1:${dev.config.server.port}`,
     browser: running,
-    newContext: (options) => running.newContext(options),
+    async newContext(options) {
+      const context = await running.newContext(options);
+      opened.push(context);
+      return context;
+    },
     async close() {
+      for (const context of opened) await context.close().catch(() => undefined);
       await running.close();
       await dev.close();
       await server.close();
