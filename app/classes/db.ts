@@ -1,7 +1,7 @@
 import { config } from '../includes/config';
 import { log, maskSecret } from '../includes/log';
 import { platform } from '../platform/current';
-import type { SqlConnection, SqlRow, SqlStatement } from '../platform/sql/contract';
+import type { SqlConnection, SqlOpenOptions, SqlRow, SqlStatement } from '../platform/sql/contract';
 import { toSqlValues } from '../platform/sql/bind';
 
 /** Column name to declared type, in creation order. */
@@ -77,15 +77,22 @@ export class dbClass {
 
   /** Opens the database once and gives the connection. */
   init(): Promise<SqlConnection> {
-    if (!this.conn) {
-      this.conn = platform().sql.open({
-        name: this.dbName,
-        version: '1.0',
-        displayName: this.dbAlias,
-        size: this.dbSize,
-      });
-    }
+    this.conn ??= platform().sql.open(this.openOptions());
     return this.conn;
+  }
+
+  /**
+   * Resolves as soon as this page may use the database (another tab may hold it), which can be
+   * well before the open completes; statements wait for the open themselves.
+   */
+  claim(): Promise<void> {
+    const driver = platform().sql;
+    if (!driver.claim) return this.init().then(() => undefined);
+    return driver.claim(this.openOptions());
+  }
+
+  private openOptions(): SqlOpenOptions {
+    return { name: this.dbName, version: '1.0', displayName: this.dbAlias, size: this.dbSize };
   }
 
   private async run(statements: SqlStatement[]) {

@@ -80,9 +80,9 @@ export class mainClass {
       void module.init();
     }
 
-    // A database that cannot be opened (or is held by another tab) fails the start here,
-    // before any table check could pass without touching it.
-    await this.db.init();
+    // A database held by another tab fails the start here, before any table check could pass
+    // without touching it (with the schema unchanged the check reads only the stored version).
+    await this.db.claim();
     await this.checkTables();
     this.setupView();
   }

@@ -129,6 +129,9 @@ function connection(worker: WorkerClient, handle: number): SqlConnection {
  */
 export function browserSqlDriver(pragmas: BrowserSqlPragmas = {}): SqlDriver {
   return {
+    async claim(): Promise<void> {
+      if (!(await holdOriginLock())) throw new DatabaseInUseError();
+    },
     async open(options: SqlOpenOptions): Promise<SqlConnection> {
       if (!(await holdOriginLock())) throw new DatabaseInUseError();
       startDatabaseWorker();

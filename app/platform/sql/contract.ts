@@ -44,4 +44,10 @@ export interface SqlOpenOptions {
 
 export interface SqlDriver {
   open(options: SqlOpenOptions): Promise<SqlConnection>;
+  /**
+   * Resolves once this page may use the database, before the open itself completes; rejects
+   * with the reason it may not (the browser's one-tab rule). Drivers without such a rule leave
+   * it out: their open alone decides.
+   */
+  claim?(options: SqlOpenOptions): Promise<void>;
 }
