@@ -1,6 +1,7 @@
 import './styles.css';
 import { setControl, theControl } from './classes/control';
 import { mainClass } from './classes/main-class';
+import { openDatabaseEarly } from './classes/db';
 import { config, type Config } from './includes/config';
 import { escapeHtml } from './includes/escape';
 import { localSettings, type LocalSettings } from './includes/local-settings';
@@ -197,6 +198,7 @@ export async function onDeviceReady(): Promise<StartOutcome> {
 /** Chooses the platform, waits for the device and runs the start-up routine. */
 export async function start(): Promise<StartOutcome> {
   const chosen = selectPlatform();
+  openDatabaseEarly();
   await chosen.deviceReady;
   return onDeviceReady();
 }

@@ -59,6 +59,24 @@ function safeName(name: unknown): name is string {
   return typeof name === 'string' && IDENTIFIER.test(name);
 }
 
+function openOptionsOf(cfg: { dbName: string; dbAlias: string; dbSize: number }): SqlOpenOptions {
+  return { name: cfg.dbName, version: '1.0', displayName: cfg.dbAlias, size: cfg.dbSize };
+}
+
+let earlyOpen: { name: string; conn: Promise<SqlConnection> } | null = null;
+
+/**
+ * Starts opening the app's database as soon as the platform is chosen, so that the open runs
+ * while the rest of start-up loads; the database layer adopts this open when it is created.
+ */
+export function openDatabaseEarly(): void {
+  const options = openOptionsOf(config);
+  const conn = platform().sql.open(options);
+  // A failure is reported by the layer that adopts the open.
+  conn.catch(() => undefined);
+  earlyOpen = { name: options.name, conn };
+}
+
 /** The single gateway to the local SQL database. */
 export class dbClass {
   dbName: string;
@@ -77,7 +95,11 @@ export class dbClass {
 
   /** Opens the database once and gives the connection. */
   init(): Promise<SqlConnection> {
-    this.conn ??= platform().sql.open(this.openOptions());
+    if (!this.conn) {
+      if (earlyOpen?.name === this.dbName) this.conn = earlyOpen.conn;
+      else this.conn = platform().sql.open(this.openOptions());
+      earlyOpen = null;
+    }
     return this.conn;
   }
 
@@ -92,7 +114,7 @@ export class dbClass {
   }
 
   private openOptions(): SqlOpenOptions {
-    return { name: this.dbName, version: '1.0', displayName: this.dbAlias, size: this.dbSize };
+    return openOptionsOf(this);
   }
 
   private async run(statements: SqlStatement[]) {
