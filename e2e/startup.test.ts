@@ -175,8 +175,17 @@ describe('a second tab', () => {
     const first = await context.newPage();
     expect(await openApp(harness, first)).toBe('started');
 
+    // With an agent signed in, a second tab that got as far as the screens would route to the
+    // main page and start the jobs against the server.
+    await first.evaluate(() => localStorage.setItem('cpf', '34150792879'));
     const second = await context.newPage();
+    const serverCalls: string[] = [];
+    second.on('request', (request) => {
+      if (request.url().includes('/portal/')) serverCalls.push(request.url());
+    });
     expect(await openApp(harness, second)).toBe('database-in-use');
+    expect(await second.evaluate(() => window.control?.viewInstalled)).toBe(false);
+    expect(serverCalls).toEqual([]);
     const message = second.locator('#startup-message');
     await expect.poll(() => message.isVisible()).toBe(true);
     expect(await message.textContent()).toBe(
