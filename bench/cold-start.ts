@@ -14,6 +14,7 @@ import { DEMO } from '../server/seed';
 import { launchChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/ports';
 import { waitForPage } from '../e2e/support/screens';
+import { median } from './stats';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FLOOR_ROOT = join(ROOT, 'bench/fixtures/floor');
@@ -28,12 +29,6 @@ interface Served {
   url: string;
   close(): Promise<void>;
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function buildAndServe(root: string, outDir: string, central: RunningServer): Promise<Served> {
   const configFile = join(ROOT, 'vite.config.ts');

@@ -8,16 +8,11 @@ import { launchChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/ports';
 import type { MergeFigures } from '../e2e/fixtures/order-merge';
 import { startServer } from '../server/app';
+import { median } from './stats';
 
 const RUNS = 5;
 const GOAL_RATIO = 1.3;
 const LONG_TASK_MS = 50;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 export async function run(): Promise<void> {
   // The geocoder stand-in answers the address refreshes that follow each merge.

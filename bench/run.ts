@@ -10,7 +10,7 @@ interface BenchModule {
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
 const files = readdirSync(here)
-  .filter((name) => name.endsWith('.ts') && name !== 'run.ts')
+  .filter((name) => name.endsWith('.ts') && name !== 'run.ts' && name !== 'stats.ts')
   .filter((name) => wanted.length === 0 || wanted.includes(basename(name, '.ts')))
   .sort();
 

@@ -7,6 +7,7 @@ import {
   type DadosEndereco,
   type FotoRecord,
   type OrdemServicoRecord,
+  type PrestadorPerfil,
   type TipoConsultaOrdens,
 } from '../app/classes/api-contract';
 import { formatLocal, type Clock } from './time';
@@ -106,18 +107,9 @@ const TABLES = [
 /** First codes of each kind, so that codes of different kinds never look alike. */
 const CODE_BASE = { prestadores: 100, ordens_servico: 5000, ordens_servico_prestador: 9000, fotos: 7000 };
 
-export interface PrestadorRow {
+/** An agent as the central stores him: the profile the app reads, plus options and bookkeeping. */
+export interface PrestadorRow extends Omit<PrestadorPerfil, 'codigo'> {
   codigo: number;
-  cpf: string;
-  nome: string | null;
-  telefone: string | null;
-  cep: string | null;
-  endereco: string | null;
-  bairro: string | null;
-  cidade: string | null;
-  estado: string | null;
-  numero: string | null;
-  complemento: string | null;
   setup_notifica: number | null;
   setup_sons: number | null;
   setup_vibrar: number | null;
