@@ -52,10 +52,12 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     store,
     hub,
     addresses: new Map(),
+    positionsAccepted: null,
     reset() {
       store.wipe();
       hub.clearPending();
       ctx.addresses.clear();
+      ctx.positionsAccepted = null;
       seedDemo(store, clock());
     },
   };

@@ -7,6 +7,12 @@ export interface ServerContext {
   hub: PushHub;
   /** Addresses the geocoder stand-in gives for exact points ("lat,lng"), named by dispatch. */
   addresses: Map<string, string>;
+  /**
+   * The most positions the central accepts from one upload request (the first ones of the
+   * batch); null accepts them all. Set by dispatch so that a developer can watch a partial
+   * acceptance.
+   */
+  positionsAccepted: number | null;
   /** Wipes the database and seeds the demo data again. */
   reset(): void;
 }

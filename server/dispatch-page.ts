@@ -15,6 +15,16 @@ export interface DispatchPageData {
     posicoes: number;
   }[];
   ordens: OrderView[];
+  /** Agents who sent positions, each with his newest ones, newest first. */
+  trilhas: {
+    codigo: number;
+    cpf: string;
+    nome: string | null;
+    total: number;
+    posicoes: { latitude: number; longitude: number; dt_inc: string; data_recebimento: string }[];
+  }[];
+  /** How many positions of each upload the central accepts; null: all. */
+  posicoesAceitas: number | null;
   versoes: {
     aplicativo: string;
     plataforma: string;
@@ -60,6 +70,32 @@ function agentsTable(data: DispatchPageData): string {
     .join('');
   return `<table><thead><tr><th>Código</th><th>Nome</th><th>CPF</th><th>Cidade</th><th>Plataforma</th>
 <th>Push</th><th>Posições</th></tr></thead><tbody>${rows}</tbody></table>`;
+}
+
+function trailsBlock(data: DispatchPageData): string {
+  const accept = `<form data-form-post="/dispatch/posicoes/aceite" class="inline"><label>Aceitar no máximo
+<input name="maximo" size="6" value="${escapeHtml(data.posicoesAceitas)}" placeholder="(todas)"> posições por envio</label>
+<button>Salvar</button></form>`;
+  if (data.trilhas.length === 0) return `<p>Nenhuma posição recebida.</p>${accept}`;
+  const trails = data.trilhas
+    .map((t) => {
+      const rows = t.posicoes
+        .map(
+          (p) =>
+            `<tr><td>${escapeHtml(p.dt_inc)}</td><td>${escapeHtml(p.latitude)}</td><td>${escapeHtml(p.longitude)}</td><td>${escapeHtml(p.data_recebimento)}</td></tr>`,
+        )
+        .join('');
+      const more =
+        t.total > t.posicoes.length
+          ? ` (as ${escapeHtml(t.posicoes.length)} mais recentes; <a href="/dispatch/posicoes?cpf=${escapeHtml(encodeURIComponent(t.cpf))}&amp;limite=100000">todas</a>)`
+          : '';
+      return `<section class="trail" data-cpf="${escapeHtml(t.cpf)}">
+<h3>${escapeHtml(t.nome ?? t.cpf)} (${escapeHtml(t.codigo)}): ${escapeHtml(t.total)} posições${more}</h3>
+<table><thead><tr><th>Registrada</th><th>Latitude</th><th>Longitude</th><th>Recebida</th></tr></thead>
+<tbody>${rows}</tbody></table></section>`;
+    })
+    .join('\n');
+  return trails + accept;
 }
 
 function orderBlock(o: OrderView, data: DispatchPageData): string {
@@ -138,7 +174,7 @@ document.addEventListener('submit', (ev) => {
 const STYLE = `
 body { font: 14px system-ui, sans-serif; margin: 1rem 2rem; color: #222; }
 table { border-collapse: collapse; } td, th { border: 1px solid #ccc; padding: 2px 6px; text-align: left; }
-section.order { border: 1px solid #ddd; border-radius: 6px; padding: 4px 12px; margin: 8px 0; }
+section.order, section.trail { border: 1px solid #ddd; border-radius: 6px; padding: 4px 12px; margin: 8px 0; }
 form.inline { display: inline; } .on { color: #080; } .off { color: #a00; }
 .photos img { height: 48px; margin: 2px; } #status { position: sticky; top: 0; background: #ffd; padding: 4px; }
 fieldset { margin: 8px 0; } label { display: inline-block; margin: 2px 8px 2px 0; }
@@ -162,6 +198,8 @@ export function renderDispatchPage(data: DispatchPageData): string {
 <p>${button('Restaurar dados de demonstração', '/dispatch/reset')}</p>
 <h2>Prestadores</h2>
 ${agentsTable(data)}
+<h2>Trilhas</h2>
+${trailsBlock(data)}
 <h2>Nova ordem de serviço</h2>
 <form data-form-post="/dispatch/ordens">
 <fieldset>

@@ -49,7 +49,8 @@ export function conventionOfPath(path: string): ReplyConvention | null {
 const TIPOS_CONSULTA: readonly TipoConsultaOrdens[] = ['novas', 'outras', 'andamento'];
 
 /** The ten endpoints under the base path; every reply follows its endpoint's convention. */
-export function registerApi(app: FastifyInstance, { store }: ServerContext): void {
+export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
   function route<K extends ApiName>(
     name: K,
     handler: (body: unknown, headers: Record<string, string | string[] | undefined>) => ApiReply<K> | Invalid,
@@ -218,9 +219,10 @@ export function registerApi(app: FastifyInstance, { store }: ServerContext): voi
       sent.push(original);
     }
     if (!store.prestadorByCodigo(codigo)) return dataFail('Prestador não encontrado.');
-    store.savePositions(codigo, posicoes);
+    const taken = ctx.positionsAccepted ?? posicoes.length;
+    store.savePositions(codigo, posicoes.slice(0, taken));
     // The device marks its rows by the very texts it sent.
-    return dataOk({ posicoes: [...new Set(sent)], dt_sync: store.now() });
+    return dataOk({ posicoes: [...new Set(sent.slice(0, taken))], dt_sync: store.now() });
   });
 
   route('getEnderecoCompletoPeloCep', (body) => {

@@ -17,6 +17,9 @@ import { DEMO } from './seed';
 import { VERSION_FORM, type Outcome, type PrestadorRow } from './store';
 import { addMinutes, formatLocal } from './time';
 
+/** Positions of each agent's trail shown on the developer's page (the JSON view gives more). */
+const TRAIL_ON_PAGE = 50;
+
 /** Title of every notification the central sends (the app's name). */
 export const PUSH_TITLE = 'Davova Divudo';
 
@@ -103,8 +106,28 @@ export function registerDispatch(app: FastifyInstance, ctx: ServerContext): void
     }));
   }
 
+  /** The newest positions of every agent who sent any, for the page. */
+  function trailsView(agents: DispatchPageData['prestadores']): DispatchPageData['trilhas'] {
+    return agents
+      .filter((p) => p.posicoes > 0)
+      .map((p) => ({
+        codigo: p.codigo,
+        cpf: p.cpf,
+        nome: p.nome,
+        total: p.posicoes,
+        posicoes: store.positionsOf(p.codigo, TRAIL_ON_PAGE),
+      }));
+  }
+
   function state(): DispatchPageData {
-    return { prestadores: agentsView(), ordens: store.listOrders(), versoes: store.listVersions() };
+    const prestadores = agentsView();
+    return {
+      prestadores,
+      ordens: store.listOrders(),
+      versoes: store.listVersions(),
+      trilhas: trailsView(prestadores),
+      posicoesAceitas: ctx.positionsAccepted,
+    };
   }
 
   app.get('/dispatch', (_request, reply) =>
@@ -299,6 +322,18 @@ export function registerDispatch(app: FastifyInstance, ctx: ServerContext): void
         posicoes: store.positionsOf(p.codigo, Math.min(limite, 100_000)),
       }),
     );
+  });
+
+  /** How many positions of each upload request the central accepts (null: all). */
+  app.post('/dispatch/posicoes/aceite', (request, reply) => {
+    const r = new FieldReader(request.body);
+    r.present('maximo');
+    const maximo = r.optionalInteger('maximo');
+    if (r.error) return bad(reply, r.error);
+    if (maximo !== null && maximo < 0)
+      return bad(reply, 'Campo maximo inválido: esperado número inteiro >= 0.');
+    ctx.positionsAccepted = maximo;
+    return reply.send(ok({ maximo }));
   });
 
   app.post('/dispatch/versao', (request, reply) => {

@@ -330,3 +330,37 @@ describe('the developer page', () => {
     expect(statuses).toContain('Em atendimento');
   });
 });
+
+describe('positions on the dispatch side', () => {
+  const at = (minute: number): string => `2030-05-10 13:${String(minute).padStart(2, '0')}:00`;
+  const batch = (minutes: number[]) =>
+    minutes.map((m) => ({ latitude: (-23.56 - m / 1000).toFixed(4), longitude: '-46.6559', dt_inc: at(m) }));
+  const upload = (minutes: number[]) =>
+    c.api('salvaPosicoesPrestador', {
+      codigo_prestador: String(DEMO.codigoComOrdens),
+      posicoes: batch(minutes),
+    });
+
+  it('shows each agent trail on the page, newest first', async () => {
+    await upload([1, 3, 2]);
+    const html = await (await fetch(`${c.server.url}/dispatch/`)).text();
+    const trail = html.slice(html.indexOf(`<section class="trail" data-cpf="${DEMO.cpfComOrdens}">`));
+    expect(trail).toContain('Carlos Henrique Souza (101): 3 posições');
+    const shown = [...trail.slice(0, trail.indexOf('</section>')).matchAll(/<tr><td>([^<]+)<\/td>/g)];
+    expect(shown.map((m) => m[1])).toEqual([at(3), at(2), at(1)]);
+    expect(html).not.toContain('data-cpf="' + DEMO.cpfSemOrdens + '"');
+  });
+
+  it('accepts at most the number of positions dispatch allows, until told otherwise', async () => {
+    expect((await c.post('/dispatch/posicoes/aceite', { maximo: 2 })).json.data).toEqual({ maximo: 2 });
+    expect(((await upload([1, 2, 3])).json.data as { posicoes: string[] }).posicoes).toEqual([at(1), at(2)]);
+    await c.post('/dispatch/posicoes/aceite', { maximo: null });
+    expect(((await upload([3, 4])).json.data as { posicoes: string[] }).posicoes).toEqual([at(3), at(4)]);
+    const stored = (await c.get(`/dispatch/posicoes?cpf=${DEMO.cpfComOrdens}`)).json.data as {
+      total: number;
+    };
+    expect(stored.total).toBe(4);
+    expect((await c.post('/dispatch/posicoes/aceite', { maximo: -1 })).status).toBe(400);
+    expect((await c.post('/dispatch/posicoes/aceite', {})).status).toBe(400);
+  });
+});
