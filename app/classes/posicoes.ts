@@ -1,8 +1,48 @@
-import type { TableDescriptor } from './db';
+import { curTime } from '../includes/date-forms';
+import { platform } from '../platform/current';
+import type { Row, TableDescriptor } from './db';
+import { MAX_BOUND_PARAMETERS, chunksOf } from './sql-chunks';
 import { posicoesFields } from './table-fields';
 import { tableOwnerClass } from './table-owner';
 
-/** The last known position and the queue of positions waiting for upload. */
+/** A position in decimal degrees; a coordinate that is not known is not-a-number. */
+export interface Posicao {
+  lat: number;
+  lng: number;
+}
+
+/** A queued position as it is sent to the server. */
+export interface PosicaoParaEnviar {
+  latitude: string;
+  longitude: string;
+  dt_inc: string;
+}
+
+const LAT_KEY = 'lastLatitude';
+const LNG_KEY = 'lastLongitude';
+
+/** A stored coordinate as a number: missing, blank or anything but a finite number is NaN. */
+function coordinate(text: string | null): number {
+  if (text === null || text.trim() === '') return NaN;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : NaN;
+}
+
+function sameNumber(a: number, b: number): boolean {
+  return a === b || (Number.isNaN(a) && Number.isNaN(b));
+}
+
+function samePosition(a: Posicao | null, b: Posicao): boolean {
+  return a !== null && sameNumber(a.lat, b.lat) && sameNumber(a.lng, b.lng);
+}
+
+/** The rows still waiting for upload ("null or empty" sent mark). */
+const WAITING = "(dt_sync_out IS NULL OR dt_sync_out = '')";
+
+/**
+ * The agent's last known position (two keys of the key-value store, kept across restarts and
+ * sign-out) and the queue of recorded positions waiting for upload (table `posicoes`).
+ */
 export class posicoesClass extends tableOwnerClass {
   // No column carries an SQL key: an insert always adds a row and reports the greatest dt_inc.
   protected readonly table: TableDescriptor = {
@@ -11,8 +51,99 @@ export class posicoesClass extends tableOwnerClass {
     tbFields: posicoesFields,
   };
 
+  /** The position last recorded into the queue in this run; null until the first one. */
+  lastInfo: Posicao | null = null;
+  /** The position whose insert is on its way, so that a second run meanwhile does not record it twice. */
+  private recording: Posicao | null = null;
+
   init(): Promise<void> {
     this.loadTableInfo();
     return Promise.resolve();
+  }
+
+  /** Overwrites the last known position (every position source calls this). */
+  setLastPosition(lat: number, lng: number): void {
+    const kv = platform().kv;
+    kv.setItem(LAT_KEY, String(lat));
+    kv.setItem(LNG_KEY, String(lng));
+  }
+
+  getLastPosition(): Posicao {
+    const kv = platform().kv;
+    return { lat: coordinate(kv.getItem(LAT_KEY)), lng: coordinate(kv.getItem(LNG_KEY)) };
+  }
+
+  /**
+   * Queues the last known position when it differs from the last one recorded; fails, without
+   * recording, when it is the same. `lastInfo` moves only once the row is stored, so a failed
+   * insert is tried again at the next run even while the agent stands still.
+   */
+  async addPosicao(): Promise<void> {
+    const position = this.getLastPosition();
+    if (samePosition(this.recording ?? this.lastInfo, position)) {
+      return Promise.reject();
+    }
+    if (Number.isNaN(position.lat) || Number.isNaN(position.lng)) {
+      // Nothing to store: no position is known.
+      this.lastInfo = position;
+      return;
+    }
+    this.recording = position;
+    try {
+      await this.control.db.insertRow(this, {
+        latitude: String(position.lat),
+        longitude: String(position.lng),
+        dt_inc: curTime(),
+        dt_sync_out: null,
+      });
+      this.lastInfo = position;
+    } finally {
+      this.recording = null;
+    }
+  }
+
+  /**
+   * The waiting positions, oldest first. Without arguments, all of them; with `limit`, at most
+   * that many, and with `after`, only those recorded after that `dt_inc` (the upload's cursor).
+   */
+  async getPosicoesParaEnviar(limit?: number, after?: string): Promise<PosicaoParaEnviar[]> {
+    const params: unknown[] = [];
+    let sql = `SELECT latitude, longitude, dt_inc FROM ${this.table.tbName} WHERE ${WAITING}`;
+    if (after !== undefined) {
+      sql += ' AND dt_inc > ?';
+      params.push(after);
+    }
+    sql += ' ORDER BY dt_inc ASC';
+    if (limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(limit);
+    }
+    const [rows] = await this.control.db.query(sql, params);
+    return (rows as Row[]).map((row) => ({
+      latitude: String(row.latitude),
+      longitude: String(row.longitude),
+      dt_inc: String(row.dt_inc),
+    }));
+  }
+
+  /**
+   * Marks the listed waiting positions with the server's sync time. Each `dt_inc` is a bound
+   * parameter; a long list goes in several statements, none over the parameter limit of the
+   * oldest SQLite builds on phones, so that no backlog is ever too long to mark.
+   */
+  async setEnviadas(posicoes: readonly string[], dt_sync: string): Promise<void> {
+    const perStatement = MAX_BOUND_PARAMETERS - 1;
+    for (const chunk of chunksOf(posicoes, perStatement)) {
+      const placeholders = chunk.map(() => '?').join(', ');
+      await this.control.db.query(
+        `UPDATE ${this.table.tbName} SET dt_sync_out = ? WHERE dt_inc IN (${placeholders}) AND ${WAITING}`,
+        [dt_sync, ...chunk],
+      );
+    }
+  }
+
+  /** Removes the positions the server has confirmed. */
+  async deleteEnviados(): Promise<void> {
+    await this.control.db.query(`DELETE FROM ${this.table.tbName} WHERE NOT ${WAITING}`, []);
   }
 }

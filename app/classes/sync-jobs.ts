@@ -1,6 +1,7 @@
 import type { mainClass } from './main-class';
 import { checkGPSActive } from './sync-gps';
 import { syncAuxiliares } from './sync-auxiliares';
+import { syncAddPosicao, syncSendPosicoes } from './sync-posicoes';
 import {
   syncGetNovasOrdensServico,
   syncGetOutrasOrdensServico,
@@ -62,6 +63,8 @@ export const syncJobs: SyncJobTable = {
   syncSendOrdensServico,
   syncGetNovasOrdensServico,
   syncGetOutrasOrdensServico,
+  syncAddPosicao,
+  syncSendPosicoes,
   checkGPSActive,
 };
 

@@ -1,0 +1,39 @@
+import type { SqlDriver, SqlStatement } from '../../app/platform/sql/contract';
+import { nodeSqlDriver } from '../../app/platform/sql/node';
+
+/**
+ * Real SQLite (better-sqlite3, in memory) that records every statement it is given and, while
+ * `failing` is set, fails the transactions holding a statement whose text starts with it, as a
+ * full disk would.
+ */
+export class RecordingSql {
+  readonly statements: SqlStatement[] = [];
+  failing: string | null = null;
+  /** How many more transactions `failing` fails; unlimited when null. */
+  failTimes: number | null = null;
+
+  readonly driver: SqlDriver = {
+    open: async (options) => {
+      const conn = await nodeSqlDriver().open(options);
+      return {
+        transaction: (list) => {
+          this.statements.push(...list);
+          const prefix = this.failing;
+          if (prefix !== null && list.some((s) => s.sql.startsWith(prefix))) {
+            if (this.failTimes !== null && --this.failTimes <= 0) this.failing = null;
+            return Promise.reject(new Error('disk I/O error'));
+          }
+          return conn.transaction(list);
+        },
+        close: () => conn.close(),
+      };
+    },
+  };
+
+  /** The greatest number of parameters bound to one recorded statement starting with `prefix`. */
+  largestParameterCount(prefix = ''): number {
+    return this.statements
+      .filter((s) => s.sql.startsWith(prefix))
+      .reduce((most, s) => Math.max(most, s.params.length), 0);
+  }
+}
