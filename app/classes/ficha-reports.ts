@@ -1,14 +1,9 @@
 import type { TableDescriptor } from './db';
-import {
-  fichaAtendimentoFields,
-  fichaExtraFields,
-  fichaRouboFields,
-  fichaVistoriaFields,
-} from './table-fields';
+import { fichaExtraFields, fichaRouboFields, fichaVistoriaFields } from './table-fields';
 import { tableOwnerClass } from './table-owner';
 
 /** A report module: one table, and a screen of its own. */
-abstract class reportModuleClass extends tableOwnerClass {
+export abstract class reportModuleClass extends tableOwnerClass {
   init(): Promise<void> {
     this.loadTableInfo();
     this.setupView();
@@ -17,20 +12,6 @@ abstract class reportModuleClass extends tableOwnerClass {
 
   /** Only the attendance report has a screen; the others have none yet. */
   setupView(): void {}
-}
-
-/** The attendance report of an order. */
-export class fichaAtendimentoClass extends reportModuleClass {
-  protected readonly table: TableDescriptor = {
-    tbName: 'ficha_atendimento',
-    tbPK: 'id',
-    tbFields: fichaAtendimentoFields,
-  };
-
-  override init(): Promise<void> {
-    this.loadTableInfo();
-    return Promise.resolve();
-  }
 }
 
 /** The theft report, linked to the agent's loss event. */

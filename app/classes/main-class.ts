@@ -4,6 +4,7 @@ import { platform } from '../platform/current';
 import { auxiliaresClass } from './auxiliares';
 import { dbClass } from './db';
 import { fichaClass } from './ficha';
+import { RASCUNHOS_KEY } from './ficha-rascunhos';
 import { fotosClass } from './fotos';
 import { GPSClass } from './gps';
 import { ordensServicoClass } from './ordens-servico';
@@ -14,8 +15,11 @@ import { settingsClass } from './settings';
 import * as shell from './shell';
 import { syncService } from './sync';
 
-/** The keys of the signed-in agent, removed whenever the tables are re-created. */
-const SIGN_IN_KEYS = ['codigo', 'cpf', 'nome', 'temp_cpf'];
+/**
+ * The keys of the signed-in agent, removed whenever the tables are re-created, and the report
+ * drafts, which belong to the orders and reports of those tables.
+ */
+const SIGN_IN_KEYS = ['codigo', 'cpf', 'nome', 'temp_cpf', RASCUNHOS_KEY];
 
 /**
  * The root controller: owns one instance of every module, keeps the local tables in step with

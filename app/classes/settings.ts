@@ -10,6 +10,7 @@ import { platform } from '../platform/current';
 import type { PageInfo } from '../platform/view/contract';
 import { API_PATHS, flagSet, isRecord } from './api-contract';
 import type { Row, TableDescriptor } from './db';
+import { RASCUNHOS_KEY } from './ficha-rascunhos';
 import { settingsFields } from './table-fields';
 import { tableOwnerClass } from './table-owner';
 
@@ -37,8 +38,8 @@ export interface ProfileForm {
   estado: string;
 }
 
-/** The keys of the signed-in agent that sign-out removes. */
-const SIGN_OUT_KEYS = ['codigo', 'cpf', 'cnpj', 'nome', 'temp_cpf'];
+/** The keys of the signed-in agent that sign-out removes (the report drafts go with the reports). */
+const SIGN_OUT_KEYS = ['codigo', 'cpf', 'cnpj', 'nome', 'temp_cpf', RASCUNHOS_KEY];
 
 const OPTION_COLUMNS = ['setup_notifica', 'setup_sons', 'setup_vibrar', 'setup_not_tipo'];
 
