@@ -41,3 +41,13 @@ export function text(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value) ?? '';
 }
+
+/** A screen with "Voltar" and a title, and only a line of text (the reports not built yet). */
+export function placeholderPage(name: string, title: string, line: string): PageComponent {
+  return pageComponent<object>(
+    (_props, h) => h`<div class="page" data-name=${name}>
+      ${navbarWithBack(h, title)}
+      <div class="page-content"><div class="block">${line}</div></div>
+    </div>`,
+  );
+}

@@ -36,6 +36,30 @@ export const routes: PageRoute[] = [
   },
   { name: 'ajuda', path: '/ajuda/', asyncComponent: () => import('./ajuda').then((m) => m.ajudaPage) },
   {
+    name: 'ficha-atendimento',
+    path: '/ficha-atendimento/',
+    asyncComponent: () =>
+      Promise.all([
+        import('./ficha-atendimento/page'),
+        platform().view.useComponents(['smart-select', 'toggle', 'calendar']),
+      ]).then(([m]) => m.fichaAtendimentoPage),
+  },
+  {
+    name: 'ficha-roubo',
+    path: '/ficha-roubo/',
+    asyncComponent: () => import('./ficha-roubo/page').then((m) => m.fichaRouboPage),
+  },
+  {
+    name: 'ficha-vistoria',
+    path: '/ficha-vistoria/',
+    asyncComponent: () => import('./ficha-vistoria/page').then((m) => m.fichaVistoriaPage),
+  },
+  {
+    name: 'ficha-extra',
+    path: '/ficha-extra/',
+    asyncComponent: () => import('./ficha-extra/page').then((m) => m.fichaExtraPage),
+  },
+  {
     name: 'check-favorecido',
     path: '/check-favorecido/',
     asyncComponent: () => import('./check-favorecido').then((m) => m.checkFavorecidoPage),

@@ -1,4 +1,5 @@
 import type {
+  DatePicker,
   InAppNotification,
   LazyComponent,
   PageEvent,
@@ -40,6 +41,8 @@ export class RecordingView implements ViewService {
   readonly notifications: InAppNotification[] = [];
   readonly navigations: { page: string; options?: Parameters<ViewService['navigate']>[1] }[] = [];
   pageName: string | null = null;
+  /** How many times the app went back one screen. */
+  backs = 0;
   navbar = true;
   toolbarHides = 0;
   readonly tabsShown: string[] = [];
@@ -150,6 +153,14 @@ export class RecordingView implements ViewService {
   useComponents(names: readonly LazyComponent[]): Promise<void> {
     this.componentsUsed.push(...names);
     return Promise.resolve();
+  }
+
+  back(): void {
+    this.backs++;
+  }
+
+  createDatePicker(): DatePicker | null {
+    return null;
   }
 
   openPopup(markup: string, options: PopupOptions = {}): PopupHandle | null {

@@ -56,6 +56,8 @@ function alertOnlyView(seen: SeenDialogs): ViewService {
     showTab: () => undefined,
     onPage: () => undefined,
     useComponents: () => Promise.resolve(),
+    back: () => undefined,
+    createDatePicker: () => null,
     openPopup: () => null,
   };
 }

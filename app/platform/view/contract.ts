@@ -40,6 +40,21 @@ export interface PopupHandle {
   close(): void;
 }
 
+export interface DatePickerOptions {
+  /** The read-only text input that shows the chosen date; tapping it opens the picker. */
+  input: HTMLInputElement;
+  /** With the time of day (hours and minutes). */
+  time: boolean;
+  value: Date | null;
+  /** Called with each new choice, and with null when the input is cleared. */
+  onChange(value: Date | null): void;
+}
+
+export interface DatePicker {
+  open(): void;
+  destroy(): void;
+}
+
 /** Parts of the view framework that screens other than the first ones use; loaded on demand. */
 export type LazyComponent = 'smart-select' | 'toggle' | 'calendar' | 'photo-browser' | 'sheet' | 'popover';
 
@@ -88,6 +103,13 @@ export interface ViewService {
    * sheets, popovers); a screen that uses one waits for this before it is built.
    */
   useComponents(names: readonly LazyComponent[]): Promise<void>;
+  /** Goes back one screen in the main view. */
+  back(): void;
+  /**
+   * A date picker (with the time of day when asked) on a text input, which shows the choice in
+   * display form; the screen must have asked for the 'calendar' component. Null without a view.
+   */
+  createDatePicker(options: DatePickerOptions): DatePicker | null;
   /** Opens a popup over the screen with markup from an escaping template (never raw text). */
   openPopup(markup: string, options?: PopupOptions): PopupHandle | null;
 }

@@ -21,6 +21,8 @@ import 'framework7/components/progressbar/css';
 import 'framework7/components/tabs/css';
 import { escapeHtml, escapeMultiline } from '../../includes/escape';
 import type {
+  DatePicker,
+  DatePickerOptions,
   InAppNotification,
   LazyComponent,
   PageEvent,
@@ -59,12 +61,20 @@ const LAZY_COMPONENTS: Record<LazyComponent, () => Promise<Framework7Plugin[]>> 
     ]);
     return [toggle.default];
   },
+  // The calendar's month, year and time choosers are pickers in popovers; on a phone the
+  // calendar itself opens in a sheet.
   calendar: async () => {
-    const [calendar] = await Promise.all([
+    const [calendar, picker, popover, sheet] = await Promise.all([
       import('framework7/components/calendar'),
+      import('framework7/components/picker'),
+      import('framework7/components/popover'),
+      import('framework7/components/sheet'),
       import('framework7/components/calendar/css'),
+      import('framework7/components/picker/css'),
+      import('framework7/components/popover/css'),
+      import('framework7/components/sheet/css'),
     ]);
-    return [calendar.default];
+    return [calendar.default, picker.default, popover.default, sheet.default];
   },
   'photo-browser': async () => {
     const [swiper, photoBrowser] = await Promise.all([
@@ -112,6 +122,10 @@ export interface ViewFrameworkOptions {
 }
 
 const DEFAULT_TITLE = 'Atenção';
+
+/** The display forms of a chosen date, in the calendar's tokens (":mm" is the minutes). */
+const DATE_SHOWN = 'dd/mm/yyyy';
+const DATE_TIME_SHOWN = 'dd/mm/yyyy HH:mm';
 
 /** Framework7's page events for ours. */
 const PAGE_EVENTS: Record<PageEvent, 'pageInit' | 'pageBeforeIn' | 'pageAfterIn'> = {
@@ -327,6 +341,32 @@ class Framework7ViewService implements ViewService {
 
   onPage(event: PageEvent, page: string, handler: (page: PageInfo) => void): void {
     this.pageHandlers.push({ event, page, handler });
+  }
+
+  back(): void {
+    this.mainView?.router.back();
+  }
+
+  createDatePicker(options: DatePickerOptions): DatePicker | null {
+    if (!this.app) return null;
+    const calendar = this.app.calendar.create({
+      inputEl: options.input,
+      timePicker: options.time,
+      dateFormat: options.time ? DATE_TIME_SHOWN : DATE_SHOWN,
+      locale: 'pt-BR',
+      value: options.value ? [options.value] : [],
+      closeOnSelect: !options.time,
+      toolbarCloseText: 'OK',
+      timePickerLabel: 'Horário',
+      timePickerPlaceholder: 'Escolha o horário',
+      on: {
+        change: (_calendar, value: unknown) => {
+          const [first] = Array.isArray(value) ? (value as unknown[]) : [];
+          options.onChange(first instanceof Date ? first : null);
+        },
+      },
+    });
+    return { open: () => calendar.open(), destroy: () => calendar.destroy() };
   }
 
   openPopup(markup: string, options: PopupOptions = {}): PopupHandle | null {

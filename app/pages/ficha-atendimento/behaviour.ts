@@ -1,0 +1,240 @@
+// What the attendance report form does once it is on screen: "Salvar" (disabled while it
+// writes), "Voltar" asking before unsaved input is lost, the draft kept while the agent types,
+// the date pickers, the folding sections and the keyboard kept off the field being typed.
+import { theControl } from '../../classes/control';
+import type { FichaAtendimentoContext } from '../../classes/ficha-atendimento';
+import { FICHA_FIELDS, formValuesOf } from '../../classes/ficha-atendimento-form';
+import { removeRascunho, saveRascunho, type FormValues } from '../../classes/ficha-rascunhos';
+import { curTime, formataDataLocal } from '../../includes/date-forms';
+import { getFieldValue } from '../../includes/validation';
+import { platform } from '../../platform/current';
+import type { DatePicker } from '../../platform/view/contract';
+
+export const MSG_DESCARTAR = 'Descartar as alterações da ficha?';
+
+/** How long after the last change the draft is written. */
+export const DRAFT_DELAY_MS = 400;
+
+/** Room kept between the field being typed and the keyboard or the section's title. */
+const KEYBOARD_MARGIN_PX = 12;
+
+/** A stored date (YYYY-MM-DD) or date and time (YYYY-MM-DDTHH:MM) as a local time; null if none. */
+function dateOf(stored: string): Date | null {
+  const parts = /^(\d{4})-(\d\d)-(\d\d)(?:T(\d\d):(\d\d))?/.exec(stored);
+  if (!parts) return null;
+  const [, y, m, d, hh = '0', mm = '0'] = parts;
+  return new Date(Number(y), Number(m) - 1, Number(d), Number(hh), Number(mm));
+}
+
+/** A chosen date in the stored form of its field. */
+function storedOf(date: Date, time: boolean): string {
+  const local = formataDataLocal(curTime(date));
+  return time ? local.slice(0, 16) : local.slice(0, 10);
+}
+
+/** The values of the form's visible fields, as the save reads them. */
+function visibleValues(form: HTMLFormElement): FormValues {
+  const values: FormValues = {};
+  for (const field of FICHA_FIELDS) values[field.name] = getFieldValue(form, field.name);
+  return values;
+}
+
+function sameValues(a: FormValues, b: FormValues): boolean {
+  return FICHA_FIELDS.every((field) => String(a[field.name]) === String(b[field.name]));
+}
+
+/** A text area as tall as its content. */
+function fitHeight(area: HTMLTextAreaElement): void {
+  area.style.height = 'auto';
+  if (area.scrollHeight > 0) area.style.height = `${area.scrollHeight}px`;
+}
+
+/**
+ * Gives the form its behaviour; answers the clean-up to run when the page is removed. The
+ * draft of the order is written while the agent types, and removed once the report is saved
+ * or the agent discards his changes.
+ */
+export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoContext): () => void {
+  const view = platform().view;
+  const timers = platform().timers;
+  const form = pageEl.querySelector<HTMLFormElement>('form.ficha-form');
+  const content = pageEl.querySelector<HTMLElement>('.page-content');
+  const salvar = pageEl.querySelector<HTMLButtonElement>('.ficha-salvar');
+  const voltar = pageEl.querySelector<HTMLElement>('.ficha-voltar');
+  if (!form || !content || !salvar || !voltar) return () => undefined;
+  const doc = pageEl.ownerDocument;
+  const win = doc.defaultView;
+  const key = ctx.ficha?.codigo_ordem_servico_prestador;
+  /** What the form shows of the stored report: the draft is what differs from it. */
+  const stored = formValuesOf(ctx.ficha ?? {});
+  const pickers = new Map<HTMLInputElement, DatePicker>();
+  let draftTimer: number | null = null;
+  let saving = false;
+  /** Saved or discarded: the page is on its way out and keeps no draft. */
+  let done = false;
+
+  const cancelDraft = (): void => {
+    if (draftTimer !== null) timers.clearTimeout(draftTimer);
+    draftTimer = null;
+  };
+  const writeDraft = (): void => {
+    cancelDraft();
+    if (done) return;
+    const values = visibleValues(form);
+    if (sameValues(values, stored)) removeRascunho(key);
+    else saveRascunho(key, values);
+  };
+  const scheduleDraft = (): void => {
+    cancelDraft();
+    draftTimer = timers.setTimeout(writeDraft, DRAFT_DELAY_MS);
+  };
+  const leave = (): void => {
+    done = true;
+    cancelDraft();
+    view.back();
+  };
+
+  form.addEventListener('input', (event) => {
+    if (event.target instanceof HTMLTextAreaElement) fitHeight(event.target);
+    scheduleDraft();
+  });
+  form.addEventListener('change', scheduleDraft);
+
+  salvar.addEventListener('click', (event) => {
+    event.preventDefault();
+    if (saving || done) return;
+    saving = true;
+    salvar.disabled = true;
+    cancelDraft();
+    const atendimento = theControl().ficha.atendimento;
+    const values: FormValues = {};
+    for (const column of Object.keys(atendimento?.tbFields ?? {})) {
+      if (form.querySelector(`[name="${column}"]`)) values[column] = getFieldValue(form, column);
+    }
+    (atendimento ? atendimento.saveFicha(values) : Promise.reject()).then(
+      () => {
+        removeRascunho(key);
+        leave();
+      },
+      () => {
+        // The alert has been shown; the input stays on the form and in the draft.
+        saving = false;
+        salvar.disabled = false;
+        writeDraft();
+      },
+    );
+  });
+
+  voltar.addEventListener('click', (event) => {
+    event.preventDefault();
+    if (saving || done) return;
+    cancelDraft();
+    if (sameValues(visibleValues(form), stored)) {
+      removeRascunho(key);
+      leave();
+      return;
+    }
+    writeDraft();
+    void view.confirm(MSG_DESCARTAR).then((discard) => {
+      if (!discard || done) return;
+      removeRascunho(key);
+      leave();
+    });
+  });
+
+  // Date pickers, made on the first tap of their field; clearing the field clears the date.
+  form.addEventListener('click', (event) => {
+    const input = (event.target as Element | null)?.closest<HTMLInputElement>('input.ficha-data');
+    if (!input || pickers.has(input)) return;
+    const hidden = form.querySelector<HTMLInputElement>(
+      `input[type="hidden"][name="${input.dataset.campo ?? ''}"]`,
+    );
+    if (!hidden) return;
+    const time = input.dataset.hora === '1';
+    const picker = view.createDatePicker({
+      input,
+      time,
+      value: dateOf(hidden.value),
+      onChange: (date) => {
+        hidden.value = date ? storedOf(date, time) : '';
+        scheduleDraft();
+      },
+    });
+    if (!picker) return;
+    pickers.set(input, picker);
+    picker.open();
+  });
+  form.addEventListener('change', (event) => {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement) || !input.classList.contains('ficha-data') || input.value !== '')
+      return;
+    const hidden = form.querySelector<HTMLInputElement>(
+      `input[type="hidden"][name="${input.dataset.campo ?? ''}"]`,
+    );
+    if (hidden) hidden.value = '';
+  });
+
+  // A section folded from its title deep in the form brings its title back into view.
+  form.addEventListener(
+    'toggle',
+    (event) => {
+      const section = event.target;
+      if (!(section instanceof HTMLDetailsElement)) return;
+      if (section.open) {
+        for (const area of section.querySelectorAll('textarea')) fitHeight(area);
+      } else if (section.getBoundingClientRect().top < content.getBoundingClientRect().top) {
+        section.scrollIntoView({ block: 'start' });
+      }
+    },
+    true,
+  );
+  for (const area of form.querySelectorAll<HTMLTextAreaElement>('details[open] textarea')) fitHeight(area);
+
+  // The field being typed stays between its section's title and the keyboard.
+  const viewport = win?.visualViewport ?? null;
+  const keepInView = (): void => {
+    const field = doc.activeElement;
+    if (!(field instanceof HTMLElement) || !form.contains(field) || field.tagName === 'SELECT') return;
+    const keyboard =
+      win && viewport ? Math.max(0, win.innerHeight - viewport.height - viewport.offsetTop) : 0;
+    pageEl.style.setProperty('--ficha-teclado', `${keyboard}px`);
+    const visibleBottom = viewport ? viewport.offsetTop + viewport.height : (win?.innerHeight ?? 0);
+    const title = field.closest('details')?.querySelector('summary');
+    const visibleTop = Math.max(
+      content.getBoundingClientRect().top,
+      title ? title.getBoundingClientRect().bottom : 0,
+    );
+    const box = field.getBoundingClientRect();
+    if (box.bottom + KEYBOARD_MARGIN_PX > visibleBottom) {
+      content.scrollTop += box.bottom + KEYBOARD_MARGIN_PX - visibleBottom;
+    } else if (box.top - KEYBOARD_MARGIN_PX < visibleTop) {
+      content.scrollTop -= visibleTop - box.top + KEYBOARD_MARGIN_PX;
+    }
+  };
+  const onFocus = (): void => void win?.requestAnimationFrame(keepInView);
+  form.addEventListener('focusin', onFocus);
+  viewport?.addEventListener('resize', keepInView);
+  const onBlur = (): void => {
+    if (!form.contains(doc.activeElement)) pageEl.style.setProperty('--ficha-teclado', '0px');
+  };
+  form.addEventListener('focusout', () => void timers.setTimeout(onBlur, 0));
+
+  // Leaving the app (to the background, or closed) writes the draft at once.
+  const onHide = (): void => {
+    if (doc.visibilityState === 'hidden' && draftTimer !== null) writeDraft();
+  };
+  const onPageHide = (): void => {
+    if (draftTimer !== null) writeDraft();
+  };
+  doc.addEventListener('visibilitychange', onHide);
+  win?.addEventListener('pagehide', onPageHide);
+
+  return () => {
+    if (draftTimer !== null) writeDraft();
+    cancelDraft();
+    for (const picker of pickers.values()) picker.destroy();
+    doc.removeEventListener('visibilitychange', onHide);
+    win?.removeEventListener('pagehide', onPageHide);
+    viewport?.removeEventListener('resize', keepInView);
+  };
+}
