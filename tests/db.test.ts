@@ -153,9 +153,9 @@ describe('insertRow', () => {
 
   it('shows a blocking alert, logs the statement and values, and fails on a database error', async () => {
     const ghost = { codigo: 'INTEGER', cpf: 'TEXT' };
-    await expect(
-      db.insertRow(false, { codigo: 1, cpf: '12345678909' }, 'nao_existe', ghost),
-    ).rejects.toBeUndefined();
+    await expect(db.insertRow(false, { codigo: 1, cpf: '12345678909' }, 'nao_existe', ghost)).rejects.toThrow(
+      'Insert row in table [nao_existe] error: no such table: nao_existe',
+    );
     expect(seen.alerts).toEqual(['Insert row in table [nao_existe] error: no such table: nao_existe']);
     const errors = log
       .lines()
@@ -266,21 +266,24 @@ describe('invalid table arguments', () => {
     ['selectRows', () => db.selectRows(false as never, 1, 1)],
   ])('%s fails without touching the database', async (operation, call) => {
     statements.length = 0;
-    await expect(call()).rejects.toBeUndefined();
+    await expect(call()).rejects.toThrow(`Invalid refClass on ${operation}`);
     expect(statements).toEqual([]);
     expect(log.lines().at(-1)?.text).toBe(`Invalid refClass on ${operation}`);
   });
 
   it('refuses names that are not plain identifiers', async () => {
     statements.length = 0;
-    await expect(db.selectRows(orders, 'codigo; DROP TABLE orders', 1)).rejects.toBeUndefined();
-    await expect(db.selectRows(orders, 1, 1, null, 'codigo', 'DESC; --' as never)).rejects.toBeUndefined();
+    const refused = 'Invalid name in selectRows on table [orders]';
+    await expect(db.selectRows(orders, 'codigo; DROP TABLE orders', 1)).rejects.toThrow(refused);
+    await expect(db.selectRows(orders, 1, 1, null, 'codigo', 'DESC; --' as never)).rejects.toThrow(refused);
     expect(statements).toEqual([]);
   });
 
-  it('table operations fail without a reason on a database error', async () => {
-    await expect(db.updateRow(orders, {}, 1, 1)).rejects.toBeUndefined();
-    await expect(db.selectRows({ ...orders, tbName: 'nao_existe' }, 1, 1)).rejects.toBeUndefined();
+  it('table operations fail with the logged message on a database error', async () => {
+    await expect(db.updateRow(orders, {}, 1, 1)).rejects.toThrow(/^Update row in table \[orders\] error: /);
+    await expect(db.selectRows({ ...orders, tbName: 'nao_existe' }, 1, 1)).rejects.toThrow(
+      'Select row in table [nao_existe] error: no such table: nao_existe',
+    );
     expect(
       log.lines().some((l) => l.text.startsWith('Select row in table [nao_existe] error: no such table')),
     ).toBe(true);

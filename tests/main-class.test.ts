@@ -139,7 +139,7 @@ describe('table lifecycle', () => {
     statements = [];
     installTestPlatform({ overrides: { sql: driver(folder, statements, 'tipo_evento'), kv } });
     const control = new mainClass();
-    await expect(control.init()).rejects.toBeUndefined();
+    await expect(control.init()).rejects.toThrow(/^Create table \[tipo_evento\] error: /);
     expect(control.viewInstalled).toBe(false);
     // The reference tables stop at the failure; every other owner still creates its table.
     const expected = TABLES.filter((t) => !['tipo_evento', 'tipo_mercadoria', 'tipo_veiculo'].includes(t));

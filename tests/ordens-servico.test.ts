@@ -321,7 +321,10 @@ describe('setDataAcao', () => {
     ['a time is missing', null, ['data_aceite', 'data_saida'], [at(2)]],
   ])('fails and starts no upload when %s', async (_case, failWith, fields, dates) => {
     failing = failWith;
-    await expect(control.ordens_servico.setDataAcao(id, fields, dates, true)).rejects.toBeUndefined();
+    // A failed update rejects with the database layer's Error; a missing time without a reason.
+    await expect(control.ordens_servico.setDataAcao(id, fields, dates, true)).rejects.toEqual(
+      failWith ? expect.any(Error) : undefined,
+    );
     failing = null;
     expect(await orderRow(control, 1)).toEqual(before);
     await new Promise((resolve) => setTimeout(resolve, 50));

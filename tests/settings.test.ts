@@ -79,8 +79,7 @@ async function eventually(check: () => Promise<void>): Promise<void> {
 /** Paths (after the base URL) of the requests made so far. */
 const paths = () => http.requests.map((r) => r.url.slice(`${server.url}/portal`.length));
 
-const settingsRows = async (): Promise<Row[]> =>
-  (await control.db.selectRows(control.settings, 1, 1)) as Row[];
+const settingsRows = async (): Promise<Row[]> => await control.db.selectRows(control.settings, 1, 1);
 
 const armedJobs = () => Object.values(control.sync.ctlInterval).filter((t) => t !== null).length;
 

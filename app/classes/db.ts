@@ -135,7 +135,7 @@ export class dbClass {
 
   createTable(refClass: TableDescriptor | false, tbName?: string, tbFields?: TableFields): Promise<void> {
     const table = this.resolve('createTable', refClass, tbName, tbFields);
-    if (!table) return Promise.reject();
+    if (typeof table === 'string') return this.fail(table);
     const columns = Object.entries(table.tbFields).map(
       ([name, type]) => `${name} ${type.split(AUTOINCREMENT).join('')}`,
     );
@@ -146,7 +146,7 @@ export class dbClass {
 
   dropTable(refClass: TableDescriptor | false, tbName?: string): Promise<void> {
     const table = this.resolve('dropTable', refClass, tbName, {});
-    if (!table) return Promise.reject();
+    if (typeof table === 'string') return this.fail(table);
     return this.tableOperation('Drop table', table.tbName, [
       { sql: `DROP TABLE IF EXISTS ${table.tbName}`, params: [] },
     ]);
@@ -161,7 +161,7 @@ export class dbClass {
     tbPK?: string,
   ): Promise<number | string | null> {
     const table = this.resolve('insertRow', refClass, tbName, tbFields, tbPK);
-    if (!table) return Promise.reject();
+    if (typeof table === 'string') return this.fail(table);
     const columns: string[] = [];
     const expressions: string[] = [];
     const bound: unknown[] = [];
@@ -194,7 +194,7 @@ export class dbClass {
       log.error(line);
       log.error(sql);
       log.error(JSON.stringify(maskedValues(columns, values, table.tbFields)));
-      return Promise.reject();
+      return Promise.reject(new Error(line));
     }
   }
 
@@ -227,7 +227,23 @@ export class dbClass {
     ]);
   }
 
-  /** Rows matching the where field; limit 1 selects single-row mode (a row or null). */
+  /** Rows matching the where field; limit 1 (the literal) selects single-row mode: a row or null. */
+  selectRows(
+    refClass: TableDescriptor,
+    whereField: WhereField,
+    whereValue: unknown,
+    limit: 1,
+    orderField?: string | null,
+    orderType?: OrderType,
+  ): Promise<Row | null>;
+  selectRows(
+    refClass: TableDescriptor,
+    whereField: WhereField,
+    whereValue: unknown,
+    limit?: number | null,
+    orderField?: string | null,
+    orderType?: OrderType,
+  ): Promise<Row[]>;
   selectRows(
     refClass: TableDescriptor,
     whereField: WhereField,
@@ -256,35 +272,35 @@ export class dbClass {
         return limit === 1 ? (result.rows[0] ?? null) : result.rows;
       },
       (error: unknown) => {
-        log.error(`Select row in table [${name}] error: ${messageOf(error)}`);
+        const line = `Select row in table [${name}] error: ${messageOf(error)}`;
+        log.error(line);
         log.error(sql);
         const shown = textOf(whereValue);
         log.error(typeof whereField === 'string' && isSecretColumn(whereField) ? maskSecret(shown) : shown);
-        return Promise.reject();
+        return Promise.reject(new Error(line));
       },
     );
   }
 
-  /** The table named by a descriptor, or (refClass false) by the further arguments. */
+  /**
+   * The table named by a descriptor, or (refClass false) by the further arguments; when there
+   * is none, the text of the failure.
+   */
   private resolve(
     operation: string,
     refClass: TableDescriptor | false,
     tbName?: string,
     tbFields?: TableFields,
     tbPK?: string,
-  ): TableDescriptor | null {
+  ): TableDescriptor | string {
     let table: TableDescriptor | null = null;
     if (isDescriptor(refClass)) table = refClass;
     else if (refClass === false && typeof tbName === 'string' && tbName !== '') {
       table = { tbName, tbFields: tbFields ?? {}, tbPK: tbPK || 'id' };
     }
-    if (!table) {
-      log.error(`Invalid refClass on ${operation}`);
-      return null;
-    }
+    if (!table) return `Invalid refClass on ${operation}`;
     if (!safeName(table.tbName) || (operation === 'insertRow' && !safeName(table.tbPK))) {
-      log.error(`Invalid table name on ${operation}`);
-      return null;
+      return `Invalid table name on ${operation}`;
     }
     return table;
   }
@@ -293,23 +309,24 @@ export class dbClass {
     return safeName(table.tbName) && (whereField === 1 || safeName(whereField));
   }
 
+  /** Logs the failure and rejects with an Error carrying the same text. */
+  private fail(line: string): Promise<never> {
+    log.error(line);
+    return Promise.reject(new Error(line));
+  }
+
   private invalid(operation: string): Promise<never> {
-    log.error(`Invalid refClass on ${operation}`);
-    return Promise.reject();
+    return this.fail(`Invalid refClass on ${operation}`);
   }
 
   private refuse(operation: string, name: string): Promise<never> {
-    log.error(`Invalid name in ${operation} on table [${name}]`);
-    return Promise.reject();
+    return this.fail(`Invalid name in ${operation} on table [${name}]`);
   }
 
   private tableOperation(what: string, name: string, statements: SqlStatement[]): Promise<void> {
     return this.run(statements).then(
       () => log.info(`${what} [${name}] success`),
-      (error: unknown) => {
-        log.error(`${what} [${name}] error: ${messageOf(error)}`);
-        return Promise.reject();
-      },
+      (error: unknown) => this.fail(`${what} [${name}] error: ${messageOf(error)}`),
     );
   }
 }

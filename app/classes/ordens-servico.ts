@@ -114,12 +114,7 @@ export class ordensServicoClass extends tableOwnerClass {
    * order that is not stored gives a record with no columns and the status "Novo".
    */
   async getOrdemServico(id: number | string): Promise<OrdemServico> {
-    const row = (await this.control.db.selectRows(
-      this,
-      'codigo_ordem_servico_prestador',
-      id,
-      1,
-    )) as Row | null;
+    const row = await this.control.db.selectRows(this, 'codigo_ordem_servico_prestador', id, 1);
     if (!row) return { status: this.getStatusOrdemServico({}) };
     const record: OrdemServico = { ...row, status: this.getStatusOrdemServico(row) };
     for (const column of TIME_COLUMNS) record[column] = formataDataView(row[column]);
@@ -167,7 +162,7 @@ export class ordensServicoClass extends tableOwnerClass {
    */
   async updateLocalEndereco(id: number | string): Promise<void> {
     try {
-      const row = (await this.control.db.selectRows(this, 'id', id, 1)) as Row | null;
+      const row = await this.control.db.selectRows(this, 'id', id, 1);
       if (!row) return;
       const base = config.geocodeURI;
       const latlng = `${String(row.local_latitude)},${String(row.local_longitude)}`;

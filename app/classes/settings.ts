@@ -181,7 +181,7 @@ export class settingsClass extends tableOwnerClass {
     const kv = platform().kv;
     let stored: Row | null;
     try {
-      stored = (await this.control.db.selectRows(this, 'cpf', digits, 1)) as Row | null;
+      stored = await this.control.db.selectRows(this, 'cpf', digits, 1);
     } catch {
       // The local store could not be read: say so instead of leaving the screen unanswered.
       return Promise.reject('LOCDB001');
@@ -337,7 +337,7 @@ export class settingsClass extends tableOwnerClass {
   /** The signed-in agent's profile row, or null. */
   readProfile(): Promise<Row | null> {
     const cpf = platform().kv.getItem('cpf') ?? '';
-    return this.control.db.selectRows(this, 'cpf', cpf, 1) as Promise<Row | null>;
+    return this.control.db.selectRows(this, 'cpf', cpf, 1);
   }
 
   // ------------------------------------------------------------------------ personal data

@@ -124,7 +124,7 @@ export async function processOrdensServico(
     }
     let row: Row | null;
     try {
-      row = (await db.selectRows(orders, 'codigo_ordem_servico_prestador', code, 1)) as Row | null;
+      row = await db.selectRows(orders, 'codigo_ordem_servico_prestador', code, 1);
     } catch {
       continue;
     }
@@ -201,7 +201,7 @@ export const syncGetNovasOrdensServico: SyncJob = {
     const job = 'syncGetNovasOrdensServico';
     let rows: Row[];
     try {
-      rows = (await control.db.selectRows(control.ordens_servico, 1, 1)) as Row[];
+      rows = await control.db.selectRows(control.ordens_servico, 1, 1);
     } catch {
       return Promise.reject(`${job}: Query error.`);
     }
@@ -233,7 +233,7 @@ export const syncSendOrdensServico: SyncJob = {
     const orders = control.ordens_servico;
     let rows: Row[];
     try {
-      rows = (await control.db.selectRows(orders, 'dt_sync_out', '')) as Row[];
+      rows = await control.db.selectRows(orders, 'dt_sync_out', '');
     } catch {
       return Promise.reject(`${job}: Query error.`);
     }

@@ -30,7 +30,7 @@ export const syncSendSettings: SyncJob = {
     if (cpf === null || cpf.trim() === '') return `${JOB}: No records found.`;
     let row: Row | null;
     try {
-      row = (await control.db.selectRows(control.settings, 'cpf', cpf, 1)) as Row | null;
+      row = await control.db.selectRows(control.settings, 'cpf', cpf, 1);
     } catch {
       return Promise.reject(`${JOB}: Query error.`);
     }
