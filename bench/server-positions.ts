@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { API_BASE_PATH, API_PATHS, type PosicaoEnvio } from '../app/classes/api-contract';
+import { API_BASE_PATH, API_PATHS, type PosicaoEnvio } from '../app/contract/api';
 import { freePort } from '../e2e/support/ports';
 import { DEMO } from '../server/seed';
 import { formatLocal } from '../server/time';

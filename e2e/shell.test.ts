@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API_PATHS } from '../app/classes/api-contract';
+import { API_PATHS } from '../app/contract/api';
 import { DEMO } from '../server/seed';
 import { openApp, startAppHarness, type AppHarness } from './support/app';
 import {

@@ -1,4 +1,4 @@
-import { isRecord } from '../app/classes/api-contract';
+import { isRecord } from '../app/contract/api';
 import { normaliseTimestamp } from './time';
 
 /**

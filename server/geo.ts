@@ -3,7 +3,7 @@ import type {
   DirectionsRoute,
   GeocodeReply,
   LatLngLiteral,
-} from '../app/classes/api-contract';
+} from '../app/contract/api';
 
 /** A known street: the stand-in geocoder names the nearest one. */
 export interface Place {

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { PUSH_EVENT, type PushMessage } from '../app/classes/api-contract';
+import { PUSH_EVENT, type PushMessage } from '../app/contract/api';
 
 /** Messages kept per token while no phone listens, like a push service holds them. */
 const PENDING_PER_TOKEN = 50;

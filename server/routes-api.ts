@@ -13,7 +13,7 @@ import {
   type ReplyConvention,
   type SucessoReply,
   type TipoConsultaOrdens,
-} from '../app/classes/api-contract';
+} from '../app/contract/api';
 import { cpfDigits } from './cpf';
 import { FieldReader } from './fields';
 import { decodePhotoDataUrl, PHOTO_NAME } from './photo-data';

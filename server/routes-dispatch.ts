@@ -5,7 +5,7 @@ import {
   type ErroDataOk,
   type PushAdditionalData,
   type PushMessage,
-} from '../app/classes/api-contract';
+} from '../app/contract/api';
 import type { ServerContext } from './context';
 import { cpfDigits } from './cpf';
 import { renderDispatchPage, type DispatchPageData } from './dispatch-page';

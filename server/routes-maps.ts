@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { DIRECTIONS_PATH, GEOCODE_PATH, type LatLngLiteral } from '../app/classes/api-contract';
+import { DIRECTIONS_PATH, GEOCODE_PATH, type LatLngLiteral } from '../app/contract/api';
 import type { ServerContext } from './context';
 import { directionsReply, geocodeReply, parseLatLng } from './geo';
 

@@ -9,7 +9,7 @@ import {
   type OrdemServicoRecord,
   type PrestadorPerfil,
   type TipoConsultaOrdens,
-} from '../app/classes/api-contract';
+} from '../app/contract/api';
 import { formatLocal, type Clock } from './time';
 
 /** A domain outcome: a refusal is a value with the message the client is shown. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GEOCODE_PATH } from '../app/classes/api-contract';
+import { GEOCODE_PATH } from '../app/contract/api';
 import type { Row } from '../app/classes/db';
 import type { mainClass } from '../app/classes/main-class';
 import { config } from '../app/includes/config';

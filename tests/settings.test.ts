@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { API_PATHS } from '../app/classes/api-contract';
+import { API_PATHS } from '../app/contract/api';
 import { mainClass } from '../app/classes/main-class';
 import { setControl } from '../app/classes/control';
 import type { Row } from '../app/classes/db';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AGENT_MILESTONES, type OrdemServicoRecord } from '../app/classes/api-contract';
+import { AGENT_MILESTONES, type OrdemServicoRecord } from '../app/contract/api';
 import type { Row } from '../app/classes/db';
 import { APP_LOGO, processOrdensServico } from '../app/classes/sync-ordens-servico';
 import { config } from '../app/includes/config';

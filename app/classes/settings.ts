@@ -8,7 +8,7 @@ import { checkOverlap, getFieldValue, valida_form } from '../includes/validation
 import { updateMarkup } from '../pages/update';
 import { platform } from '../platform/current';
 import type { PageInfo } from '../platform/view/contract';
-import { API_PATHS, flagSet, isRecord } from './api-contract';
+import { API_PATHS, flagSet, isRecord } from '../contract/api';
 import type { Row, TableDescriptor } from './db';
 import { RASCUNHOS_KEY } from './ficha-rascunhos';
 import { settingsFields } from './table-fields';

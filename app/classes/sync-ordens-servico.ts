@@ -2,7 +2,7 @@ import { config } from '../includes/config';
 import { formataDataDb } from '../includes/date-forms';
 import { log } from '../includes/log';
 import { platform } from '../platform/current';
-import { AGENT_MILESTONES, API_PATHS, flagSet, isRecord } from './api-contract';
+import { AGENT_MILESTONES, API_PATHS, flagSet, isRecord } from '../contract/api';
 import type { Row } from './db';
 import type { mainClass } from './main-class';
 import type { SyncJob } from './sync-jobs';

@@ -1,5 +1,5 @@
 import { platform } from '../platform/current';
-import { API_PATHS, flagSet, isRecord } from './api-contract';
+import { API_PATHS, flagSet, isRecord } from '../contract/api';
 import type { Row } from './db';
 import type { SyncJob } from './sync-jobs';
 

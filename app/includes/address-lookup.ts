@@ -2,7 +2,7 @@
  * The address of a postal code (CEP), asked of the server and written into the personal data
  * screen's address fields.
  */
-import { API_PATHS, flagSet, isRecord } from '../classes/api-contract';
+import { API_PATHS, flagSet, isRecord } from '../contract/api';
 import { theControl } from '../classes/control';
 import { log } from './log';
 

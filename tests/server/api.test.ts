@@ -5,7 +5,7 @@ import {
   type FotoRecord,
   type OrdemServicoRecord,
   type SaveOrdemServicoRequest,
-} from '../../app/classes/api-contract';
+} from '../../app/contract/api';
 import { DEMO } from '../../server/seed';
 import { startCentral, type Central } from './central';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_BASE_PATH, API_ENDPOINTS, API_PATHS, type ApiName } from '../../app/classes/api-contract';
+import { API_BASE_PATH, API_ENDPOINTS, API_PATHS, type ApiName } from '../../app/contract/api';
 import { BODY_LIMIT } from '../../server/app';
 import { DEMO } from '../../server/seed';
 import { startCentral, type Answer, type Central } from './central';

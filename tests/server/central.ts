@@ -4,7 +4,7 @@ import {
   isRecord,
   type ApiName,
   type PushMessage,
-} from '../../app/classes/api-contract';
+} from '../../app/contract/api';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 
 export interface Answer {

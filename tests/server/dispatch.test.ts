@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { APLICATIVO_HEADER, type FotoRecord, type OrdemServicoRecord } from '../../app/classes/api-contract';
+import { APLICATIVO_HEADER, type FotoRecord, type OrdemServicoRecord } from '../../app/contract/api';
 import { DEMO } from '../../server/seed';
 import { openPushStream, startCentral, type Central, type PushStream } from './central';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DirectionsReply, GeocodeReply, LatLngLiteral } from '../../app/classes/api-contract';
+import type { DirectionsReply, GeocodeReply, LatLngLiteral } from '../../app/contract/api';
 import { distanceMetres, distanceText, durationText, encodePolyline } from '../../server/geo';
 import { startCentral, type Central } from './central';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GeocodeReply } from '../../app/classes/api-contract';
+import type { GeocodeReply } from '../../app/contract/api';
 import { addressOf } from '../../server/geo';
 import { startCentral, type Central } from './central';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APLICATIVO_HEADER, type FotoRecord, type OrdemServicoRecord } from '../../app/classes/api-contract';
+import { APLICATIVO_HEADER, type FotoRecord, type OrdemServicoRecord } from '../../app/contract/api';
 import { cpfDigits } from '../../server/cpf';
 import { DEMO } from '../../server/seed';
 import { startCentral, type Central } from './central';

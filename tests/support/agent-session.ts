@@ -1,4 +1,4 @@
-import { GEOCODE_PATH } from '../../app/classes/api-contract';
+import { GEOCODE_PATH } from '../../app/contract/api';
 import type { Row } from '../../app/classes/db';
 import { mainClass } from '../../app/classes/main-class';
 import { config, resetConfig } from '../../app/includes/config';
