@@ -2,20 +2,51 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const platformRule = {
-  group: [
-    '**/platform/*/browser*',
-    '**/platform/*/capacitor*',
-    '**/platform/*/simulated*',
-    '**/platform/*/node*',
-  ],
+const implementations = {
+  group: ['**/platform/*/*', '!**/platform/*/contract', '!**/platform/sql/bind'],
   message:
-    'Platform implementations are chosen once at start-up: outside app/platform/ use the contracts through platform() only.',
+    'Platform implementations are chosen once at start-up (app/platform/select.ts): outside app/platform/ use the contracts through platform() only.',
 };
-const screensRule = {
+const platformChoice = {
+  group: ['**/platform/select', '**/platform/simulated-phone'],
+  message: 'Only the start-up (app/main.ts) chooses the platform.',
+};
+const screens = {
   group: ['**/pages/**'],
-  message: 'The database layer and the sync jobs must not depend on screens.',
+  message:
+    'The model never imports a screen: announce the change (control.events) or call the view service, and let the screen listen.',
 };
+const model = {
+  group: ['**/classes/**'],
+  message:
+    'Free functions do not reach the model: the request or state belongs to a module of app/classes or to the screen that uses it.',
+};
+const anyOfTheApp = {
+  group: ['**/classes/**', '**/pages/**', '**/platform/**', '**/includes/**', '**/main'],
+  message: 'The API contract is shared with the server: it depends on nothing.',
+};
+const serverSide = {
+  group: ['**/app/classes/**', '**/app/pages/**', '**/app/platform/**', '**/app/main'],
+  message:
+    'The reference server shares only the API contract (app/contract/) and pure helpers of app/includes/ with the app.',
+};
+
+/**
+ * The layers and what each must not import, with the reason. Every app file is in exactly one
+ * zone (a later `no-restricted-imports` would replace an earlier one, not add to it).
+ */
+export const layerZones = [
+  { name: 'model', files: ['app/classes/**/*.ts'], forbidden: [screens, implementations, platformChoice] },
+  {
+    name: 'free functions',
+    files: ['app/includes/**/*.ts'],
+    forbidden: [model, screens, implementations, platformChoice],
+  },
+  { name: 'screens', files: ['app/pages/**/*.ts'], forbidden: [implementations, platformChoice] },
+  { name: 'API contract', files: ['app/contract/**/*.ts'], forbidden: [anyOfTheApp] },
+  { name: 'start-up', files: ['app/*.ts'], forbidden: [implementations] },
+  { name: 'reference server', files: ['server/**/*.ts'], forbidden: [serverSide] },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', '.vite', 'server/data'] },
@@ -35,14 +66,10 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
     },
   },
-  {
-    files: ['app/**/*.ts'],
-    ignores: ['app/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [platformRule] }] },
-  },
-  {
-    files: ['app/classes/db*.ts', 'app/classes/sync*.ts', 'app/classes/rest*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [platformRule, screensRule] }] },
-  },
+  ...layerZones.map((zone) => ({
+    name: `layer zone: ${zone.name}`,
+    files: zone.files,
+    rules: { 'no-restricted-imports': ['error', { patterns: zone.forbidden }] },
+  })),
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
 );

@@ -6,11 +6,16 @@ import { config, type Config } from './includes/config';
 import { escapeHtml } from './includes/escape';
 import { localSettings, type LocalSettings } from './includes/local-settings';
 import { log } from './includes/log';
-import { routes } from './pages/routes';
+import { appScreens, routes } from './pages/routes';
 import { platform } from './platform/current';
 import type { Platform } from './platform/platform';
-import { isDatabaseInUse, selectPlatform } from './platform/select';
-import { createViewFramework, type MainView, type ViewFramework } from './platform/view/framework7';
+import {
+  createViewFramework,
+  isDatabaseInUse,
+  selectPlatform,
+  type MainView,
+  type ViewFramework,
+} from './platform/select';
 
 /** How a start ended: running, refused because another tab holds the database, or stopped. */
 export type StartOutcome = 'started' | 'database-in-use' | 'stopped';
@@ -153,7 +158,7 @@ export async function onDeviceReady(): Promise<StartOutcome> {
   // check replaces the installed ones. Its init asks for the database first thing (the worker
   // has been loading since the platform was chosen), so opening it overlaps Framework7's
   // construction below; init's later steps run once that synchronous construction has returned.
-  const control = new mainClass(config);
+  const control = new mainClass(config, appScreens);
   setControl(control);
   window.control = control;
   const initDone = control.init();

@@ -1,9 +1,4 @@
-import type {
-  DirectionsReply,
-  DirectionsRoute,
-  GeocodeReply,
-  LatLngLiteral,
-} from '../app/contract/api';
+import type { DirectionsReply, DirectionsRoute, GeocodeReply, LatLngLiteral } from '../app/contract/api';
 
 /** A known street: the stand-in geocoder names the nearest one. */
 export interface Place {

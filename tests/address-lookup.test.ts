@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { mainClass } from '../app/classes/main-class';
 import { setControl } from '../app/classes/control';
 import { restService } from '../app/classes/rest';
-import { getEnderecoCompletoPeloCep } from '../app/includes/address-lookup';
+import { getEnderecoCompletoPeloCep } from '../app/pages/dados-pessoais/address-lookup';
 import { config, resetConfig } from '../app/includes/config';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO } from '../server/seed';

@@ -114,7 +114,7 @@ describe('syncAddPosicao', () => {
   it('tries a position whose insert failed again at the next run, while the agent stands still', async () => {
     sql.failing = 'INSERT';
     sql.failTimes = 1;
-    await expect(recordAt(1, -23.5614, -46.6559)).rejects.toBeUndefined();
+    await expect(recordAt(1, -23.5614, -46.6559)).rejects.toThrow('Insert row in table [posicoes] error');
     expect(await queue()).toEqual([]);
     expect(posicoes().lastInfo).toBeNull();
     await expect(recordAt(2, -23.5614, -46.6559)).resolves.toBeUndefined();

@@ -4,6 +4,7 @@ import { mainClass } from '../app/classes/main-class';
 import { setControl } from '../app/classes/control';
 import type { Row } from '../app/classes/db';
 import { config, resetConfig } from '../app/includes/config';
+import { appScreens } from '../app/pages/routes';
 import { log } from '../app/includes/log';
 import type { AppOpener } from '../app/platform/opener/contract';
 import { startServer, type RunningServer } from '../server/app';
@@ -51,7 +52,7 @@ beforeEach(async () => {
     folder: tempDatabaseFolder(),
     overrides: { view, http, timers, opener: recordingOpener },
   }).kv;
-  control = new mainClass();
+  control = new mainClass(config, appScreens);
   setControl(control);
   await control.init();
 });
@@ -439,7 +440,7 @@ describe('checkVersion', () => {
     await dead.close();
     config.apiURIs = { dev: url, tst: url, prd: url };
     config.appVersion = DEMO.versaoObrigatoria;
-    const other = new mainClass();
+    const other = new mainClass(config, appScreens);
     setControl(other);
     await other.init();
     await other.settings.checkVersion();

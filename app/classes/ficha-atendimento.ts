@@ -1,7 +1,7 @@
 import { curTime } from '../includes/date-forms';
 import { log } from '../includes/log';
 import { platform } from '../platform/current';
-import type { Row, TableDescriptor } from './db';
+import type { TableDescriptor } from './db';
 import { MULTIPLE_CHOICE_COLUMNS } from './ficha-atendimento-form';
 import { reportModuleClass } from './ficha-reports';
 import { getRascunho, type FormValues } from './ficha-rascunhos';
@@ -71,14 +71,7 @@ export class fichaAtendimentoClass extends reportModuleClass {
       log.error('getFicha: no order on screen');
       return Promise.reject();
     }
-    const row = (await this.control.db.selectRows(
-      this,
-      'codigo_ordem_servico_prestador',
-      key,
-      1,
-      'id',
-      'ASC',
-    )) as Row | null;
+    const row = await this.control.db.selectRows(this, 'codigo_ordem_servico_prestador', key, 1, 'id', 'ASC');
     const ficha: FichaAtendimento = {
       ...row,
       codigo_ordem_servico_prestador: row ? row.codigo_ordem_servico_prestador : key,

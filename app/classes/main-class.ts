@@ -3,17 +3,46 @@ import { log } from '../includes/log';
 import { platform } from '../platform/current';
 import { auxiliaresClass } from './auxiliares';
 import { dbClass } from './db';
+import { Announcements } from './events';
 import { fichaClass } from './ficha';
 import { RASCUNHOS_KEY } from './ficha-rascunhos';
 import { fotosClass } from './fotos';
 import { GPSClass } from './gps';
 import { ordensServicoClass } from './ordens-servico';
 import { posicoesClass } from './posicoes';
-import type { MainItensTemplate } from '../pages/main-itens';
 import { restService } from './rest';
 import { settingsClass } from './settings';
-import * as shell from './shell';
 import { syncService } from './sync';
+
+/** One order list as the main screen's template draws it. */
+export interface OrderListContext {
+  tipo: 'novos' | 'abertos';
+  lista: readonly Record<string, unknown>[];
+  /** The empty-list message, or the empty text when the list has orders. */
+  quantidade: string;
+}
+
+/** The order-list template: the markup of one list, every value escaped. */
+export type OrderListTemplate = (context: OrderListContext) => string;
+
+/**
+ * What the root controller asks of the screens. The start-up gives it the screens' own
+ * registration (`appScreens` of app/pages/routes.ts), so that this layer never imports a
+ * screen; without it (model tests) no screen handler is installed.
+ */
+export interface ScreenSetup {
+  /**
+   * Installs the handlers of the named screens, or with no names the application-wide
+   * behaviour and every screen's handlers; each screen's are installed once.
+   */
+  install(control: mainClass, names?: readonly string[]): void;
+  /** Draws the order lists into a page (the main screen's drawing). */
+  renderListaOrdensServico(
+    control: mainClass,
+    pageContainer: ParentNode | null | undefined,
+    page: string | undefined,
+  ): boolean;
+}
 
 /**
  * The keys of the signed-in agent, removed whenever the tables are re-created, and the report
@@ -45,11 +74,17 @@ export class mainClass {
   ficha!: fichaClass;
 
   /** The order-list template, loaded on first use. */
-  tplItens: MainItensTemplate | null = null;
+  tplItens: OrderListTemplate | null = null;
   /** True once setupView has installed the screen handlers. */
   viewInstalled = false;
+  /** The model's announcements, which the screens listen to. */
+  readonly events = new Announcements();
 
-  constructor(cfg: Config = runConfig) {
+  constructor(
+    cfg: Config = runConfig,
+    /** The screens' registration; none in tests of the model alone. */
+    readonly screens: ScreenSetup | null = null,
+  ) {
     // The identity values are copied now, before the version check replaces the installed ones.
     this.appName = cfg.appName;
     this.appAlias = cfg.appAlias;
@@ -121,13 +156,15 @@ export class mainClass {
    * page it does nothing and answers false.
    */
   renderListaOrdensServico(pageContainer?: ParentNode | null, page?: string): boolean {
-    return shell.renderListaOrdensServico(this, pageContainer, page);
+    if (!page) return false;
+    this.screens?.renderListaOrdensServico(this, pageContainer, page);
+    return true;
   }
 
   /** Installs the application-wide screen behaviour once the tables are ready. */
   setupView(): void {
     this.viewInstalled = true;
-    shell.setupView(this);
+    this.screens?.install(this);
     log.info('Screen handlers installed');
   }
 }

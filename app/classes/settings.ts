@@ -3,11 +3,7 @@ import { curTime, formataDataDb, so_numeros } from '../includes/date-forms';
 import { log, maskSecret } from '../includes/log';
 import { getEstados, type ListaEstados } from '../includes/text';
 import { validarCPF } from '../includes/validators';
-import { getEnderecoCompletoPeloCep } from '../includes/address-lookup';
-import { checkOverlap, getFieldValue, valida_form } from '../includes/validation';
-import { updateMarkup } from '../pages/update';
 import { platform } from '../platform/current';
-import type { PageInfo } from '../platform/view/contract';
 import { API_PATHS, flagSet, isRecord } from '../contract/api';
 import type { Row, TableDescriptor } from './db';
 import { RASCUNHOS_KEY } from './ficha-rascunhos';
@@ -41,7 +37,8 @@ export interface ProfileForm {
 /** The keys of the signed-in agent that sign-out removes (the report drafts go with the reports). */
 const SIGN_OUT_KEYS = ['codigo', 'cpf', 'cnpj', 'nome', 'temp_cpf', RASCUNHOS_KEY];
 
-const OPTION_COLUMNS = ['setup_notifica', 'setup_sons', 'setup_vibrar', 'setup_not_tipo'];
+/** The screens whose handlers this module installs. */
+const ACCOUNT_SCREENS = ['login-screen', 'dados-pessoais', 'config', 'update'];
 
 export const MSG_CPF_INVALIDO = 'CPF inválido';
 export const MSG_LOGIN_FALHOU = 'Houve um problema ao realizar login: ';
@@ -138,15 +135,12 @@ export class settingsClass extends tableOwnerClass {
       }, ignore);
   }
 
-  /** Stops every job for the rest of the run and covers the screen with the update popup. */
+  /** Stops every job for the rest of the run; the update popup then covers the screen. */
   private blockForUpdate(message: string, withButton: boolean): void {
     this.control.sync.stopAllSyncs();
     this.control.sync.blockSync = true;
     log.warn('Version check: application blocked');
-    platform().view.openPopup(updateMarkup({ message, button: withButton }), {
-      closeable: false,
-      onClick: withButton ? { '.btnAtualizar': () => this.openStore() } : {},
-    });
+    this.control.events.emit('update-required', { message, button: withButton });
   }
 
   /** The store page of this application for the running platform. */
@@ -411,100 +405,9 @@ export class settingsClass extends tableOwnerClass {
 
   // ------------------------------------------------------------------------ screens
 
-  /** The handlers of the sign-in, personal data and configuration screens. */
+  /** Installs the handlers of the account's screens: sign-in, personal data, configuration, update. */
   setupView(): void {
-    const view = platform().view;
-    view.onPage('init', 'login-screen', (page) => this.initLoginScreen(page));
-    view.onPage('init', 'dados-pessoais', (page) => this.initDadosPessoais(page));
-    view.onPage('init', 'config', (page) => this.initConfig(page));
-    view.onPage('beforeIn', 'config', (page) => this.placeAboutBox(page));
-  }
-
-  private initLoginScreen(page: PageInfo): void {
-    const button = page.el.querySelector('.submitBtn');
-    const field = page.el.querySelector<HTMLInputElement>('input[name="cpf"]');
-    button?.addEventListener('click', (event) => {
-      event.preventDefault();
-      void this.signIn(field?.value ?? '');
-    });
-  }
-
-  private initDadosPessoais(page: PageInfo): void {
-    const form = page.el.querySelector('form');
-    const estado = page.el.querySelector<HTMLSelectElement>('select[name="estado"]');
-    const escolha = page.el.querySelector<HTMLElement>('#escolha_estado');
-    if (!form || !estado) return;
-    const showChoice = (): void => {
-      escolha?.classList.toggle('escolhido', estado.value !== '');
-    };
-    estado.addEventListener('change', showChoice);
-    const code = estado.dataset.estado ?? '';
-    const name = code === '' ? false : getEstados(code);
-    if (typeof name === 'string') {
-      estado.value = code;
-      showChoice();
-      if (escolha) escolha.textContent = name;
-    } else {
-      estado.value = '';
-      showChoice();
-    }
-
-    page.el.querySelector<HTMLInputElement>('input[name="cep"]')?.addEventListener('blur', (event) => {
-      void getEnderecoCompletoPeloCep((event.target as HTMLInputElement).value);
-    });
-
-    page.el.querySelector('.submitBtn')?.addEventListener('click', (event) => {
-      event.preventDefault();
-      if (valida_form(form, true).length > 0) {
-        void platform().view.alert(MSG_FORM_INVALIDO);
-        return;
-      }
-      const text = (name: string): string => String(getFieldValue(form, name));
-      this.saveDadosPessoais({
-        id: text('id'),
-        cpf: text('cpf'),
-        nome: text('nome'),
-        telefone: text('telefone'),
-        cep: text('cep'),
-        endereco: text('endereco'),
-        bairro: text('bairro'),
-        numero: text('numero'),
-        complemento: text('complemento'),
-        cidade: text('cidade'),
-        estado: text('estado'),
-      }).catch(ignore);
-    });
-  }
-
-  private initConfig(page: PageInfo): void {
-    const el = page.el;
-    const bloco = el.querySelector<HTMLElement>('.bloco-notificacoes');
-    for (const column of OPTION_COLUMNS.slice(0, 3)) {
-      const toggle = el.querySelector<HTMLInputElement>(`input[name="${column}"]`);
-      toggle?.addEventListener('change', () => {
-        this.saveOption(column, toggle.checked ? 1 : 0).catch(ignore);
-        if (column === 'setup_notifica') bloco?.classList.toggle('fechado', !toggle.checked);
-      });
-    }
-    const modo = el.querySelector<HTMLSelectElement>('select[name="setup_not_tipo"]');
-    modo?.addEventListener('change', () => {
-      this.saveOption('setup_not_tipo', modo.value).catch(ignore);
-    });
-  }
-
-  /** Pins the about box to the bottom edge unless it would cover the notification block. */
-  private placeAboutBox(page: PageInfo): void {
-    const about = page.el.querySelector<HTMLElement>('.sobre');
-    const bloco = page.el.querySelector<HTMLElement>('.bloco-notificacoes');
-    const content = page.el.querySelector<HTMLElement>('.page-content');
-    if (!about || !bloco || !content) return;
-    if (checkOverlap(about, bloco)) {
-      about.classList.add('overlap');
-      content.style.paddingBottom = '0';
-    } else {
-      about.classList.remove('overlap');
-      content.style.paddingBottom = '';
-    }
+    this.control.screens?.install(this.control, ACCOUNT_SCREENS);
   }
 
   /** Starts the push registration, once the push feature has given this module one. */

@@ -154,7 +154,7 @@ export async function processOrdensServico(
   }
   await Promise.all(writes);
   orders.updateLocalEnderecos(written);
-  if (platform().view.currentPageName() === 'main') control.renderListaOrdensServico(undefined, 'main');
+  control.events.emit('orders-changed');
   if (tipo === 'syncGetNovasOrdensServico' && itens.length > 0) {
     notifyAgent('Você recebeu um novo chamado para atendimento', 'novos');
   }

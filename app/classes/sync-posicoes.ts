@@ -1,6 +1,6 @@
 import { log } from '../includes/log';
 import { platform } from '../platform/current';
-import { API_PATHS, flagSet, isRecord, type SalvaPosicoesPrestadorRequest } from './api-contract';
+import { API_PATHS, flagSet, isRecord, type SalvaPosicoesPrestadorRequest } from '../contract/api';
 import type { PosicaoParaEnviar } from './posicoes';
 import type { SyncJob } from './sync-jobs';
 

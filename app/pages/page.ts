@@ -1,12 +1,9 @@
-import type { Component } from 'framework7/types';
+import type { PageComponent } from '../platform/view/contract';
 
-type ComponentContext = Parameters<Component>[1];
+export type { PageComponent };
 
 /** Framework7's tagged template: markup from a template literal, every value escaped as text. */
 export type Html = (strings: TemplateStringsArray, ...values: unknown[]) => unknown;
-
-/** A router component: rendered with the context record given at navigation (its props). */
-export type PageComponent = (props: Record<string, unknown>, ctx: ComponentContext) => () => unknown;
 
 /** A page from a render function of its context record. */
 export function pageComponent<P extends object>(render: (props: P, h: Html) => unknown): PageComponent {

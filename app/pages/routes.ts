@@ -1,67 +1,92 @@
+import type { mainClass, ScreenSetup } from '../classes/main-class';
 import { platform } from '../platform/current';
-import type { PageRoute } from '../platform/view/framework7';
-import { loginScreenPage } from './login';
-import { mainPage } from './main';
-import './screens.css';
+import type { PageEvent, PageRoute } from '../platform/view/contract';
+import { ajudaScreen } from './ajuda/screen';
+import { checkFavorecidoScreen } from './check-favorecido/screen';
+import { configScreen } from './config/screen';
+import { dadosPessoaisScreen } from './dados-pessoais/screen';
+import { fichaAtendimentoScreen } from './ficha-atendimento/screen';
+import { fichaExtraScreen } from './ficha-extra/screen';
+import { fichaRouboScreen } from './ficha-roubo/screen';
+import { fichaVistoriaScreen } from './ficha-vistoria/screen';
+import { historicoScreen } from './historico/screen';
+import { loginScreen } from './login-screen/screen';
+import { mainScreen } from './main/screen';
+import { renderListaOrdensServico } from './main/handlers';
+import type { Screen } from './screen';
+import { setupShell } from './shell/handlers';
+import { updatePopup } from './update/screen';
 
 /**
- * The pages of the main view, by page name (`login-screen`, `main`, `historico`, ...). Each
- * screen adds its entry here: `{ name, path, component }`, the component being the page's
- * template, rendered with the context record given at navigation (its props). The first
- * screens come with the app; the others load when first opened.
+ * Every screen and popup, each registered by its own folder (`app/pages/<page-name>/screen.ts`):
+ * a new screen is one folder and one entry here.
  */
-export const routes: PageRoute[] = [
-  { name: 'login-screen', path: '/login-screen/', component: loginScreenPage },
-  { name: 'main', path: '/main/', component: mainPage },
-  {
-    name: 'dados-pessoais',
-    path: '/dados-pessoais/',
-    asyncComponent: () =>
-      Promise.all([import('./dados-pessoais'), platform().view.useComponents(['smart-select'])]).then(
-        ([m]) => m.dadosPessoaisPage,
-      ),
-  },
-  {
-    name: 'config',
-    path: '/config/',
-    asyncComponent: () =>
-      Promise.all([import('./config'), platform().view.useComponents(['smart-select', 'toggle'])]).then(
-        ([m]) => m.configPage,
-      ),
-  },
-  {
-    name: 'historico',
-    path: '/historico/',
-    asyncComponent: () => import('./historico').then((m) => m.historicoPage),
-  },
-  { name: 'ajuda', path: '/ajuda/', asyncComponent: () => import('./ajuda').then((m) => m.ajudaPage) },
-  {
-    name: 'ficha-atendimento',
-    path: '/ficha-atendimento/',
-    asyncComponent: () =>
-      Promise.all([
-        import('./ficha-atendimento/page'),
-        platform().view.useComponents(['smart-select', 'toggle', 'calendar']),
-      ]).then(([m]) => m.fichaAtendimentoPage),
-  },
-  {
-    name: 'ficha-roubo',
-    path: '/ficha-roubo/',
-    asyncComponent: () => import('./ficha-roubo/page').then((m) => m.fichaRouboPage),
-  },
-  {
-    name: 'ficha-vistoria',
-    path: '/ficha-vistoria/',
-    asyncComponent: () => import('./ficha-vistoria/page').then((m) => m.fichaVistoriaPage),
-  },
-  {
-    name: 'ficha-extra',
-    path: '/ficha-extra/',
-    asyncComponent: () => import('./ficha-extra/page').then((m) => m.fichaExtraPage),
-  },
-  {
-    name: 'check-favorecido',
-    path: '/check-favorecido/',
-    asyncComponent: () => import('./check-favorecido').then((m) => m.checkFavorecidoPage),
-  },
+export const screens: readonly Screen[] = [
+  loginScreen,
+  mainScreen,
+  dadosPessoaisScreen,
+  configScreen,
+  historicoScreen,
+  ajudaScreen,
+  fichaAtendimentoScreen,
+  fichaRouboScreen,
+  fichaVistoriaScreen,
+  fichaExtraScreen,
+  checkFavorecidoScreen,
+  updatePopup,
 ];
+
+const byName = new Map(screens.map((screen) => [screen.name, screen]));
+
+export function screenNamed(name: string): Screen | undefined {
+  return byName.get(name);
+}
+
+/**
+ * The pages of the main view, by page name, for the view framework: the first screens come with
+ * the app, the others load when first opened.
+ */
+export const routes: PageRoute[] = screens.flatMap((screen): PageRoute[] => {
+  if (screen.path === undefined) return [];
+  if (screen.component) return [{ name: screen.name, path: screen.path, component: screen.component }];
+  if (screen.load) return [{ name: screen.name, path: screen.path, asyncComponent: screen.load }];
+  return [];
+});
+
+const PAGE_EVENTS: readonly PageEvent[] = ['init', 'beforeIn', 'afterIn'];
+
+/** The screens whose handlers each root controller has installed. */
+const installed = new WeakMap<mainClass, Set<string>>();
+
+function installScreen(control: mainClass, screen: Screen): void {
+  const done = installed.get(control) ?? new Set<string>();
+  installed.set(control, done);
+  if (done.has(screen.name)) return;
+  done.add(screen.name);
+  const view = platform().view;
+  for (const event of PAGE_EVENTS) {
+    const handler = screen.on?.[event];
+    if (handler) view.onPage(event, screen.name, (page) => handler(page, control));
+  }
+  screen.listen?.(control);
+}
+
+/**
+ * The screens as the root controller reaches them: the application-wide behaviour with every
+ * screen's handlers (its `setupView`), or the handlers of the screens a module names (the
+ * account module's `setupView`); each screen's are installed once.
+ */
+export const appScreens: ScreenSetup = {
+  install(control, names) {
+    if (names) {
+      for (const name of names) {
+        const screen = byName.get(name);
+        if (screen) installScreen(control, screen);
+      }
+      return;
+    }
+    setupShell(control, screenNamed);
+    for (const screen of screens) installScreen(control, screen);
+  },
+  renderListaOrdensServico,
+};

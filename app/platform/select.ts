@@ -35,6 +35,9 @@ import { browserView } from './view/browser';
 import { capacitorView } from './view/capacitor';
 import { simulatedView } from './view/simulated';
 
+// The view framework is started by the start-up routine once the platform is chosen.
+export { createViewFramework, type MainView, type ViewFramework } from './view/framework7';
+
 /** How this run reaches the outside world. */
 export type RunMode =
   { kind: 'browser' } | { kind: 'capacitor' } | { kind: 'simulated'; platform: SimulatedPlatformName };

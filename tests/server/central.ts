@@ -1,10 +1,4 @@
-import {
-  API_BASE_PATH,
-  API_PATHS,
-  isRecord,
-  type ApiName,
-  type PushMessage,
-} from '../../app/contract/api';
+import { API_BASE_PATH, API_PATHS, isRecord, type ApiName, type PushMessage } from '../../app/contract/api';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 
 export interface Answer {

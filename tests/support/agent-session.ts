@@ -2,6 +2,7 @@ import { GEOCODE_PATH } from '../../app/contract/api';
 import type { Row } from '../../app/classes/db';
 import { mainClass } from '../../app/classes/main-class';
 import { config, resetConfig } from '../../app/includes/config';
+import { appScreens } from '../../app/pages/routes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../app/platform/http/contract';
 import type { Platform } from '../../app/platform/platform';
 import { freePort } from '../../e2e/support/ports';
@@ -148,7 +149,7 @@ export async function startAgentSession(
   const view = new RecordingView();
   const http = new ControlledHttp(`http://127.0.0.1:${await freePort()}`);
   const { kv } = installTestPlatform({ overrides: { view, http, ...options.overrides } });
-  const control = new mainClass();
+  const control = new mainClass(config, appScreens);
   await control.init();
   if (options.cpf) kv.setItem('cpf', options.cpf);
   return { control, view, http, kv };

@@ -55,6 +55,28 @@ export interface DatePicker {
   destroy(): void;
 }
 
+/**
+ * A page's template as the router renders it: called with the context record given at
+ * navigation (its props) and the framework's rendering context, it gives the render function.
+ */
+export type PageComponent = (props: Record<string, unknown>, ctx: PageComponentContext) => () => unknown;
+
+/** What a page's template may use of the framework's rendering context. */
+export interface PageComponentContext {
+  /** The escaping tagged template. */
+  $h: unknown;
+  /** Listens to the page's own moments ('pageInit', 'pageBeforeRemove', ...). */
+  $on(event: string, handler: (...args: unknown[]) => void): void;
+}
+
+/** One page of the main view's router: its name, path and template (given, or loaded on first opening). */
+export interface PageRoute {
+  name: string;
+  path: string;
+  component?: PageComponent;
+  asyncComponent?: () => Promise<PageComponent>;
+}
+
 /** Parts of the view framework that screens other than the first ones use; loaded on demand. */
 export type LazyComponent = 'smart-select' | 'toggle' | 'calendar' | 'photo-browser' | 'sheet' | 'popover';
 

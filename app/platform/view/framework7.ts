@@ -27,6 +27,7 @@ import type {
   LazyComponent,
   PageEvent,
   PageInfo,
+  PageRoute,
   PopupHandle,
   PopupOptions,
   ProgressDialog,
@@ -103,7 +104,6 @@ const LAZY_COMPONENTS: Record<LazyComponent, () => Promise<Framework7Plugin[]>> 
 
 export type ViewFramework = Framework7;
 export type MainView = View.View;
-export type PageRoute = Router.RouteParameters;
 
 export interface ViewFrameworkOptions {
   /** The app root element. */

@@ -1,5 +1,6 @@
-import type { ListaEstados } from '../includes/text';
-import { pageComponent, text, type Html } from './page';
+import type { ListaEstados } from '../../includes/text';
+import { pageComponent, text, type Html } from '../page';
+import './styles.css';
 
 export interface DadosPessoaisContext {
   codigo?: unknown;

@@ -2,9 +2,9 @@
  * The address of a postal code (CEP), asked of the server and written into the personal data
  * screen's address fields.
  */
-import { API_PATHS, flagSet, isRecord } from '../contract/api';
-import { theControl } from '../classes/control';
-import { log } from './log';
+import { theControl } from '../../classes/control';
+import { API_PATHS, flagSet, isRecord } from '../../contract/api';
+import { log } from '../../includes/log';
 
 export const MSG_SEM_DADOS = 'Não trouxe dados!';
 export const MSG_ERRO = 'ERRO! Não trouxe nada!';

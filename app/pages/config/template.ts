@@ -1,5 +1,6 @@
-import { LOGO_SVG } from './logo';
-import { navbarWithBack, pageComponent, text, type Html } from './page';
+import { LOGO_SVG } from '../logo';
+import { navbarWithBack, pageComponent, text, type Html } from '../page';
+import './styles.css';
 
 export interface ConfigContext {
   setup_notifica?: unknown;

@@ -1,4 +1,4 @@
-import { navbarWithBack, pageComponent } from './page';
+import { navbarWithBack, pageComponent } from '../page';
 
 /** The help page: placeholder text only, no data of the system. */
 export const ajudaPage = pageComponent<object>(

@@ -1,4 +1,4 @@
-import { navbarWithBack, pageComponent } from './page';
+import { navbarWithBack, pageComponent } from '../page';
 
 /** The payee check `check-favorecido`: no flow opens it yet and its button has no action. */
 export const checkFavorecidoPage = pageComponent<object>(

@@ -1,17 +1,14 @@
-import { escapeHtml } from '../includes/escape';
-import { text } from './page';
+import type { OrderListContext, OrderListTemplate } from '../../classes/main-class';
+import { escapeHtml } from '../../includes/escape';
+import { text } from '../page';
 
 /** An order as the lists show it: its columns with the display values of the order store. */
 export type OrdemLista = Record<string, unknown>;
 
-export interface ListaContext {
-  tipo: 'novos' | 'abertos';
-  lista: readonly OrdemLista[];
-  /** The empty-list message, or the empty text when the list has orders. */
-  quantidade: string;
-}
+/** One list's context: `tipo`, the orders, and the empty-list message (or the empty text). */
+export type ListaContext = OrderListContext;
 
-export type MainItensTemplate = (context: ListaContext) => string;
+export type MainItensTemplate = OrderListTemplate;
 
 function isSet(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';

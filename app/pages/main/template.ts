@@ -1,4 +1,5 @@
-import { pageComponent } from './page';
+import { pageComponent } from '../page';
+import './styles.css';
 
 const MENU_SVG =
   '<svg class="menu-icon" viewBox="0 0 24 24" aria-hidden="true">' +

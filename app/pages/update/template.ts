@@ -1,5 +1,6 @@
-import { escapeMultiline } from '../includes/escape';
-import { LOGO_SVG, REFRESH_SVG } from './logo';
+import { escapeMultiline } from '../../includes/escape';
+import { LOGO_SVG, REFRESH_SVG } from '../logo';
+import './styles.css';
 
 export interface UpdateContext {
   message: string;

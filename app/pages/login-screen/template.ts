@@ -1,4 +1,5 @@
-import { pageComponent } from './page';
+import { pageComponent } from '../page';
+import './styles.css';
 
 /** The sign-in screen `login-screen`: no navigation bar, no toolbar, no swipe-back. */
 export const loginScreenPage = pageComponent<object>(

@@ -1,5 +1,7 @@
-import { navbarWithBack, pageComponent, type Html } from './page';
-import type { OrdemLista } from './main-itens';
+import { navbarWithBack, pageComponent, type Html } from '../page';
+import type { OrdemLista } from '../main/main-itens';
+import '../main/styles.css';
+import './styles.css';
 
 export interface HistoricoContext {
   tipo?: 'historico';

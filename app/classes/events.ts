@@ -1,0 +1,46 @@
+import { log } from '../includes/log';
+
+/** What the update popup shows when the version check blocks the app. */
+export interface UpdateRequired {
+  message: string;
+  /** Whether the "Atualizar" button (to the store page) is offered. */
+  button: boolean;
+}
+
+/**
+ * The changes the model announces. The model never reaches a screen: a screen that shows one
+ * of these listens to it (see `listen` in app/pages/screen.ts).
+ */
+export interface ModelEvents {
+  /** Orders were merged into the order table. */
+  'orders-changed': undefined;
+  /** The version check has blocked the app for good. */
+  'update-required': UpdateRequired;
+}
+
+type Listener<K extends keyof ModelEvents> = (payload: ModelEvents[K]) => void;
+
+/** The announcements of one root controller, heard in the order the listeners came. */
+export class Announcements {
+  private readonly listeners: { [K in keyof ModelEvents]?: Listener<K>[] } = {};
+
+  on<K extends keyof ModelEvents>(event: K, listener: Listener<K>): void {
+    const list: Listener<K>[] = this.listeners[event] ?? [];
+    list.push(listener);
+    (this.listeners as Record<K, Listener<K>[]>)[event] = list;
+  }
+
+  emit<K extends keyof ModelEvents>(
+    event: K,
+    ...payload: ModelEvents[K] extends undefined ? [] : [ModelEvents[K]]
+  ): void {
+    for (const listener of [...(this.listeners[event] ?? [])]) {
+      try {
+        listener(payload[0] as ModelEvents[K]);
+      } catch (error) {
+        // One listener's fault must not keep the others from hearing, nor fail the announcer.
+        log.error(`${event} listener: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,16 @@
+import { platform } from '../../platform/current';
+import type { Screen } from '../screen';
+
+/**
+ * The attendance report form, opened with the report's context; its behaviour is wired by the
+ * page's own moments (`page.ts`), as it lives and ends with the page.
+ */
+export const fichaAtendimentoScreen: Screen = {
+  name: 'ficha-atendimento',
+  path: '/ficha-atendimento/',
+  load: () =>
+    Promise.all([
+      import('./page'),
+      platform().view.useComponents(['smart-select', 'toggle', 'calendar']),
+    ]).then(([m]) => m.fichaAtendimentoPage),
+};

@@ -1,0 +1,8 @@
+import type { Screen } from '../screen';
+
+/** The theft report screen, a placeholder until that report has a form. */
+export const fichaRouboScreen: Screen = {
+  name: 'ficha-roubo',
+  path: '/ficha-roubo/',
+  load: () => import('./page').then((m) => m.fichaRouboPage),
+};

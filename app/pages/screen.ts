@@ -1,0 +1,35 @@
+import type { mainClass } from '../classes/main-class';
+import type { PageComponent, PageEvent, PageInfo } from '../platform/view/contract';
+
+/** The sign-in state as the guard reads it: full login, an agent in registration, or none. */
+export type SignInState = 'full' | 'temp' | 'none';
+
+/** Where the sign-in guard sends the agent from a page: the main screen, the login, or nowhere. */
+export type GuardRule = (state: SignInState) => 'main' | 'login' | null;
+
+/** The rule of every page that says nothing else: it needs a full login. */
+export const fullLoginOnly: GuardRule = (state) => (state === 'full' ? null : 'login');
+
+/** What a screen does at one of its page's moments. */
+export type PageHandler = (page: PageInfo, control: mainClass) => void;
+
+/**
+ * One screen (or popup) as its folder registers it: the route table takes the template, the
+ * handlers and the guard rule from here.
+ */
+export interface Screen {
+  /** The page name (the `data-name` of its page element). */
+  name: string;
+  /** Its path in the main view's router; a popup opened over the screen has none. */
+  path?: string;
+  /** The template, for the screens that come with the app... */
+  component?: PageComponent;
+  /** ...or loaded when first opened, with the view components it uses. */
+  load?: () => Promise<PageComponent>;
+  /** The handlers of the page's moments: built, about to slide in, done sliding in. */
+  on?: Partial<Record<PageEvent, PageHandler>>;
+  /** Runs once when the screen is installed: where it listens to the model's announcements. */
+  listen?: (control: mainClass) => void;
+  /** Where the sign-in guard sends the agent from this page; `fullLoginOnly` when absent. */
+  guard?: GuardRule;
+}
