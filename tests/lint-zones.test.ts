@@ -15,7 +15,13 @@ const SERVER_SHARES = 'The reference server shares only the API contract';
 let eslint: ESLint;
 
 beforeAll(() => {
-  eslint = new ESLint({ cwd: ROOT, ruleFilter: ({ ruleId }) => ruleId === 'no-restricted-imports' });
+  // The project's own configuration, with the import rule alone and without the type
+  // information the other rules need (building it for each snippet would be slow).
+  eslint = new ESLint({
+    cwd: ROOT,
+    ruleFilter: ({ ruleId }) => ruleId === 'no-restricted-imports',
+    overrideConfig: { languageOptions: { parserOptions: { projectService: false, project: null } } },
+  });
 });
 
 /** The messages of the import rule for one import line in a file of that path. */
