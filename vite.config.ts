@@ -1,22 +1,31 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { contentSecurityPolicyPlugin } from './scripts/content-security-policy';
 
 /** Where the development server forwards the central server's paths (the reference server). */
 const serverUrl = process.env.SERVER_URL ?? 'http://127.0.0.1:8787';
 
-export default defineConfig({
-  root: '.',
-  appType: 'mpa',
-  server: {
-    host: '127.0.0.1',
-    strictPort: true,
-    proxy: {
-      '/portal': { target: serverUrl, changeOrigin: true },
-      '/maps': { target: serverUrl, changeOrigin: true },
-      '/dispatch': { target: serverUrl, changeOrigin: true, ws: true },
+export default defineConfig(({ mode }) => {
+  // VITE_SERVER_ORIGIN (a phone build's central server) and VITE_MAPS_KEY, from the environment
+  // or the .env files; the same values the app reads.
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    root: '.',
+    appType: 'mpa',
+    plugins: [
+      contentSecurityPolicyPlugin({ serverOrigin: env.VITE_SERVER_ORIGIN, mapsKey: env.VITE_MAPS_KEY }),
+    ],
+    server: {
+      host: '127.0.0.1',
+      strictPort: true,
+      proxy: {
+        '/portal': { target: serverUrl, changeOrigin: true },
+        '/maps': { target: serverUrl, changeOrigin: true },
+        '/dispatch': { target: serverUrl, changeOrigin: true, ws: true },
+      },
     },
-  },
-  // The SQLite build loads its wasm file relative to its own module: keep it out of pre-bundling.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  build: { target: 'es2022' },
+    // The SQLite build loads its wasm file relative to its own module: keep it out of pre-bundling.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { target: 'es2022' },
+  };
 });

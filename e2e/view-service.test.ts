@@ -15,12 +15,12 @@ beforeAll(async () => {
   const context = await harness.newContext();
   page = await context.newPage();
   await openApp(harness, page);
-  // The app's own module instance of the platform, as the dev server serves it.
-  await page.addScriptTag({
-    type: 'module',
-    content: "import { platform } from '/app/platform/current.ts'; window.view = platform().view;",
-  });
-  await page.waitForFunction(() => 'view' in window);
+  // The app's own module instance of the platform, as the dev server serves it (imported from a
+  // file of the app's origin: the start page's policy runs no inline script).
+  // Given as text: the test runner would rewrite an import() written in this file.
+  await page.evaluate(
+    "import('/app/platform/current.ts').then((current) => { window.view = current.platform().view; })",
+  );
   await page.evaluate(() => ((window as unknown as TestWindow).answers = []));
 });
 

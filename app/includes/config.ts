@@ -57,7 +57,7 @@ export function createConfig(): Config {
     baseURIs: { ...builtInServerURIs },
     geocodeURI: `${serverOrigin}/maps/api/geocode/json`,
     directionsURI: `${serverOrigin}/maps/api/directions/json`,
-    mapsKey: '',
+    mapsKey: (import.meta.env?.VITE_MAPS_KEY as string | undefined) ?? '',
     pushSenderID: '000000000000',
   };
 }

@@ -23,6 +23,9 @@ export interface AppHarness {
   browser: Browser;
   /** A new browser context: its own empty OPFS, localStorage and Web Locks; closed by close(). */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** What the start page's Content-Security-Policy refused in the pages of newContext. */
+  cspViolations: string[];
+  /** Closes everything; fails when the policy refused anything, as a page of the app must not. */
   close(): Promise<void>;
 }
 
@@ -80,6 +83,7 @@ export async function startAppHarness(): Promise<AppHarness> {
   const running = browser;
   const dev = vite;
   const opened: BrowserContext[] = [];
+  const cspViolations: string[] = [];
   return {
     server,
     appUrl: `http://127.0.0.1:${dev.config.server.port}`,
@@ -87,16 +91,30 @@ export async function startAppHarness(): Promise<AppHarness> {
     async newContext(options) {
       const context = await running.newContext(options);
       opened.push(context);
+      context.on('page', (page) => watchContentSecurityPolicy(page, cspViolations));
       return context;
     },
+    cspViolations,
     async close() {
       for (const context of opened) await context.close().catch(() => undefined);
       await running.close();
       await dev.close();
       await server.close();
       rmSync(cacheDir, { recursive: true, force: true });
+      if (cspViolations.length > 0) {
+        throw new Error(`The Content-Security-Policy refused:\n${cspViolations.join('\n')}`);
+      }
     },
   };
+}
+
+/** Records the policy's refusals (Chromium reports each as a console error). */
+export function watchContentSecurityPolicy(page: Page, into: string[]): void {
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) {
+      into.push(message.text());
+    }
+  });
 }
 
 /**
