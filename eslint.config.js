@@ -49,7 +49,18 @@ export const layerZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'coverage', '.vite', 'server/data'] },
+  {
+    ignores: [
+      'node_modules',
+      'dist',
+      'coverage',
+      '.vite',
+      'server/data',
+      'android',
+      'ios',
+      'tools/phone/node_modules',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
