@@ -1,37 +1,48 @@
 // 1000 insertRow calls into the order table, each its own transaction with its last-key read:
-// on the browser driver (Chromium, OPFS), on the Node driver, and the durable floor (the same
-// statements straight through better-sqlite3 on a file with journal DELETE and synchronous FULL).
+// on the browser driver (Chromium, OPFS) in a persistent profile and, second, in an in-memory
+// context; on the Node driver; and the durable floor (the same statements straight through
+// better-sqlite3 on a file with journal DELETE and synchronous FULL). Rounds interleave the
+// series so that they share whatever else the machine is doing; figures are medians.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dbClass, type TableDescriptor } from '../app/classes/db';
 import { ordensServicoFields } from '../app/classes/table-fields';
 import { log } from '../app/includes/log';
 import { toSqlValues } from '../app/platform/sql/bind';
-import { startFixtureServer } from '../e2e/support/fixture-server';
+import {
+  openChromiumProfile,
+  PROFILE_KINDS,
+  type ChromiumProfile,
+  type ProfileKind,
+} from '../e2e/support/chromium';
+import { serveFixtures, type FixturePages } from '../e2e/support/fixture-server';
 import { orderRow } from '../e2e/fixtures/order-row';
 import { installTestPlatform } from '../tests/support/test-platform';
+import { median } from './stats';
 
 const COUNT = 1000;
+const ROUNDS = 3;
 const orders: TableDescriptor = { tbName: 'ordens_servico', tbPK: 'id', tbFields: ordensServicoFields };
 
-async function browserMs(): Promise<number> {
-  const fixtures = await startFixtureServer();
+async function browserMs(profile: ChromiumProfile, pages: FixturePages): Promise<number> {
+  const page = await profile.context.newPage();
   try {
-    const page = await fixtures.browser.newPage();
-    await page.goto(fixtures.fixtureUrl('db-insert.html'));
+    await page.goto(pages.fixtureUrl('db-insert.html'));
     await page.waitForFunction(() => window.dbInsertPage !== undefined);
     const { ms, rows } = await page.evaluate((count) => window.dbInsertPage!.insertCost(count), COUNT);
     if (rows !== COUNT) throw new Error(`browser driver stored ${rows} rows of ${COUNT}`);
     return ms;
   } finally {
-    await fixtures.close();
+    await page.close();
   }
 }
 
-async function nodeMs(folder: string): Promise<number> {
-  installTestPlatform({ folder });
+async function nodeMs(folder: string, round: number): Promise<number> {
+  const own = join(folder, `node-${round}`);
+  mkdirSync(own);
+  installTestPlatform({ folder: own });
   log.setInfoEnabled(false);
   const db = new dbClass();
   await db.createTable(orders);
@@ -41,8 +52,8 @@ async function nodeMs(folder: string): Promise<number> {
 }
 
 /** The statements insertRow issues, run directly: BEGIN, insert, last-key read, COMMIT. */
-function floorMs(folder: string): number {
-  const file = new Database(join(folder, 'floor.sqlite'));
+function floorMs(folder: string, round: number): number {
+  const file = new Database(join(folder, `floor-${round}.sqlite`));
   file.pragma('journal_mode = DELETE');
   file.pragma('synchronous = FULL');
   const columns = Object.entries(ordensServicoFields).map(
@@ -73,19 +84,43 @@ function floorMs(folder: string): number {
 
 export async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'db-insert-'));
+  const pages = await serveFixtures();
+  const profiles = new Map<ProfileKind, ChromiumProfile>();
   try {
-    const floor = floorMs(folder);
-    const node = await nodeMs(folder);
-    const browser = await browserMs();
-    const line = (label: string, ms: number) =>
+    for (const kind of PROFILE_KINDS) profiles.set(kind, await openChromiumProfile(kind));
+    const series: Record<'floor' | 'node' | ProfileKind, number[]> = {
+      floor: [],
+      node: [],
+      persistent: [],
+      'in-memory': [],
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      series.floor.push(floorMs(folder, round));
+      series.node.push(await nodeMs(folder, round));
+      for (const [kind, profile] of profiles) series[kind].push(await browserMs(profile, pages));
+    }
+    const floor = median(series.floor);
+    const line = (label: string, runs: number[]) => {
+      const ms = median(runs);
       console.log(
-        `  ${label.padEnd(46)} ${ms.toFixed(0).padStart(6)} ms  ${(ms / COUNT).toFixed(3)} ms/insert  ${(ms / floor).toFixed(2)}x floor`,
+        `  ${label.padEnd(58)} ${ms.toFixed(0).padStart(6)} ms  ${(ms / COUNT).toFixed(3)} ms/insert  ` +
+          `${(ms / floor).toFixed(2)}x floor   (runs ${runs.map((r) => r.toFixed(0)).join(' ')})`,
       );
-    console.log(`${COUNT} insertRow calls into ordens_servico, one transaction each with its last-key read`);
-    line('durable floor (better-sqlite3, DELETE + FULL)', floor);
-    line('Node driver (dbClass, DELETE + FULL)', node);
-    line('browser driver (dbClass, OPFS, WAL + FULL)', browser);
+    };
+    console.log(
+      `${COUNT} insertRow calls into ordens_servico, one transaction each with its last-key read, median of ${ROUNDS}`,
+    );
+    line('durable floor (better-sqlite3, DELETE + FULL)', series.floor);
+    line('Node driver (dbClass, DELETE + FULL)', series.node);
+    line('browser driver (dbClass, OPFS, WAL + FULL), persistent profile', series.persistent);
+    line('browser driver, in-memory context (OPFS in memory: slow)', series['in-memory']);
+    const ratio = median(series.persistent) / floor;
+    console.log(
+      `  persistent profile ${ratio.toFixed(2)}x floor (goal 1.0x): ${ratio <= 1 ? 'met' : 'NOT met'}`,
+    );
   } finally {
+    for (const profile of profiles.values()) await profile.close();
+    await pages.close();
     rmSync(folder, { recursive: true, force: true });
   }
 }

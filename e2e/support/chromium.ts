@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 /** Chromium from a setting (CHROMIUM_PATH) or the PATH; never downloaded. */
 export function findChromium(): string {
@@ -17,17 +19,64 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: ARGS });
+}
+
+/**
+ * Where a browser context keeps its storage. "persistent": a profile folder on disk, as an
+ * installed app, a phone's web view and any normal browser profile have; the origin private
+ * file system is then real files, where a flush costs what an fsync costs. "in-memory": a fresh
+ * context of a launched browser, whose file system lives in memory behind the browser process
+ * and answers every file call slowly (the end-to-end tests use these: each starts empty).
+ */
+export type ProfileKind = 'persistent' | 'in-memory';
+export const PROFILE_KINDS: readonly ProfileKind[] = ['persistent', 'in-memory'];
+
+export interface ChromiumProfile {
+  kind: ProfileKind;
+  context: BrowserContext;
+  /** Closes the browser and removes the profile folder. */
+  close(): Promise<void>;
+}
+
+/** A Chromium with one context of the given kind; a persistent one on a fresh temporary folder. */
+export async function openChromiumProfile(
+  kind: ProfileKind,
+  options: BrowserContextOptions = {},
+): Promise<ChromiumProfile> {
+  if (kind === 'in-memory') {
+    const browser = await launchChromium();
+    const context = await browser.newContext(options);
+    return { kind, context, close: () => browser.close() };
+  }
+  const folder = mkdtempSync(join(tmpdir(), 'chromium-profile-'));
+  try {
+    const context = await chromium.launchPersistentContext(folder, {
+      ...options,
+      executablePath: findChromium(),
+      headless: true,
+      args: ARGS,
+    });
+    return {
+      kind,
+      context,
+      async close() {
+        await context.close();
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
 }

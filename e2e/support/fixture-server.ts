@@ -4,17 +4,21 @@ import { createServer, type ProxyOptions } from 'vite';
 import { launchChromium } from './chromium';
 import { freePort } from './ports';
 
-/** A Vite dev server for the fixture pages under e2e/fixtures, and a Chromium to open them. */
-export interface FixtureServer {
+/** A Vite dev server for the fixture pages under e2e/fixtures. */
+export interface FixturePages {
   /** Address of a fixture page, e.g. fixtureUrl('masks.html'). */
   fixtureUrl(page: string): string;
-  browser: Browser;
   close(): Promise<void>;
 }
 
-export async function startFixtureServer(
+/** The fixture pages and a Chromium to open them. */
+export interface FixtureServer extends FixturePages {
+  browser: Browser;
+}
+
+export async function serveFixtures(
   options: { proxy?: Record<string, ProxyOptions> } = {},
-): Promise<FixtureServer> {
+): Promise<FixturePages> {
   const port = await freePort();
   const server = await createServer({
     configFile: resolve(import.meta.dirname, '../../vite.config.ts'),
@@ -25,19 +29,29 @@ export async function startFixtureServer(
     logLevel: 'warn',
   });
   await server.listen();
+  return {
+    fixtureUrl: (page) => `http://127.0.0.1:${port}/e2e/fixtures/${page}`,
+    close: () => server.close(),
+  };
+}
+
+export async function startFixtureServer(
+  options: { proxy?: Record<string, ProxyOptions> } = {},
+): Promise<FixtureServer> {
+  const pages = await serveFixtures(options);
   let browser: Browser;
   try {
     browser = await launchChromium();
   } catch (error) {
-    await server.close();
+    await pages.close();
     throw error;
   }
   return {
-    fixtureUrl: (page) => `http://127.0.0.1:${port}/e2e/fixtures/${page}`,
+    fixtureUrl: (page) => pages.fixtureUrl(page),
     browser,
     async close() {
       await browser.close();
-      await server.close();
+      await pages.close();
     },
   };
 }
