@@ -1,26 +1,29 @@
-// Cold start of the production build in Chromium at 4x CPU throttling (median of seven): to
-// the sign-in screen,
-// and signed in to the drawn main lists with 200 orders, each against the floor (a bare
-// Framework7 app of the same build with one empty page, served the same way); first contentful
-// paint against Lighthouse's mobile "good" (1.8 s); the script loaded before the first screen.
-// Then the drawing of the main lists with 500 orders against the same markup inserted directly.
+// Cold start of the production build in Chromium, persistent profiles, at 4x CPU throttling
+// (median of seven): to the sign-in screen, and signed in to the drawn main lists with 200
+// orders, each against the floor (a bare Framework7 app of the same build with one empty page,
+// served the same way); first contentful paint; the script loaded before the first screen. The
+// in-memory context's ratios follow as a second line. Then the drawing of the main lists with
+// 500 orders against its floor: the same rows read straight through the driver and the same
+// markup inserted directly.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO } from '../server/seed';
-import { launchChromium } from '../e2e/support/chromium';
+import { openChromiumProfile, type ChromiumProfile, type ProfileKind } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/ports';
 import { waitForPage } from '../e2e/support/screens';
+import { LIST_CLAUSES } from '../app/classes/ordens-servico';
 import { median } from './stats';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FLOOR_ROOT = join(ROOT, 'bench/fixtures/floor');
 const RUNS = 7;
 const THROTTLE = 4;
-const FCP_GOOD_MS = 1800;
+const FCP_GOAL_MS = 1000;
+const MEMORY_RUNS = 3;
 const LIST_ORDERS = 200;
 const RENDER_ORDERS = 500;
 const RENDER_RUNS = 9;
@@ -98,11 +101,12 @@ const listsDrawn = (total: number) =>
   `document.querySelectorAll('.page[data-name="main"] #novos .lista-ordens li, ` +
   `.page[data-name="main"] #abertos .lista-ordens li').length === ${total} && document.body.offsetHeight > 0`;
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+/** A browser context of the given kind (see openChromiumProfile), with the phone's viewport. */
+async function newProfile(kind: ProfileKind): Promise<ChromiumProfile> {
+  const profile = await openChromiumProfile(kind, { viewport: { width: 390, height: 800 } });
   // The TypeScript runner names the functions it compiles; the pages get its helper.
-  await context.addInitScript('globalThis.__name = (fn) => fn;');
-  return context;
+  await profile.context.addInitScript('globalThis.__name = (fn) => fn;');
+  return profile;
 }
 
 /** One cold load in a page of its own in `context`. */
@@ -180,11 +184,17 @@ async function storeOrders(page: Page, appUrl: string, total: number): Promise<v
 
 /**
  * Milliseconds of one call of renderListaOrdensServico (both lists read and drawn, laid out),
- * of drawing the same lists from rows already read (template and insertion), and of inserting
- * the resulting markup directly (the floor).
+ * of drawing the same lists from rows already read (template and insertion), and of the floor:
+ * the same rows read straight through the driver (`read`, one plain select per list) and the
+ * resulting markup inserted directly.
  */
-async function renderFigures(page: Page): Promise<{ render: number; draw: number; floor: number }> {
-  return page.evaluate(async () => {
+async function renderFigures(
+  page: Page,
+): Promise<{ render: number; draw: number; floor: number; read: number }> {
+  const selects = (['novos', 'abertos'] as const).map(
+    (tipo) => `SELECT * FROM ordens_servico ${LIST_CLAUSES[tipo]}`,
+  );
+  return page.evaluate(async (sqls) => {
     const control = window.control!;
     const pageEl = document.querySelector<HTMLElement>('.page[data-name="main"]')!;
     const tabs = [
@@ -223,12 +233,18 @@ async function renderFigures(page: Page): Promise<{ render: number; draw: number
     layout();
     const draw = performance.now() - started;
     clear();
+    const conn = await control.db.init();
     started = performance.now();
+    const results = await conn.transaction(sqls.map((sql) => ({ sql, params: [] })));
+    const read = performance.now() - started;
+    if (results[0].rows.length !== novos.length || results[1].rows.length !== abertos.length) {
+      throw new Error('the direct read found other rows than the lists');
+    }
     tabs[0].innerHTML = markup[0];
     tabs[1].innerHTML = markup[1];
     layout();
-    return { render, draw, floor: performance.now() - started };
-  });
+    return { render, draw, floor: performance.now() - started, read };
+  }, selects);
 }
 
 function line(label: string, app: number, floor: number, goal: number): void {
@@ -239,73 +255,111 @@ function line(label: string, app: number, floor: number, goal: number): void {
   );
 }
 
+interface ColdFigures {
+  floor: Load[];
+  login: Load[];
+  main: Load[];
+}
+
+/** The three cold-start series, interleaved so that they share whatever else the machine is doing. */
+async function coldStarts(
+  kind: ProfileKind,
+  appUrl: string,
+  floorUrl: string,
+  runs: number,
+): Promise<ColdFigures> {
+  const profiles: ChromiumProfile[] = [];
+  try {
+    const open = async (): Promise<BrowserContext> => {
+      const profile = await newProfile(kind);
+      profiles.push(profile);
+      return profile.context;
+    };
+    const floorContext = await open();
+    const signedOut = await open();
+    await usedBefore(await signedOut.newPage(), appUrl);
+    const signedIn = await open();
+    await storeOrders(await signedIn.newPage(), appUrl, LIST_ORDERS);
+    const figures: ColdFigures = { floor: [], login: [], main: [] };
+    for (let run = 0; run < runs; run++) {
+      figures.floor.push(await coldLoad(floorContext, floorUrl, FLOOR_SHOWN));
+      figures.login.push(await coldLoad(signedOut, appUrl, LOGIN_SHOWN));
+      figures.main.push(await coldLoad(signedIn, appUrl, listsDrawn(LIST_ORDERS)));
+    }
+    return figures;
+  } finally {
+    for (const profile of profiles) await profile.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'cold-start-'));
   const central = await startServer({ port: 0 });
   const served: Served[] = [];
-  let browser: Browser | null = null;
   try {
     const app = await buildAndServe(ROOT, join(work, 'app'), central);
     served.push(app);
     const floor = await buildAndServe(FLOOR_ROOT, join(work, 'floor'), central);
     served.push(floor);
-    browser = await launchChromium();
 
-    const floorContext = await newContext(browser);
-    const signedOut = await newContext(browser);
-    await usedBefore(await signedOut.newPage(), app.url);
-    const signedIn = await newContext(browser);
-    await storeOrders(await signedIn.newPage(), app.url, LIST_ORDERS);
-    // Interleaved, so that the three series share whatever else the machine is doing.
-    const floorLoads: Load[] = [];
-    const loginLoads: Load[] = [];
-    const mainLoads: Load[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      floorLoads.push(await coldLoad(floorContext, floor.url, FLOOR_SHOWN));
-      loginLoads.push(await coldLoad(signedOut, app.url, LOGIN_SHOWN));
-      mainLoads.push(await coldLoad(signedIn, app.url, listsDrawn(LIST_ORDERS)));
-    }
-    for (const context of [floorContext, signedOut, signedIn]) await context.close();
-
-    const floorMs = median(floorLoads.map((l) => l.ready));
+    const cold = await coldStarts('persistent', app.url, floor.url, RUNS);
+    const floorMs = median(cold.floor.map((l) => l.ready));
     const each = (loads: Load[]): string => loads.map((l) => l.ready.toFixed(0)).join(' ');
-    console.log(`  runs: floor ${each(floorLoads)} | sign-in ${each(loginLoads)} | main ${each(mainLoads)}`);
-    console.log(`cold start, ${THROTTLE}x CPU throttling, HTTP cache off, median of ${RUNS}:`);
-    line('sign-in screen', median(loginLoads.map((l) => l.ready)), floorMs, 1.2);
-    line(`main lists drawn (${LIST_ORDERS} orders)`, median(mainLoads.map((l) => l.ready)), floorMs, 1.6);
+    console.log(`  runs: floor ${each(cold.floor)} | sign-in ${each(cold.login)} | main ${each(cold.main)}`);
+    console.log(
+      `cold start, persistent profile, ${THROTTLE}x CPU throttling, HTTP cache off, median of ${RUNS}:`,
+    );
+    line('sign-in screen', median(cold.login.map((l) => l.ready)), floorMs, 1.2);
+    line(`main lists drawn (${LIST_ORDERS} orders)`, median(cold.main.map((l) => l.ready)), floorMs, 1.5);
     // The floor's empty page paints nothing contentful, so it has no such figure.
-    const fcp = median(loginLoads.map((l) => l.fcp ?? Infinity));
+    const fcp = median(cold.login.map((l) => l.fcp ?? Infinity));
     console.log(
       `  first contentful paint             ${fcp.toFixed(0).padStart(6)} ms` +
-        `   (Lighthouse mobile good <= ${FCP_GOOD_MS} ms: ${fcp <= FCP_GOOD_MS ? 'met' : 'missed'})`,
+        `   (goal <= ${FCP_GOAL_MS} ms: ${fcp <= FCP_GOAL_MS ? 'met' : 'missed'})`,
     );
     console.log(
       `  script fetched before the first screen (as served, compressed): app ` +
-        `${median(loginLoads.map((l) => l.scriptKb)).toFixed(0)} KB, floor ${median(floorLoads.map((l) => l.scriptKb)).toFixed(0)} KB`,
+        `${median(cold.login.map((l) => l.scriptKb)).toFixed(0)} KB, floor ${median(cold.floor.map((l) => l.scriptKb)).toFixed(0)} KB`,
+    );
+    const memory = await coldStarts('in-memory', app.url, floor.url, MEMORY_RUNS);
+    const memoryFloor = median(memory.floor.map((l) => l.ready));
+    const ratio = (loads: Load[]): string => (median(loads.map((l) => l.ready)) / memoryFloor).toFixed(2);
+    console.log(
+      `  in-memory context (OPFS in memory: slow), median of ${MEMORY_RUNS}: floor ${memoryFloor.toFixed(0)} ms, ` +
+        `sign-in ${ratio(memory.login)}x, main lists ${ratio(memory.main)}x`,
     );
 
     // Drawing the main lists, full speed.
-    const drawing = await newContext(browser);
-    await storeOrders(await drawing.newPage(), app.url, RENDER_ORDERS);
-    const page = await drawing.newPage();
-    await page.goto(app.url);
-    await waitForPage(page, 'main');
-    await page.waitForFunction(listsDrawn(RENDER_ORDERS), undefined, { timeout: 60_000 });
-    const renders: number[] = [];
-    const draws: number[] = [];
-    const floors: number[] = [];
-    for (let i = 0; i < RENDER_RUNS; i++) {
-      const figures = await renderFigures(page);
-      renders.push(figures.render);
-      draws.push(figures.draw);
-      floors.push(figures.floor);
+    const drawing = await newProfile('persistent');
+    try {
+      await storeOrders(await drawing.context.newPage(), app.url, RENDER_ORDERS);
+      const page = await drawing.context.newPage();
+      await page.goto(app.url);
+      await waitForPage(page, 'main');
+      await page.waitForFunction(listsDrawn(RENDER_ORDERS), undefined, { timeout: 60_000 });
+      const renders: number[] = [];
+      const draws: number[] = [];
+      const floors: number[] = [];
+      const reads: number[] = [];
+      for (let i = 0; i < RENDER_RUNS; i++) {
+        const figures = await renderFigures(page);
+        renders.push(figures.render);
+        draws.push(figures.draw);
+        floors.push(figures.floor);
+        reads.push(figures.read);
+      }
+      console.log(
+        `drawing the main lists with ${RENDER_ORDERS} orders, full speed, persistent profile, median of ${RENDER_RUNS}:`,
+      );
+      line('drawing (template and insertion)', median(draws), median(floors) - median(reads), 1.2);
+      line('renderListaOrdensServico (+ reads)', median(renders), median(floors), 1.3);
+      console.log(
+        `  (floor: direct read of the same rows ${median(reads).toFixed(0)} ms, plus the markup inserted)`,
+      );
+    } finally {
+      await drawing.close();
     }
-    await drawing.close();
-    console.log(`drawing the main lists with ${RENDER_ORDERS} orders, full speed, median of ${RENDER_RUNS}:`);
-    line('drawing (template and insertion)', median(draws), median(floors), 1.2);
-    line('renderListaOrdensServico (+ reads)', median(renders), median(floors), 1.2);
   } finally {
-    await browser?.close();
     for (const server of served) await server.close();
     await central.close();
     rmSync(work, { recursive: true, force: true });

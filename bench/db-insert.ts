@@ -1,8 +1,10 @@
 // 1000 insertRow calls into the order table, each its own transaction with its last-key read:
 // on the browser driver (Chromium, OPFS) in a persistent profile and, second, in an in-memory
 // context; on the Node driver; and the durable floor (the same statements straight through
-// better-sqlite3 on a file with journal DELETE and synchronous FULL). Rounds interleave the
-// series so that they share whatever else the machine is doing; figures are medians.
+// better-sqlite3 on a file with journal DELETE and synchronous FULL), each table with the app's
+// index on id. Then insertRow into a table of 10,000 orders, without and with that index.
+// Rounds interleave the series so that they share whatever else the machine is doing; figures
+// are medians.
 import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,12 +20,15 @@ import {
   type ProfileKind,
 } from '../e2e/support/chromium';
 import { serveFixtures, type FixturePages } from '../e2e/support/fixture-server';
-import { orderRow } from '../e2e/fixtures/order-row';
+import { fillOrders, ORDER_ID_INDEX, orderRow } from '../e2e/fixtures/order-row';
 import { installTestPlatform } from '../tests/support/test-platform';
 import { median } from './stats';
 
 const COUNT = 1000;
 const ROUNDS = 3;
+/** insertRow into a full table: how many calls, and how many orders the table holds first. */
+const FULL_COUNT = 200;
+const FULL_HELD = 10_000;
 const orders: TableDescriptor = { tbName: 'ordens_servico', tbPK: 'id', tbFields: ordensServicoFields };
 
 async function browserMs(profile: ChromiumProfile, pages: FixturePages): Promise<number> {
@@ -39,16 +44,52 @@ async function browserMs(profile: ChromiumProfile, pages: FixturePages): Promise
   }
 }
 
-async function nodeMs(folder: string, round: number): Promise<number> {
-  const own = join(folder, `node-${round}`);
+/** A database layer of the Node driver on a folder of its own. */
+async function nodeDb(folder: string, name: string): Promise<dbClass> {
+  const own = join(folder, name);
   mkdirSync(own);
   installTestPlatform({ folder: own });
   log.setInfoEnabled(false);
   const db = new dbClass();
   await db.createTable(orders);
+  return db;
+}
+
+async function nodeMs(folder: string, round: number): Promise<number> {
+  const db = await nodeDb(folder, `node-${round}`);
+  await db.createIndex(orders, 'id');
   const started = performance.now();
   for (let code = 1; code <= COUNT; code += 1) await db.insertRow(orders, orderRow(code));
   return performance.now() - started;
+}
+
+/** insertRow on the Node driver into a table holding FULL_HELD orders, with or without the index. */
+async function nodeFullMs(folder: string, round: number, indexed: boolean): Promise<number> {
+  const db = await nodeDb(folder, `full-${round}-${indexed}`);
+  if (indexed) await db.createIndex(orders, 'id');
+  await fillOrders((sql, params) => db.query(sql, params), FULL_HELD);
+  const started = performance.now();
+  for (let code = FULL_HELD + 1; code <= FULL_HELD + FULL_COUNT; code += 1)
+    await db.insertRow(orders, orderRow(code));
+  return performance.now() - started;
+}
+
+async function browserFullMs(
+  profile: ChromiumProfile,
+  pages: FixturePages,
+  indexed: boolean,
+): Promise<number> {
+  const page = await profile.context.newPage();
+  try {
+    await page.goto(pages.fixtureUrl('db-insert.html'));
+    await page.waitForFunction(() => window.dbInsertPage !== undefined);
+    return await page.evaluate(
+      ([count, held, index]) => window.dbInsertPage!.fullTableCost(count, held, index),
+      [FULL_COUNT, FULL_HELD, indexed] as [number, number, boolean],
+    );
+  } finally {
+    await page.close();
+  }
 }
 
 /** The statements insertRow issues, run directly: BEGIN, insert, last-key read, COMMIT. */
@@ -60,6 +101,7 @@ function floorMs(folder: string, round: number): number {
     ([name, type]) => `${name} ${type.replace(' AUTOINCREMENT', '')}`,
   );
   file.exec(`CREATE TABLE ordens_servico (${columns.join(', ')})`);
+  file.exec(ORDER_ID_INDEX);
   const names = Object.keys(ordensServicoFields);
   const values = names.map((name) =>
     name === 'id' ? '(SELECT COALESCE(MAX(id), 0) + 1 FROM ordens_servico)' : '?',
@@ -103,7 +145,7 @@ export async function run(): Promise<void> {
     const line = (label: string, runs: number[]) => {
       const ms = median(runs);
       console.log(
-        `  ${label.padEnd(58)} ${ms.toFixed(0).padStart(6)} ms  ${(ms / COUNT).toFixed(3)} ms/insert  ` +
+        `  ${label.padEnd(64)} ${ms.toFixed(0).padStart(6)} ms  ${(ms / COUNT).toFixed(3)} ms/insert  ` +
           `${(ms / floor).toFixed(2)}x floor   (runs ${runs.map((r) => r.toFixed(0)).join(' ')})`,
       );
     };
@@ -118,6 +160,34 @@ export async function run(): Promise<void> {
     console.log(
       `  persistent profile ${ratio.toFixed(2)}x floor (goal 1.0x): ${ratio <= 1 ? 'met' : 'NOT met'}`,
     );
+
+    const persistent = profiles.get('persistent') as ChromiumProfile;
+    const full: Record<string, number[]> = {
+      node: [],
+      'node indexed': [],
+      browser: [],
+      'browser indexed': [],
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const indexed of [false, true]) {
+        const suffix = indexed ? ' indexed' : '';
+        full['node' + suffix].push(await nodeFullMs(folder, round, indexed));
+        full['browser' + suffix].push(await browserFullMs(persistent, pages, indexed));
+      }
+    }
+    console.log(
+      `${FULL_COUNT} insertRow calls into ordens_servico holding ${FULL_HELD} orders, without and with an ` +
+        `index on id, median of ${ROUNDS}`,
+    );
+    for (const driver of ['node', 'browser']) {
+      const plain = median(full[driver]);
+      const indexed = median(full[driver + ' indexed']);
+      const label = driver === 'node' ? 'Node driver' : 'browser driver, persistent profile';
+      console.log(
+        `  ${label.padEnd(36)} no index ${(plain / FULL_COUNT).toFixed(3)} ms/insert, ` +
+          `index on id ${(indexed / FULL_COUNT).toFixed(3)} ms/insert (${(plain / indexed).toFixed(2)}x faster)`,
+      );
+    }
   } finally {
     for (const profile of profiles.values()) await profile.close();
     await pages.close();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dbClass, type TableDescriptor } from '../app/classes/db';
+import { dbClass, type Row, type TableDescriptor } from '../app/classes/db';
 import { log } from '../app/includes/log';
 import type { SqlDriver, SqlStatement } from '../app/platform/sql/contract';
 import { nodeSqlDriver } from '../app/platform/sql/node';
@@ -287,5 +287,158 @@ describe('invalid table arguments', () => {
     expect(
       log.lines().some((l) => l.text.startsWith('Select row in table [nao_existe] error: no such table')),
     ).toBe(true);
+  });
+});
+
+describe('batch', () => {
+  it('runs inserts, updates and selects as the single operations build them, in one transaction', async () => {
+    await db.insertRow(orders, { id: null, codigo: 1, descricao: 'old' });
+    statements.length = 0;
+    const results = await db.batch([
+      { kind: 'insert', table: orders, values: { id: null, codigo: 2, descricao: 'new' } },
+      {
+        kind: 'update',
+        table: orders,
+        values: { descricao: 'changed' },
+        whereField: 'codigo',
+        whereValue: 1,
+      },
+      { kind: 'insert', table: orders, values: { id: null, codigo: 3 } },
+      { kind: 'select', table: orders, whereField: 'codigo', whereValue: 2, limit: 1 },
+      { kind: 'select', table: orders, whereField: 'codigo', whereValue: 9, limit: 1 },
+      { kind: 'select', table: orders, whereField: 1, whereValue: 1 },
+    ]);
+    expect(results.map((r) => r.lastID)).toEqual([2, null, 3, null, null, null]);
+    expect(results[3].rows).toEqual({ id: 2, codigo: 2, descricao: 'new', valor: null });
+    expect(results[4].rows).toBeNull();
+    expect((results[5].rows as Row[]).map((r) => r.descricao)).toEqual(['changed', 'new', null]);
+    expect(texts()).toEqual([
+      'INSERT OR REPLACE INTO orders (id, codigo, descricao) VALUES ((SELECT COALESCE(MAX(id), 0) + 1 FROM orders), ?, ?)',
+      'SELECT MAX(id) AS lastID FROM orders',
+      'UPDATE orders SET descricao = ? WHERE codigo = ?',
+      'INSERT OR REPLACE INTO orders (id, codigo) VALUES ((SELECT COALESCE(MAX(id), 0) + 1 FROM orders), ?)',
+      'SELECT MAX(id) AS lastID FROM orders',
+      'SELECT * FROM orders WHERE codigo = ? LIMIT 1',
+      'SELECT * FROM orders WHERE codigo = ? LIMIT 1',
+      'SELECT * FROM orders WHERE 1 = ?',
+    ]);
+    expect(log.lines().filter((l) => l.text === 'Insert row in table [orders] success')).toHaveLength(3);
+  });
+
+  it('makes no write at all when a statement in the middle fails, and alerts as a failed insert', async () => {
+    await db.insertRow(orders, { id: null, codigo: 1, descricao: 'kept' });
+    // SQLite itself refuses the third order, after two writes of the same transaction.
+    await db.query(
+      "CREATE TRIGGER refuse BEFORE INSERT ON orders WHEN NEW.codigo = 30 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const before = await db.selectRows(orders, 1, 1);
+    await expect(
+      db.batch([
+        { kind: 'insert', table: orders, values: { id: null, codigo: 10 } },
+        { kind: 'update', table: orders, values: { descricao: 'lost' }, whereField: 'codigo', whereValue: 1 },
+        { kind: 'insert', table: orders, values: { id: null, codigo: 30, descricao: 'x' } },
+        { kind: 'insert', table: orders, values: { id: null, codigo: 40 } },
+      ]),
+    ).rejects.toBeUndefined();
+    expect(await db.selectRows(orders, 1, 1)).toEqual(before);
+    expect(seen.alerts).toEqual(['Insert row in table [orders] error: database or disk is full']);
+    // The database stays usable.
+    expect(await db.insertRow(orders, { id: null, codigo: 50 })).toBe(2);
+  });
+
+  it('refuses an invalid operation before running any', async () => {
+    statements.length = 0;
+    await expect(
+      db.batch([
+        { kind: 'insert', table: orders, values: { codigo: 1 } },
+        { kind: 'select', table: orders, whereField: 'codigo; DROP TABLE orders', whereValue: 1 },
+      ]),
+    ).rejects.toBeUndefined();
+    await expect(
+      db.batch([{ kind: 'update', table: null as never, values: {}, whereField: 1, whereValue: 1 }]),
+    ).rejects.toBeUndefined();
+    expect(statements).toEqual([]);
+    expect(log.lines().at(-1)?.text).toBe('Invalid refClass on batch');
+  });
+
+  it('an empty batch succeeds with no results', async () => {
+    await expect(db.batch([])).resolves.toEqual([]);
+  });
+});
+
+describe('rows built by SQLite', () => {
+  const awkward = [
+    '{"not": "parsed"}',
+    '[1, 2]',
+    'aspas "duplas" e \'simples\'',
+    'São Paulo – ação',
+    '',
+    '10',
+  ];
+
+  beforeEach(async () => {
+    for (let i = 0; i < 1200; i++) {
+      await db.insertRow(orders, {
+        id: null,
+        codigo: 5000 - i,
+        descricao: i % 7 === 0 ? null : awkward[i % awkward.length],
+        valor: i % 3 === 0 ? 2 : i + 0.25,
+      });
+    }
+  });
+
+  it('gives the rows, values and order of SELECT * for a constant clause', async () => {
+    for (const clause of [
+      'ORDER BY descricao DESC, codigo',
+      'WHERE valor > 100 ORDER BY id DESC LIMIT 50',
+      '',
+    ]) {
+      const [expected] = await db.query(`SELECT * FROM orders ${clause}`);
+      expect(await db.selectRowsWhere(orders, clause)).toEqual(expected);
+    }
+    expect(await db.selectRowsWhere(orders, 'WHERE codigo < 0')).toEqual([]);
+  });
+
+  it('finds the rows of any number of key values in one statement', async () => {
+    const wanted = Array.from({ length: 1100 }, (_, i) => 5000 - 2 * i);
+    statements.length = 0;
+    const rows = await db.selectRowsIn(orders, 'codigo', [...wanted, 1, 'x']);
+    expect(statements).toHaveLength(1);
+    const found = wanted.filter((codigo) => codigo > 5000 - 1200);
+    expect(rows.map((r) => r.codigo).sort()).toEqual(found.sort());
+    expect(rows.find((r) => r.codigo === 5000)).toEqual(await db.selectRows(orders, 'codigo', 5000, 1));
+    expect(await db.selectRowsIn(orders, 'codigo', [])).toEqual([]);
+  });
+
+  it('refuses a where field that is not a plain name, and fails without a reason on a database error', async () => {
+    statements.length = 0;
+    await expect(db.selectRowsIn(orders, 'codigo) OR (1', [1])).rejects.toBeUndefined();
+    expect(statements).toEqual([]);
+    await expect(db.selectRowsWhere({ ...orders, tbName: 'nao_existe' }, '')).rejects.toBeUndefined();
+    expect(
+      log.lines().some((l) => l.text.startsWith('Select row in table [nao_existe] error: no such table')),
+    ).toBe(true);
+  });
+});
+
+describe('createIndex', () => {
+  it('indexes a column once, and the query plan reads the greatest value through it', async () => {
+    statements.length = 0;
+    await db.createIndex(orders, 'id');
+    await db.createIndex(orders, 'id');
+    expect(texts()).toEqual([
+      'CREATE INDEX IF NOT EXISTS orders_id ON orders (id)',
+      'CREATE INDEX IF NOT EXISTS orders_id ON orders (id)',
+    ]);
+    expect(log.lines().at(-1)?.text).toBe('Create index [orders_id] success');
+    const [plan] = await db.query('EXPLAIN QUERY PLAN SELECT MAX(id) AS lastID FROM orders');
+    expect(JSON.stringify(plan)).toContain('USING COVERING INDEX orders_id');
+  });
+
+  it('refuses names that are not plain identifiers', async () => {
+    statements.length = 0;
+    await expect(db.createIndex(orders, 'id); DROP TABLE orders; --')).rejects.toBeUndefined();
+    await expect(db.createIndex(null as never, 'id')).rejects.toBeUndefined();
+    expect(statements).toEqual([]);
   });
 });

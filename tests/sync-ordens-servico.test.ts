@@ -280,6 +280,65 @@ describe('processOrdensServico', () => {
     expect(render).toHaveBeenCalledTimes(2);
   });
 
+  it('writes nothing of a reply when SQLite refuses one of its orders, and refreshes no address', async () => {
+    const { control } = session;
+    await sync().syncGetOutrasOrdensServico();
+    await quiet(session);
+    const waiting = (await serverOrders()).find((r) => r.data_aceite && !r.data_selecao && !r.data_rejeicao)!;
+    await central.post(`/dispatch/ordens/${waiting.codigo_ordem_servico}/selecionar`, {
+      cpf: CARLOS,
+      notificar: false,
+    });
+    await createOrder();
+    const refused = await createOrder();
+    await createOrder();
+    // The update of the known order comes before the refused insert in the reply's one transaction.
+    const records = await serverOrders();
+    expect(
+      records.findIndex((r) => r.codigo_ordem_servico_prestador === waiting.codigo_ordem_servico_prestador),
+    ).toBeLessThan(records.findIndex((r) => r.codigo_ordem_servico_prestador === refused.osp));
+    await control.db.query(
+      'CREATE TRIGGER refuse BEFORE INSERT ON ordens_servico WHEN NEW.codigo_ordem_servico_prestador = ' +
+        `${refused.osp} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    const before = await tableRows(control, 'ordens_servico');
+    const requests = session.http.requests.length;
+    await expect(sync().syncGetOutrasOrdensServico()).resolves.toBe('syncGetOutrasOrdensServico: Done.');
+    await quiet(session);
+    expect(await tableRows(control, 'ordens_servico')).toEqual(before);
+    expect(session.view.alerts.map((a) => a.text)).toEqual([
+      'Insert row in table [ordens_servico] error: database or disk is full',
+    ]);
+    expect(session.http.requests.slice(requests).map((r) => r.method)).toEqual(['POST']);
+
+    // Once the database takes it again, the next download merges the whole reply.
+    await control.db.query('DROP TRIGGER refuse');
+    await sync().syncGetOutrasOrdensServico();
+    await quiet(session);
+    const after = await tableRows(control, 'ordens_servico');
+    expect(after.map((r) => r.codigo_ordem_servico_prestador).sort()).toEqual(
+      records.map((r) => r.codigo_ordem_servico_prestador).sort(),
+    );
+  });
+
+  it('meets the row written by the first record when a reply names an order twice', async () => {
+    const { osp } = await createOrder();
+    const record = (await serverOrders()).find((r) => r.codigo_ordem_servico_prestador === osp)!;
+    const later = { ...record, data_alteracao: '2030-01-01 10:00:00', evento: 'Segunda versão' };
+    session.http.hold(geocodes);
+    await processOrdensServico(session.control, 'syncGetOutrasOrdensServico', [record, later, later]);
+    const rows = (await tableRows(session.control, 'ordens_servico')).filter(
+      (r) => r.codigo_ordem_servico_prestador === osp,
+    );
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ evento: 'Segunda versão', dt_alt: '2030-01-01 10:00:00' });
+    expect(rows[0].dt_inc).toBe(record.data_inclusao);
+    // One refresh for the insert and one for the update of the same row; the third record changes nothing.
+    expect(session.http.waiting).toBe(2);
+    session.http.release();
+    await quiet(session);
+  });
+
   it('stores server text with markup as text, and shows none of it in its notices', async () => {
     const { osp } = await createOrder({
       evento: MARKUP,

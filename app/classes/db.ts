@@ -1,7 +1,13 @@
 import { config } from '../includes/config';
 import { log, maskSecret } from '../includes/log';
 import { platform } from '../platform/current';
-import type { SqlConnection, SqlOpenOptions, SqlRow, SqlStatement } from '../platform/sql/contract';
+import type {
+  SqlConnection,
+  SqlOpenOptions,
+  SqlResult,
+  SqlRow,
+  SqlStatement,
+} from '../platform/sql/contract';
 import { toSqlValues } from '../platform/sql/bind';
 
 /** Column name to declared type, in creation order. */
@@ -19,6 +25,30 @@ export type Row = SqlRow;
 /** Where-field of the table operations: a column name, or the constant 1 that matches every row. */
 export type WhereField = string | 1;
 export type OrderType = 'ASC' | 'DESC';
+
+/** One operation of `batch`, named and valued as the single operation of its kind. */
+export type BatchOperation =
+  | { kind: 'insert'; table: TableDescriptor; values: Record<string, unknown> }
+  | {
+      kind: 'update';
+      table: TableDescriptor;
+      values: Record<string, unknown>;
+      whereField: WhereField;
+      whereValue: unknown;
+    }
+  | {
+      kind: 'select';
+      table: TableDescriptor;
+      whereField: WhereField;
+      whereValue: unknown;
+      limit?: number | null;
+    };
+
+/** What one operation of a batch gave: an insert's last key, a select's row or rows. */
+export interface BatchResult {
+  lastID: number | string | null;
+  rows: Row[] | Row | null;
+}
 
 const AUTOINCREMENT = ' AUTOINCREMENT';
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -144,6 +174,20 @@ export class dbClass {
     return this.tableOperation('Create table', table.tbName, [{ sql, params: [] }]);
   }
 
+  /**
+   * An index on one column of a table: "CREATE INDEX IF NOT EXISTS " + table + "_" + column +
+   * " ON " + table + " (" + column + ")". A numbering column that is not the declared primary
+   * key wants one: every insertRow reads its greatest value twice, a full scan without it.
+   */
+  createIndex(refClass: TableDescriptor, column: string): Promise<void> {
+    if (!isDescriptor(refClass)) return this.invalid('createIndex');
+    if (!safeName(refClass.tbName) || !safeName(column)) return this.refuse('createIndex', refClass.tbName);
+    const name = `${refClass.tbName}_${column}`;
+    return this.tableOperation('Create index', name, [
+      { sql: `CREATE INDEX IF NOT EXISTS ${name} ON ${refClass.tbName} (${column})`, params: [] },
+    ]);
+  }
+
   dropTable(refClass: TableDescriptor | false, tbName?: string): Promise<void> {
     const table = this.resolve('dropTable', refClass, tbName, {});
     if (typeof table === 'string') return this.fail(table);
@@ -162,39 +206,13 @@ export class dbClass {
   ): Promise<number | string | null> {
     const table = this.resolve('insertRow', refClass, tbName, tbFields, tbPK);
     if (typeof table === 'string') return this.fail(table);
-    const columns: string[] = [];
-    const expressions: string[] = [];
-    const bound: unknown[] = [];
-    for (const [column, value] of Object.entries(values ?? {})) {
-      const type = table.tbFields[column];
-      if (type === undefined) continue;
-      columns.push(column);
-      if (type.includes('AUTOINCREMENT') && isEmptyValue(value)) {
-        expressions.push(`(SELECT COALESCE(MAX(${column}), 0) + 1 FROM ${table.tbName})`);
-      } else {
-        expressions.push('?');
-        bound.push(value);
-      }
-    }
-    const sql = `INSERT OR REPLACE INTO ${table.tbName} (${columns.join(', ')}) VALUES (${expressions.join(', ')})`;
+    const insert = insertStatements(table, values);
     try {
-      const [inserted, last] = await this.run([
-        { sql, params: toSqlValues(bound) },
-        { sql: `SELECT MAX(${table.tbPK}) AS lastID FROM ${table.tbName}`, params: [], optional: true },
-      ]);
+      const [inserted, last] = await this.run(insert.statements);
       log.info(`Insert row in table [${table.tbName}] success`);
-      if (last.error === undefined && last.rows[0]) {
-        const lastID = last.rows[0].lastID;
-        return typeof lastID === 'number' || typeof lastID === 'string' ? lastID : null;
-      }
-      return inserted.insertId;
+      return lastKeyOf(inserted, last);
     } catch (error) {
-      const line = `Insert row in table [${table.tbName}] error: ${messageOf(error)}`;
-      void platform().view.alert(line);
-      log.error(line);
-      log.error(sql);
-      log.error(JSON.stringify(maskedValues(columns, values, table.tbFields)));
-      return Promise.reject(new Error(line));
+      return Promise.reject(this.insertFailed(table, insert, values, error));
     }
   }
 
@@ -205,22 +223,78 @@ export class dbClass {
     whereValue: unknown,
   ): Promise<void> {
     if (!isDescriptor(refClass)) return this.invalid('updateRow');
-    if (!this.validWhere(refClass, whereField)) return this.refuse('updateRow', refClass.tbName);
-    const assignments: string[] = [];
-    const bound: unknown[] = [];
-    for (const [column, value] of Object.entries(values ?? {})) {
-      if (refClass.tbFields[column] === undefined) continue;
-      assignments.push(`${column} = ?`);
-      bound.push(value);
+    if (!validWhere(refClass, whereField)) return this.refuse('updateRow', refClass.tbName);
+    return this.tableOperation('Update row in table', refClass.tbName, [
+      updateStatement(refClass, values, whereField, whereValue),
+    ]);
+  }
+
+  /**
+   * Several inserts, updates and single-row or list selects, built exactly as `insertRow`,
+   * `updateRow` and `selectRows` build them, run in one transaction: either every write is
+   * made or, when any statement fails, none is. Resolves with one result per operation, in
+   * order: the last key of an insert, the row or rows of a select, nothing for an update.
+   * A failure is logged as the operation of its kind would log it (an insert also shows the
+   * alert) and rejects without a reason; an invalid operation rejects before any is run.
+   */
+  async batch(operations: readonly BatchOperation[]): Promise<BatchResult[]> {
+    const planned: { operation: BatchOperation; statements: SqlStatement[]; insert?: InsertStatements }[] =
+      [];
+    for (const operation of operations) {
+      const { table } = operation;
+      if (!isDescriptor(table)) return this.invalid('batch');
+      if (operation.kind === 'insert') {
+        const resolved = this.resolve('insertRow', table);
+        if (typeof resolved === 'string') return this.fail(resolved);
+        const insert = insertStatements(table, operation.values);
+        planned.push({ operation, statements: insert.statements, insert });
+      } else if (operation.kind === 'update') {
+        if (!validWhere(table, operation.whereField)) return this.refuse('batch', table.tbName);
+        planned.push({
+          operation,
+          statements: [updateStatement(table, operation.values, operation.whereField, operation.whereValue)],
+        });
+      } else {
+        const select = selectStatement(table, operation.whereField, operation.whereValue, operation.limit);
+        if (!select) return this.refuse('batch', table.tbName);
+        planned.push({ operation, statements: [select] });
+      }
     }
-    bound.push(whereValue);
-    const sql = `UPDATE ${refClass.tbName} SET ${assignments.join(', ')} WHERE ${whereField} = ?`;
-    return this.tableOperation('Update row in table', refClass.tbName, [{ sql, params: toSqlValues(bound) }]);
+    let results: SqlResult[];
+    try {
+      results = await this.run(planned.flatMap((p) => p.statements));
+    } catch (error) {
+      const insert = planned.find((p) => p.insert);
+      if (insert?.insert && insert.operation.kind === 'insert') {
+        return Promise.reject(
+          this.insertFailed(insert.operation.table, insert.insert, insert.operation.values, error),
+        );
+      }
+      const { operation } = planned[0];
+      const what = operation.kind === 'update' ? 'Update row in table' : 'Select row in table';
+      return this.fail(`${what} [${operation.table.tbName}] error: ${messageOf(error)}`);
+    }
+    let next = 0;
+    return planned.map(({ operation, statements }): BatchResult => {
+      const own = results.slice(next, next + statements.length);
+      next += statements.length;
+      const name = operation.table.tbName;
+      if (operation.kind === 'insert') {
+        log.info(`Insert row in table [${name}] success`);
+        return { lastID: lastKeyOf(own[0], own[1]), rows: null };
+      }
+      if (operation.kind === 'update') {
+        log.info(`Update row in table [${name}] success`);
+        return { lastID: null, rows: null };
+      }
+      log.info(`Select row in table [${name}] success`);
+      return { lastID: null, rows: operation.limit === 1 ? (own[0].rows[0] ?? null) : own[0].rows };
+    });
   }
 
   deleteRow(refClass: TableDescriptor, whereField: WhereField, whereValue: unknown): Promise<void> {
     if (!isDescriptor(refClass)) return this.invalid('deleteRow');
-    if (!this.validWhere(refClass, whereField)) return this.refuse('deleteRow', refClass.tbName);
+    if (!validWhere(refClass, whereField)) return this.refuse('deleteRow', refClass.tbName);
     const sql = `DELETE FROM ${refClass.tbName} WHERE ${whereField} = ?`;
     return this.tableOperation('Delete row in table', refClass.tbName, [
       { sql, params: toSqlValues([whereValue]) },
@@ -253,20 +327,11 @@ export class dbClass {
     orderType: OrderType = 'ASC',
   ): Promise<Row[] | Row | null> {
     if (!isDescriptor(refClass)) return this.invalid('selectRows');
-    const validOrder = !orderField || (safeName(orderField) && (orderType === 'ASC' || orderType === 'DESC'));
-    const validLimit = limit === undefined || limit === null || Number.isInteger(limit);
-    if (!this.validWhere(refClass, whereField) || !validOrder || !validLimit) {
-      return this.refuse('selectRows', refClass.tbName);
-    }
-    const condition =
-      whereValue === null || whereValue === undefined || whereValue === ''
-        ? `${whereField} IS NULL OR ${whereField} = ?`
-        : `${whereField} = ?`;
-    let sql = `SELECT * FROM ${refClass.tbName} WHERE ${condition}`;
-    if (orderField) sql += ` ORDER BY ${orderField} ${orderType}`;
-    if (limit !== undefined && limit !== null) sql += ` LIMIT ${limit}`;
+    const select = selectStatement(refClass, whereField, whereValue, limit, orderField, orderType);
+    if (!select) return this.refuse('selectRows', refClass.tbName);
+    const { sql } = select;
     const name = refClass.tbName;
-    return this.run([{ sql, params: toSqlValues([whereValue]) }]).then(
+    return this.run([select]).then(
       ([result]) => {
         log.info(`Select row in table [${name}] success`);
         return limit === 1 ? (result.rows[0] ?? null) : result.rows;
@@ -280,6 +345,76 @@ export class dbClass {
         return Promise.reject(new Error(line));
       },
     );
+  }
+
+  /**
+   * The insert failure the agent sees: a blocking alert, and the line, statement and values
+   * logged. Gives the Error to reject with, carrying the line.
+   */
+  private insertFailed(
+    table: TableDescriptor,
+    insert: InsertStatements,
+    values: Record<string, unknown>,
+    error: unknown,
+  ): Error {
+    const line = `Insert row in table [${table.tbName}] error: ${messageOf(error)}`;
+    void platform().view.alert(line);
+    log.error(line);
+    log.error(insert.statements[0].sql);
+    log.error(JSON.stringify(maskedValues(insert.columns, values, table.tbFields)));
+    return new Error(line);
+  }
+
+  /**
+   * The rows whose `whereField` is one of `whereValues`, in one statement whatever their
+   * number (the values travel as one JSON list), as `selectRows` would give each of them.
+   */
+  selectRowsIn(
+    refClass: TableDescriptor,
+    whereField: string,
+    whereValues: readonly unknown[],
+  ): Promise<Row[]> {
+    if (!isDescriptor(refClass)) return this.invalid('selectRows');
+    if (!validWhere(refClass, whereField)) return this.refuse('selectRows', refClass.tbName);
+    return this.jsonRows(refClass, `WHERE ${whereField} IN (SELECT value FROM json_each(?))`, [
+      JSON.stringify(toSqlValues(whereValues)),
+    ]);
+  }
+
+  /**
+   * The rows of "SELECT * FROM " + table + " " + `clause`, in the same order. `clause` is the
+   * caller's own constant text (a condition and an order, no values).
+   */
+  selectRowsWhere(refClass: TableDescriptor, clause: string): Promise<Row[]> {
+    if (!isDescriptor(refClass)) return this.invalid('selectRows');
+    return this.jsonRows(refClass, clause, []);
+  }
+
+  /**
+   * Rows built by SQLite: every row of the select as one JSON object, all of them in one JSON
+   * list, parsed once. Building rows value by value is the costly part of a large read in the
+   * browser's driver; this way a read of hundreds of rows is one value crossing to the page.
+   * Keys follow the descriptor's columns in creation order, as "SELECT *" names them.
+   */
+  private async jsonRows(table: TableDescriptor, tail: string, params: unknown[]): Promise<Row[]> {
+    const columns = Object.keys(table.tbFields);
+    if (!safeName(table.tbName) || columns.length === 0 || !columns.every(safeName)) {
+      return this.refuse('selectRows', table.tbName);
+    }
+    const object = `json_object(${columns.map((c) => `'${c}', ${c}`).join(', ')})`;
+    // The aggregate takes the rows in the order the inner select gives them.
+    const sql = `SELECT json_group_array(${object}) AS rows FROM (SELECT * FROM ${table.tbName} ${tail})`;
+    try {
+      const [result] = await this.run([{ sql, params: toSqlValues(params) }]);
+      const text = result.rows[0]?.rows;
+      log.info(`Select row in table [${table.tbName}] success`);
+      return typeof text === 'string' ? (JSON.parse(text) as Row[]) : [];
+    } catch (error) {
+      const line = `Select row in table [${table.tbName}] error: ${messageOf(error)}`;
+      log.error(line);
+      log.error(sql);
+      return Promise.reject(new Error(line));
+    }
   }
 
   /**
@@ -305,10 +440,6 @@ export class dbClass {
     return table;
   }
 
-  private validWhere(table: TableDescriptor, whereField: WhereField): boolean {
-    return safeName(table.tbName) && (whereField === 1 || safeName(whereField));
-  }
-
   /** Logs the failure and rejects with an Error carrying the same text. */
   private fail(line: string): Promise<never> {
     log.error(line);
@@ -329,6 +460,90 @@ export class dbClass {
       (error: unknown) => this.fail(`${what} [${name}] error: ${messageOf(error)}`),
     );
   }
+}
+
+function validWhere(table: TableDescriptor, whereField: WhereField): boolean {
+  return safeName(table.tbName) && (whereField === 1 || safeName(whereField));
+}
+
+/** The insert of `insertRow` and, in the same transaction, the read of the last key. */
+interface InsertStatements {
+  statements: [SqlStatement, SqlStatement];
+  columns: string[];
+}
+
+function insertStatements(table: TableDescriptor, values: Record<string, unknown>): InsertStatements {
+  const columns: string[] = [];
+  const expressions: string[] = [];
+  const bound: unknown[] = [];
+  for (const [column, value] of Object.entries(values ?? {})) {
+    const type = table.tbFields[column];
+    if (type === undefined) continue;
+    columns.push(column);
+    if (type.includes('AUTOINCREMENT') && isEmptyValue(value)) {
+      expressions.push(`(SELECT COALESCE(MAX(${column}), 0) + 1 FROM ${table.tbName})`);
+    } else {
+      expressions.push('?');
+      bound.push(value);
+    }
+  }
+  const sql = `INSERT OR REPLACE INTO ${table.tbName} (${columns.join(', ')}) VALUES (${expressions.join(', ')})`;
+  return {
+    statements: [
+      { sql, params: toSqlValues(bound) },
+      { sql: `SELECT MAX(${table.tbPK}) AS lastID FROM ${table.tbName}`, params: [], optional: true },
+    ],
+    columns,
+  };
+}
+
+/** The last key an insert reports: the greatest key read after it, else the insert id. */
+function lastKeyOf(inserted: SqlResult, last: SqlResult): number | string | null {
+  if (last.error === undefined && last.rows[0]) {
+    const lastID = last.rows[0].lastID;
+    return typeof lastID === 'number' || typeof lastID === 'string' ? lastID : null;
+  }
+  return inserted.insertId;
+}
+
+function updateStatement(
+  table: TableDescriptor,
+  values: Record<string, unknown>,
+  whereField: WhereField,
+  whereValue: unknown,
+): SqlStatement {
+  const assignments: string[] = [];
+  const bound: unknown[] = [];
+  for (const [column, value] of Object.entries(values ?? {})) {
+    if (table.tbFields[column] === undefined) continue;
+    assignments.push(`${column} = ?`);
+    bound.push(value);
+  }
+  bound.push(whereValue);
+  const sql = `UPDATE ${table.tbName} SET ${assignments.join(', ')} WHERE ${whereField} = ?`;
+  return { sql, params: toSqlValues(bound) };
+}
+
+/** The select of `selectRows`, or null when a name or the limit is not acceptable. */
+function selectStatement(
+  table: TableDescriptor,
+  whereField: WhereField,
+  whereValue: unknown,
+  limit?: number | null,
+  orderField?: string | null,
+  orderType: OrderType = 'ASC',
+): SqlStatement | null {
+  const validOrder = !orderField || (safeName(orderField) && (orderType === 'ASC' || orderType === 'DESC'));
+  const validLimit = limit === undefined || limit === null || Number.isInteger(limit);
+  if (!validWhere(table, whereField) || !validOrder || !validLimit) return null;
+  const condition =
+    whereValue === null || whereValue === undefined || whereValue === ''
+      ? `${whereField} IS NULL OR ${whereField} = ?`
+      : `${whereField} = ?`;
+  let sql = `SELECT * FROM ${table.tbName} WHERE ${condition}`;
+  if (orderField) sql += ` ORDER BY ${orderField} ${orderType}`;
+  if (limit !== undefined && limit !== null) sql += ` LIMIT ${limit}`;
+  return { sql, params: toSqlValues([whereValue]) };
 }
 
 function maskedValues(

@@ -32,7 +32,7 @@ const descValuesFirst = (column: string): string => `COALESCE(${column}, '') = '
  * Selection and order of each list. The selections test the action columns for null, as the
  * server leaves an event that has not happened as null.
  */
-const LIST_CLAUSES: Record<TipoLista, string> = {
+export const LIST_CLAUSES: Record<TipoLista, string> = {
   // Orders not yet accepted first, then the accepted ones from the oldest acceptance.
   novos:
     "WHERE data_selecao IS NULL AND data_rejeicao IS NULL ORDER BY COALESCE(data_aceite, '') <> '', data_aceite ASC",
@@ -86,6 +86,8 @@ export class ordensServicoClass extends tableOwnerClass {
     tbPK: 'id',
     tbFields: ordensServicoFields,
   };
+  // The table is keyed by the order code; its numbering column is read at every insert.
+  protected override readonly indexes = ['id'];
 
   /** Rows whose address refresh is waiting for a free request. */
   private readonly enderecoQueue: (number | string)[] = [];
@@ -100,8 +102,8 @@ export class ordensServicoClass extends tableOwnerClass {
   /** The orders of one list (`novos`, `abertos`, `historico`; anything else: the closed list). */
   async getListaOrdensServico(tipo: string): Promise<OrdemServico[]> {
     const clause = LIST_CLAUSES[tipo as TipoLista] ?? LIST_CLAUSES.fechados;
-    const [rows] = await this.control.db.query(`SELECT * FROM ${this.table.tbName} ${clause}`, []);
-    return (rows as Row[]).map((row) => ({
+    const rows = await this.control.db.selectRowsWhere(this, clause);
+    return rows.map((row) => ({
       ...row,
       tipo_agendamento: row.tipo_agendamento === 'I' ? 'Imediato' : 'Agendado',
       data_atendimento: formataDataView(row.data_atendimento),

@@ -3,7 +3,7 @@ import { formataDataDb } from '../includes/date-forms';
 import { log } from '../includes/log';
 import { platform } from '../platform/current';
 import { AGENT_MILESTONES, API_PATHS, flagSet, isRecord } from '../contract/api';
-import type { Row } from './db';
+import type { BatchOperation, Row } from './db';
 import type { mainClass } from './main-class';
 import type { SyncJob } from './sync-jobs';
 
@@ -94,16 +94,25 @@ function insertValues(
   return values;
 }
 
+/** A downloaded record that names an order, with its code. */
+interface Downloaded {
+  item: Record<string, unknown>;
+  code: number;
+}
+
 /**
  * Merges downloaded orders into the order table by `codigo_ordem_servico_prestador`, from
  * position `atual`: a new order is inserted with everything the server knows, a known order
  * whose change time differs takes the server's fields but keeps the agent's milestones, his
- * address, its creation time and its sent mark. Each write is started without waiting, so the
- * next lookup runs right behind it; the run ends once every write has been answered, with
- * `tipo` + ": Done.". It never fails.
+ * address, its creation time and its sent mark. It ends with `tipo` + ": Done." and never fails.
  *
- * The address of every order written is refreshed by the geocoder once the walk is over, a few
- * requests at a time, so that the refreshes do not slow the merge down.
+ * The orders are looked up in one read, and every write of the reply is made in one
+ * transaction: a reply is merged whole or, when a write fails, not at all (the database layer
+ * then alerts and logs, as for a failed insert, and no address is refreshed). A code that comes
+ * twice in one reply meets the row its first record wrote, as it would one write after another.
+ *
+ * The address of every order written is refreshed by the geocoder once the writes are made, a
+ * few requests at a time, so that the refreshes do not slow the merge down.
  */
 export async function processOrdensServico(
   control: mainClass,
@@ -113,47 +122,70 @@ export async function processOrdensServico(
 ): Promise<string> {
   const orders = control.ordens_servico;
   const db = control.db;
-  const writes: Promise<void>[] = [];
-  const written: (number | string)[] = [];
+  const downloaded: Downloaded[] = [];
   for (let i = atual; i < itens.length; i++) {
     const item = itens[i];
     const code = isRecord(item) ? orderCode(item.codigo_ordem_servico_prestador) : null;
-    if (!isRecord(item) || code === null) {
-      log.warn(`${tipo}: order without a code skipped`);
-      continue;
-    }
-    let row: Row | null;
+    if (!isRecord(item) || code === null) log.warn(`${tipo}: order without a code skipped`);
+    else downloaded.push({ item, code });
+  }
+  const codes = [...new Set(downloaded.map((d) => d.code))];
+  /** Each code's row as the writes so far leave it; a failed lookup leaves its orders out. */
+  const current = new Map<number, Row | null>();
+  if (codes.length > 0) {
     try {
-      row = await db.selectRows(orders, 'codigo_ordem_servico_prestador', code, 1);
+      const found = await db.selectRowsIn(orders, 'codigo_ordem_servico_prestador', codes);
+      for (const code of codes) current.set(code, null);
+      for (const row of found) current.set(Number(row.codigo_ordem_servico_prestador), row);
     } catch {
-      continue;
+      // The lookup failed: each order is skipped.
     }
+  }
+
+  const writes: BatchOperation[] = [];
+  /** The row written by each write: its id, or the index of the insert that numbers it. */
+  const targets: ({ id: number } | { insert: number })[] = [];
+  const pendingInserts = new Map<number, number>();
+  for (const { item, code } of downloaded) {
+    if (!current.has(code)) continue;
+    const row = current.get(code) ?? null;
     const values = sharedValues(item, code);
     if (row) {
       if (row.dt_alt === values.dt_alt) continue;
-      const known = row;
-      writes.push(
-        db.updateRow(orders, values, 'codigo_ordem_servico_prestador', code).then(
-          () => void written.push(Number(known.id)),
-          () => undefined,
-        ),
-      );
-      if (!isSet(known.data_selecao) && isSet(values.data_selecao)) {
+      writes.push({
+        kind: 'update',
+        table: orders,
+        values,
+        whereField: 'codigo_ordem_servico_prestador',
+        whereValue: code,
+      });
+      const pending = pendingInserts.get(code);
+      targets.push(pending === undefined ? { id: Number(row.id) } : { insert: pending });
+      if (!isSet(row.data_selecao) && isSet(values.data_selecao)) {
         notifyAgent(`Você foi selecionado para realizar o atendimento #${code}`, 'abertos');
       }
+      current.set(code, { ...row, ...(values as Row) });
     } else {
-      writes.push(
-        db.insertRow(orders, insertValues(item, values)).then(
-          (id) => {
-            if (id !== null) written.push(id);
-          },
-          () => undefined,
-        ),
-      );
+      const inserted = insertValues(item, values);
+      pendingInserts.set(code, writes.length);
+      targets.push({ insert: writes.length });
+      writes.push({ kind: 'insert', table: orders, values: inserted });
+      current.set(code, inserted as Row);
     }
   }
-  await Promise.all(writes);
-  orders.updateLocalEnderecos(written);
+  if (writes.length > 0) {
+    try {
+      const results = await db.batch(writes);
+      const written: (number | string)[] = [];
+      for (const target of targets) {
+        const id = 'id' in target ? target.id : results[target.insert].lastID;
+        if (id !== null) written.push(id);
+      }
+      orders.updateLocalEnderecos(written);
+    } catch {
+      // Reported by the database layer; the table is as it was before the reply.
+    }
+  }
   control.events.emit('orders-changed');
   if (tipo === 'syncGetNovasOrdensServico' && itens.length > 0) {
     notifyAgent('Você recebeu um novo chamado para atendimento', 'novos');

@@ -13,6 +13,8 @@ export abstract class tableOwnerClass implements TableDescriptor {
   constructor(protected readonly control: mainClass) {}
 
   protected abstract readonly table: TableDescriptor;
+  /** Columns indexed beside the table, created with it (a table's indexes go when it is dropped). */
+  protected readonly indexes: readonly string[] = [];
 
   loadTableInfo(): void {
     this.tbName = this.table.tbName;
@@ -20,8 +22,9 @@ export abstract class tableOwnerClass implements TableDescriptor {
     this.tbFields = { ...this.table.tbFields };
   }
 
-  createTable(): Promise<void> {
-    return this.control.db.createTable(this);
+  async createTable(): Promise<void> {
+    await this.control.db.createTable(this);
+    for (const column of this.indexes) await this.control.db.createIndex(this, column);
   }
 
   dropTable(): Promise<void> {
