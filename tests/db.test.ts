@@ -339,7 +339,7 @@ describe('batch', () => {
         { kind: 'insert', table: orders, values: { id: null, codigo: 30, descricao: 'x' } },
         { kind: 'insert', table: orders, values: { id: null, codigo: 40 } },
       ]),
-    ).rejects.toBeUndefined();
+    ).rejects.toThrow('Insert row in table [orders] error: database or disk is full');
     expect(await db.selectRows(orders, 1, 1)).toEqual(before);
     expect(seen.alerts).toEqual(['Insert row in table [orders] error: database or disk is full']);
     // The database stays usable.
@@ -353,10 +353,10 @@ describe('batch', () => {
         { kind: 'insert', table: orders, values: { codigo: 1 } },
         { kind: 'select', table: orders, whereField: 'codigo; DROP TABLE orders', whereValue: 1 },
       ]),
-    ).rejects.toBeUndefined();
+    ).rejects.toThrow('Invalid name in batch on table [orders]');
     await expect(
       db.batch([{ kind: 'update', table: null as never, values: {}, whereField: 1, whereValue: 1 }]),
-    ).rejects.toBeUndefined();
+    ).rejects.toThrow('Invalid refClass on batch');
     expect(statements).toEqual([]);
     expect(log.lines().at(-1)?.text).toBe('Invalid refClass on batch');
   });
@@ -410,11 +410,15 @@ describe('rows built by SQLite', () => {
     expect(await db.selectRowsIn(orders, 'codigo', [])).toEqual([]);
   });
 
-  it('refuses a where field that is not a plain name, and fails without a reason on a database error', async () => {
+  it('refuses a where field that is not a plain name, and fails with the logged message on a database error', async () => {
     statements.length = 0;
-    await expect(db.selectRowsIn(orders, 'codigo) OR (1', [1])).rejects.toBeUndefined();
+    await expect(db.selectRowsIn(orders, 'codigo) OR (1', [1])).rejects.toThrow(
+      'Invalid name in selectRows on table [orders]',
+    );
     expect(statements).toEqual([]);
-    await expect(db.selectRowsWhere({ ...orders, tbName: 'nao_existe' }, '')).rejects.toBeUndefined();
+    await expect(db.selectRowsWhere({ ...orders, tbName: 'nao_existe' }, '')).rejects.toThrow(
+      'Select row in table [nao_existe] error: no such table',
+    );
     expect(
       log.lines().some((l) => l.text.startsWith('Select row in table [nao_existe] error: no such table')),
     ).toBe(true);
@@ -437,8 +441,10 @@ describe('createIndex', () => {
 
   it('refuses names that are not plain identifiers', async () => {
     statements.length = 0;
-    await expect(db.createIndex(orders, 'id); DROP TABLE orders; --')).rejects.toBeUndefined();
-    await expect(db.createIndex(null as never, 'id')).rejects.toBeUndefined();
+    await expect(db.createIndex(orders, 'id); DROP TABLE orders; --')).rejects.toThrow(
+      'Invalid name in createIndex on table [orders]',
+    );
+    await expect(db.createIndex(null as never, 'id')).rejects.toThrow('Invalid refClass on createIndex');
     expect(statements).toEqual([]);
   });
 });
