@@ -2,38 +2,22 @@ import { Capacitor } from '@capacitor/core';
 import { setPlatform } from './current';
 import type { Platform } from './platform';
 import { createSimulatedPhone, type SimulatedPlatformName } from './simulated-phone';
-import { browserBackgroundMode } from './background-mode/browser';
 import { capacitorBackgroundMode } from './background-mode/capacitor';
-import { browserAppVersionInfo, browserDeviceInfo } from './device/browser';
 import { capacitorAppVersionInfo, capacitorDeviceInfo } from './device/capacitor';
 import { simulatedAppVersionInfo, simulatedDeviceInfo } from './device/simulated';
 import { browserHttpClient } from './http/browser';
-import { capacitorHttpClient } from './http/capacitor';
-import { simulatedHttpClient } from './http/simulated';
-import { browserKeepAwake } from './keep-awake/browser';
 import { capacitorKeepAwake } from './keep-awake/capacitor';
 import { simulatedKeepAwake } from './keep-awake/simulated';
 import { browserKeyValueStore } from './kv/browser';
-import { capacitorKeyValueStore } from './kv/capacitor';
-import { simulatedKeyValueStore } from './kv/simulated';
 import { browserInputMasks } from './masks/browser';
-import { capacitorInputMasks } from './masks/capacitor';
-import { simulatedInputMasks } from './masks/simulated';
-import { browserAppOpener } from './opener/browser';
 import { capacitorAppOpener } from './opener/capacitor';
-import { simulatedAppOpener } from './opener/simulated';
-import { browserSplashScreen } from './splash/browser';
+import { installedAppsOpener } from './opener/installed-apps';
 import { capacitorSplashScreen } from './splash/capacitor';
 import { simulatedSplashScreen } from './splash/simulated';
 import { browserSqlDriver, DatabaseInUseError, startDatabaseWorker } from './sql/browser';
 import { capacitorSqlDriver } from './sql/capacitor';
-import { simulatedSqlDriver } from './sql/simulated';
 import { browserTimers } from './timers/browser';
-import { capacitorTimers } from './timers/capacitor';
-import { simulatedTimers } from './timers/simulated';
-import { browserView } from './view/browser';
-import { capacitorView } from './view/capacitor';
-import { simulatedView } from './view/simulated';
+import { framework7View } from './view/framework7';
 
 // The view framework is started by the start-up routine once the platform is chosen.
 export { createViewFramework, type MainView, type ViewFramework } from './view/framework7';
@@ -61,17 +45,28 @@ export function chooseMode(search: string, nativePlatform: boolean): RunMode {
   return { kind: 'browser' };
 }
 
+/**
+ * The services every mode shares: the web view's own (a plain browser, the phone's web view and
+ * the simulated phone's page all have localStorage, timers and fetch) and the one view framework.
+ */
+function webServices(): Pick<Platform, 'kv' | 'timers' | 'http' | 'view' | 'masks'> {
+  return {
+    kv: browserKeyValueStore,
+    timers: browserTimers,
+    http: browserHttpClient,
+    view: framework7View,
+    masks: browserInputMasks,
+  };
+}
+
+/** Each mode: the shared services, and only the ones that differ. */
 export function buildPlatform(mode: RunMode): Platform {
   switch (mode.kind) {
     case 'capacitor':
       return {
+        ...webServices(),
         mode: 'device',
         sql: capacitorSqlDriver(),
-        kv: capacitorKeyValueStore,
-        timers: capacitorTimers,
-        http: capacitorHttpClient,
-        view: capacitorView,
-        masks: capacitorInputMasks,
         device: capacitorDeviceInfo,
         appInfo: capacitorAppVersionInfo,
         keepAwake: capacitorKeepAwake(),
@@ -82,36 +77,31 @@ export function buildPlatform(mode: RunMode): Platform {
     case 'simulated': {
       const phone = createSimulatedPhone(mode.platform, window.simulatedPhoneOptions);
       return {
+        ...webServices(),
         mode: 'device',
-        sql: simulatedSqlDriver(),
-        kv: simulatedKeyValueStore,
-        timers: simulatedTimers,
-        http: simulatedHttpClient,
-        view: simulatedView,
-        masks: simulatedInputMasks,
+        // The simulated phone runs in a browser page: its database is the browser's, with the
+        // same one-tab rule (the real phone's plugin stores a native file instead).
+        sql: browserSqlDriver(),
         device: simulatedDeviceInfo(phone),
         appInfo: simulatedAppVersionInfo(phone),
         keepAwake: simulatedKeepAwake(phone),
         splash: simulatedSplashScreen(phone),
         backgroundMode: phone.background,
-        opener: simulatedAppOpener(phone),
+        opener: installedAppsOpener(phone),
       };
     }
     case 'browser':
+      // A plain browser has no phone services: the steps that need them are skipped.
       return {
+        ...webServices(),
         mode: 'browser',
         sql: browserSqlDriver(),
-        kv: browserKeyValueStore,
-        timers: browserTimers,
-        http: browserHttpClient,
-        view: browserView,
-        masks: browserInputMasks,
-        device: browserDeviceInfo,
-        appInfo: browserAppVersionInfo,
-        keepAwake: browserKeepAwake,
-        splash: browserSplashScreen,
-        backgroundMode: browserBackgroundMode,
-        opener: browserAppOpener,
+        device: null,
+        appInfo: null,
+        keepAwake: null,
+        splash: null,
+        backgroundMode: null,
+        opener: null,
       };
   }
 }
@@ -142,8 +132,6 @@ function deviceReady(mode: RunMode): Promise<void> {
 /** Chooses the mode for this page, installs its platform and tells when start-up may run. */
 export function selectPlatform(): ChosenPlatform {
   const mode = chooseMode(window.location.search, Capacitor.isNativePlatform());
-  // The database worker loads while the page and the view framework start.
-  if (mode.kind !== 'capacitor') startDatabaseWorker();
   // The database worker loads while the page and the view framework start.
   if (mode.kind !== 'capacitor') startDatabaseWorker();
   const platform = buildPlatform(mode);
