@@ -9,8 +9,8 @@ import { getEnderecoCompletoPeloCep } from '../app/pages/dados-pessoais/address-
 import { config, resetConfig } from '../app/includes/config';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO } from '../server/seed';
-import { FetchHttpClient } from './support/fetch-http';
-import { RecordingView } from './support/recording-view';
+import { FetchHttpClient } from '../app/platform/http/double';
+import { RecordingView } from '../app/platform/view/double';
 import { installTestPlatform } from './support/test-platform';
 
 /** The address part of the personal data screen: the fields the lookup reads and writes. */

@@ -18,9 +18,9 @@ import { mainClass } from '../app/classes/main-class';
 import { fichaAtendimentoFields } from '../app/classes/table-fields';
 import { resetConfig } from '../app/includes/config';
 import { log } from '../app/includes/log';
-import { settle } from './support/driven-timers';
-import type { MemoryKeyValueStore } from './support/memory-kv';
-import { RecordingView } from './support/recording-view';
+import { settle } from '../app/platform/timers/double';
+import type { MemoryKeyValueStore } from '../app/platform/kv/double';
+import { RecordingView } from '../app/platform/view/double';
 import { installTestPlatform, tempDatabaseFolder } from './support/test-platform';
 
 let control: mainClass;

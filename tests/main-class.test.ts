@@ -5,7 +5,7 @@ import { resetConfig, config } from '../app/includes/config';
 import type { SqlDriver, SqlStatement } from '../app/platform/sql/contract';
 import { nodeSqlDriver } from '../app/platform/sql/node';
 import { installTestPlatform, tempDatabaseFolder } from './support/test-platform';
-import type { MemoryKeyValueStore } from './support/memory-kv';
+import type { MemoryKeyValueStore } from '../app/platform/kv/double';
 import { join } from 'node:path';
 
 const TABLES = [

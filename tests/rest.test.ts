@@ -7,8 +7,8 @@ import { log } from '../app/includes/log';
 import { freePort } from '../e2e/support/ports';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO } from '../server/seed';
-import { FetchHttpClient } from './support/fetch-http';
-import { RecordingView } from './support/recording-view';
+import { FetchHttpClient } from '../app/platform/http/double';
+import { RecordingView } from '../app/platform/view/double';
 import { installTestPlatform } from './support/test-platform';
 
 interface Seen {

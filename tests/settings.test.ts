@@ -9,10 +9,10 @@ import { log } from '../app/includes/log';
 import type { AppOpener } from '../app/platform/opener/contract';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO } from '../server/seed';
-import { DrivenTimers, settle } from './support/driven-timers';
-import { FetchHttpClient } from './support/fetch-http';
-import type { MemoryKeyValueStore } from './support/memory-kv';
-import { RecordingView } from './support/recording-view';
+import { DrivenTimers, settle } from '../app/platform/timers/double';
+import { FetchHttpClient } from '../app/platform/http/double';
+import type { MemoryKeyValueStore } from '../app/platform/kv/double';
+import { RecordingView } from '../app/platform/view/double';
 import { installTestPlatform, tempDatabaseFolder } from './support/test-platform';
 
 let server: RunningServer;

@@ -7,7 +7,7 @@ import type { HttpRequest } from '../app/platform/http/contract';
 import { addressOf } from '../server/geo';
 import { DEMO } from '../server/seed';
 import { orderRow, quiet, startAgentSession, tableRows, type AgentSession } from './support/agent-session';
-import { DrivenTimers } from './support/driven-timers';
+import { DrivenTimers } from '../app/platform/timers/double';
 import { startCentral, type Central } from './server/central';
 
 const CARLOS = DEMO.cpfComOrdens;

@@ -5,8 +5,8 @@ import { syncService } from '../app/classes/sync';
 import { configInterval, type SyncJob, type SyncJobName, type SyncJobTable } from '../app/classes/sync-jobs';
 import { resetConfig } from '../app/includes/config';
 import { log } from '../app/includes/log';
-import { DrivenTimers, settle } from './support/driven-timers';
-import { RecordingView } from './support/recording-view';
+import { DrivenTimers, settle } from '../app/platform/timers/double';
+import { RecordingView } from '../app/platform/view/double';
 import { installTestPlatform } from './support/test-platform';
 
 /** A job whose runs the test ends: at once (`hold` false) or by `finish` / `fail`. */

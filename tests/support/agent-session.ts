@@ -6,9 +6,9 @@ import { appScreens } from '../../app/pages/routes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../app/platform/http/contract';
 import type { Platform } from '../../app/platform/platform';
 import { freePort } from '../../e2e/support/ports';
-import { FetchHttpClient } from './fetch-http';
-import type { MemoryKeyValueStore } from './memory-kv';
-import { RecordingView } from './recording-view';
+import { FetchHttpClient } from '../../app/platform/http/double';
+import type { MemoryKeyValueStore } from '../../app/platform/kv/double';
+import { RecordingView } from '../../app/platform/view/double';
 import { installTestPlatform } from './test-platform';
 
 interface HeldReply {

@@ -2,64 +2,18 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setPlatform } from '../../app/platform/current';
-import type { HttpClient } from '../../app/platform/http/contract';
+import { browserHttpClient } from '../../app/platform/http/browser';
+import { MemoryKeyValueStore } from '../../app/platform/kv/double';
+import { inertInputMasks } from '../../app/platform/masks/double';
 import type { Platform } from '../../app/platform/platform';
 import { nodeSqlDriver } from '../../app/platform/sql/node';
-import type { Timers } from '../../app/platform/timers/contract';
-import type { ViewService } from '../../app/platform/view/contract';
-import { MemoryKeyValueStore } from './memory-kv';
+import { realClockTimers } from '../../app/platform/timers/double';
+import { RecordingView } from '../../app/platform/view/double';
 
-/** What a test saw of the dialogs. */
+/** What a test saw of the dialogs of the default view. */
 export interface SeenDialogs {
-  alerts: string[];
-}
-
-const realTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as number,
-  clearTimeout: (handle) => clearTimeout(handle ?? undefined),
-  setInterval: (callback, ms) => setInterval(callback, ms) as unknown as number,
-  clearInterval: (handle) => clearInterval(handle ?? undefined),
-  now: () => Date.now(),
-};
-
-const fetchHttp: HttpClient = {
-  async request(request) {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-    });
-    return { ok: response.ok, status: response.status, text: await response.text() };
-  },
-};
-
-function alertOnlyView(seen: SeenDialogs): ViewService {
-  return {
-    alert: (text) => {
-      seen.alerts.push(text);
-      return Promise.resolve();
-    },
-    confirm: () => Promise.resolve(true),
-    showBusy: () => undefined,
-    hideBusy: () => undefined,
-    showPreloader: () => undefined,
-    hidePreloader: () => undefined,
-    openProgress: () => ({ setProgress: () => undefined, setText: () => undefined, close: () => undefined }),
-    notify: () => undefined,
-    currentPageName: () => null,
-    navigate: () => undefined,
-    currentPage: () => null,
-    showNavbar: () => undefined,
-    hideNavbar: () => undefined,
-    navbarShown: () => true,
-    hideToolbar: () => undefined,
-    showTab: () => undefined,
-    onPage: () => undefined,
-    useComponents: () => Promise.resolve(),
-    back: () => undefined,
-    createDatePicker: () => null,
-    openPopup: () => null,
-  };
+  /** The texts of the alerts, in order. */
+  readonly alerts: string[];
 }
 
 /** A fresh temporary folder for database files of one test file. */
@@ -68,21 +22,28 @@ export function tempDatabaseFolder(): string {
 }
 
 /**
- * Installs a browser-mode platform for Node tests: real SQLite (a file per database name in
- * `folder`, or in memory), an in-memory key-value store, real timers and fetch.
+ * Installs a browser-mode platform for Node tests, built from the contracts' doubles: real
+ * SQLite (a file per database name in `folder`, or in memory), an in-memory key-value store,
+ * the real clock, fetch, a recording view and masks that leave the fields alone; no phone
+ * services. `overrides` replaces any of them.
  */
 export function installTestPlatform(options: { folder?: string; overrides?: Partial<Platform> } = {}) {
-  const seen: SeenDialogs = { alerts: [] };
   const kv = new MemoryKeyValueStore();
+  const view = new RecordingView();
+  const seen: SeenDialogs = {
+    get alerts() {
+      return view.alerts.map((alert) => alert.text);
+    },
+  };
   const folder = options.folder;
   const platform: Platform = {
     mode: 'browser',
     sql: nodeSqlDriver(folder ? (name) => join(folder, `${name}.sqlite`) : undefined),
     kv,
-    timers: realTimers,
-    http: fetchHttp,
-    view: alertOnlyView(seen),
-    masks: { apply: () => undefined, remove: () => undefined },
+    timers: realClockTimers,
+    http: browserHttpClient,
+    view,
+    masks: inertInputMasks,
     device: null,
     appInfo: null,
     keepAwake: null,

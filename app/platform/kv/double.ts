@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../app/platform/kv/contract';
+import type { KeyValueStore } from './contract';
 
 /** An in-memory key-value store with the same string semantics as localStorage. */
 export class MemoryKeyValueStore implements KeyValueStore {

@@ -8,7 +8,7 @@ import type {
   PopupOptions,
   ProgressDialog,
   ViewService,
-} from '../../app/platform/view/contract';
+} from './contract';
 
 export interface RecordedDialog {
   title?: string;

@@ -1,4 +1,16 @@
-import type { TimerHandle, Timers } from '../../app/platform/timers/contract';
+import type { TimerHandle, Timers } from './contract';
+
+/**
+ * The test doubles of the timers: `DrivenTimers`, whose clock moves only when a test says so,
+ * and `realClockTimers`, the host's own timers outside a browser page (Node tests).
+ */
+export const realClockTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as TimerHandle,
+  clearTimeout: (handle) => clearTimeout(handle ?? undefined),
+  setInterval: (callback, ms) => setInterval(callback, ms) as unknown as TimerHandle,
+  clearInterval: (handle) => clearInterval(handle ?? undefined),
+  now: () => Date.now(),
+};
 
 interface DrivenTimer {
   handle: TimerHandle;
