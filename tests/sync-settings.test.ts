@@ -108,6 +108,38 @@ describe('syncSendSettings', () => {
     expect(session.kv.getItem('codigo')).toBeNull();
   });
 
+  it('keeps an edit saved during the upload marked, and sends it with the next run', async () => {
+    await profile(DEMO.cpfComOrdens, { codigo: 101 });
+    session.http.hold((r) => r.url.endsWith(PATH));
+    const running = run();
+    await vi.waitFor(() => expect(session.http.waiting).toBe(1));
+    await session.control.db.updateRow(
+      session.control.settings,
+      { nome: 'Carlos Henrique Souza', dt_sync_out: null, dt_alt: '2024-01-12 10:00:00' },
+      'id',
+      1,
+    );
+    session.http.release();
+    await expect(running).resolves.toBe('syncSendSettings: Done.');
+    const [afterFirst] = await rows();
+    // The server's code is taken, the sent mark is not.
+    expect(afterFirst).toMatchObject({
+      codigo: DEMO.codigoComOrdens,
+      nome: 'Carlos Henrique Souza',
+      dt_sync_out: null,
+    });
+    await expect(run()).resolves.toBe('syncSendSettings: Done.');
+    expect(session.http.bodiesTo(PATH).map((b) => b.nome)).toEqual([
+      'Carlos H. Souza',
+      'Carlos Henrique Souza',
+    ]);
+    const server = await central.api('getDadosPrestador', { cpf: DEMO.cpfComOrdens });
+    expect((server.json.data as { prestador: { nome: string } }).prestador.nome).toBe(
+      'Carlos Henrique Souza',
+    );
+    expect((await rows())[0].dt_sync_out).toMatch(SYNC_TIME);
+  });
+
   it('fails with the server message and changes nothing', async () => {
     const row = await profile('123', { codigo: 7 });
     await expect(run()).rejects.toBe('syncSendSettings: Response error: CPF inválido.');

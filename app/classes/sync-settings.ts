@@ -1,6 +1,7 @@
 import { platform } from '../platform/current';
 import { API_PATHS, flagSet, isRecord } from '../contract/api';
 import type { Row } from './db';
+import { markSentStatement } from './sent-marks';
 import type { SyncJob } from './sync-jobs';
 
 const JOB = 'syncSendSettings';
@@ -16,9 +17,15 @@ function isSent(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '';
 }
 
+/** Columns whose values must still be those sent for the reply to mark the profile as sent. */
+function comparedColumns(fields: Record<string, string>): string[] {
+  return Object.keys(fields).filter((column) => !['id', 'codigo', 'dt_sync_out'].includes(column));
+}
+
 /**
  * Uploads the signed-in agent's profile when it has changes not yet sent, then stores the
- * server's code for him and the sent mark. The code also goes to the key `codigo`, which the
+ * server's code for him and the sent mark. The mark is stored only while the row still holds
+ * what was sent: an edit saved during the upload goes out with the next run. The code also goes to the key `codigo`, which the
  * position batches carry: after a first registration that key held no server code yet.
  */
 export const syncSendSettings: SyncJob = {
@@ -45,12 +52,17 @@ export const syncSendSettings: SyncJob = {
     if (flagSet(reply.erro)) return Promise.reject(`${JOB}: Response error: ${textOf(reply.data)}`);
     const data = isRecord(reply.data) ? reply.data : {};
     try {
-      await control.db.updateRow(
-        control.settings,
-        { codigo: data.codigo, dt_sync_out: data.dt_sync },
+      const settings = control.settings;
+      const mark = markSentStatement(
+        settings.tbName,
         'id',
         row.id,
+        comparedColumns(settings.tbFields),
+        row,
+        data.dt_sync,
+        { codigo: data.codigo },
       );
+      await control.db.query(mark.sql, mark.params);
     } catch {
       return Promise.reject(`${JOB}: Update error.`);
     }
