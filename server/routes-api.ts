@@ -173,8 +173,10 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       r.present(m);
       milestones[m] = r.timestamp(m);
     }
+    // The device's time of the change, when it sends one: tells an overtaken upload apart.
+    const deviceTime = r.timestamp('dt_alt');
     if (r.error) return new Invalid(r.error);
-    const outcome = store.saveMilestones(codigo, codigoOs, milestones);
+    const outcome = store.saveMilestones(codigo, codigoOs, milestones, deviceTime);
     return outcome.ok ? dataOk(outcome.value) : dataFail(outcome.message);
   });
 

@@ -57,6 +57,7 @@ CREATE TABLE IF NOT EXISTS ordens_servico_prestador (
   data_aceite TEXT, data_rejeicao TEXT, data_previsao_saida TEXT, data_previsao_chegada TEXT,
   data_saida TEXT, data_chegada TEXT, data_finalizacao TEXT,
   data_inclusao TEXT NOT NULL, data_alteracao TEXT NOT NULL,
+  data_alteracao_app TEXT,
   UNIQUE (codigo_ordem_servico, codigo_prestador)
 );
 CREATE TABLE IF NOT EXISTS ordens_servico_historico (
@@ -153,6 +154,8 @@ export interface AssignmentRow extends Milestones {
   data_nao_selecao: string | null;
   data_inclusao: string;
   data_alteracao: string;
+  /** The device's change time of the milestones stored, when its upload carried one. */
+  data_alteracao_app: string | null;
 }
 
 /** Seed-time values of an assignment; every milestone optional. */
@@ -235,6 +238,7 @@ export class CentralStore {
   ) {
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    addMissingColumns(db);
   }
 
   /** Statements are prepared once per text; the texts are this file's constants. */
@@ -584,13 +588,17 @@ export class CentralStore {
 
   /**
    * The agent's milestones of one order. They are his to set, so the values sent replace the
-   * stored ones; only real changes are recorded in the history, so an upload repeated (the
-   * app may send one twice) leaves a single record of each change.
+   * stored ones, with two guards against an upload that was overtaken by a newer one: a request
+   * carrying the device's change time (`deviceTime`) older than the one stored is left out as a
+   * whole, and a request without that time never clears a milestone already set. Only real
+   * changes are recorded in the history, so an upload repeated (the app may send one twice)
+   * leaves a single record of each change.
    */
   saveMilestones(
     codigo: number,
     codigoOs: number,
     milestones: Milestones,
+    deviceTime: string | null = null,
   ): Outcome<{ codigo: number; dt_sync: string }> {
     return this.db.transaction((): Outcome<{ codigo: number; dt_sync: string }> => {
       const row = this.assignment(codigo);
@@ -600,19 +608,29 @@ export class CentralStore {
       const os = this.order(codigoOs);
       if (os?.data_cancelamento) return refuse('Esta ordem de serviço foi cancelada.');
       if (row.data_nao_selecao) return refuse('Outro prestador foi selecionado para esta ordem de serviço.');
-      const changed = AGENT_MILESTONES.filter((m) => milestones[m] !== row[m]);
       const now = this.now();
+      const stored = row.data_alteracao_app;
+      // Overtaken: the stored milestones came from a later state of the device.
+      if (deviceTime !== null && stored !== null && deviceTime < stored) return ok({ codigo, dt_sync: now });
+      const taken = { ...milestones };
+      if (deviceTime === null) for (const m of AGENT_MILESTONES) taken[m] ??= row[m];
+      const changed = AGENT_MILESTONES.filter((m) => taken[m] !== row[m]);
+      if (deviceTime !== null && deviceTime !== stored)
+        this.stmt('UPDATE ordens_servico_prestador SET data_alteracao_app = ? WHERE codigo = ?').run(
+          deviceTime,
+          codigo,
+        );
       if (changed.length > 0) {
         const when = this.changeTime(os?.data_alteracao ?? null, row.data_alteracao);
         const sets = changed.map((m) => `${m} = @${m}`).join(', ');
         this.stmt(
           `UPDATE ordens_servico_prestador SET ${sets}, data_alteracao = @when WHERE codigo = @codigo`,
-        ).run({ ...milestones, when, codigo });
+        ).run({ ...taken, when, codigo });
         const history = this.stmt(
           `INSERT INTO ordens_servico_historico (codigo_ordem_servico_prestador, campo, valor, data_recebimento)
            VALUES (?, ?, ?, ?)`,
         );
-        for (const m of changed) history.run(codigo, m, milestones[m], now);
+        for (const m of changed) history.run(codigo, m, taken[m], now);
       }
       return ok({ codigo, dt_sync: now });
     })();
@@ -801,6 +819,13 @@ export class CentralStore {
     const row = this.stmt('SELECT * FROM ceps WHERE cep = ?').get(digits) as DadosEndereco | undefined;
     return row ? { ...row, cep: `${digits.slice(0, 5)}-${digits.slice(5)}` } : undefined;
   }
+}
+
+/** Columns added after the first databases were written: a database file from then gets them here. */
+function addMissingColumns(db: Database): void {
+  const columns = db.prepare('PRAGMA table_info(ordens_servico_prestador)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'data_alteracao_app'))
+    db.exec('ALTER TABLE ordens_servico_prestador ADD COLUMN data_alteracao_app TEXT');
 }
 
 export function sha256(data: Buffer): string {

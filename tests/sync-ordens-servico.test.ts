@@ -405,7 +405,7 @@ describe('syncSendOrdensServico', () => {
     await expect(sync().syncSendOrdensServico()).resolves.toBe('syncSendOrdensServico: No changes found.');
   });
 
-  it('fails with the first reply, an error, and still marks the orders of the later replies', async () => {
+  it('fails with the first reply, an error, still marks the orders of the later replies, and ends after them', async () => {
     const [a, b, c] = await ordersInProgress();
     for (const o of [a, b, c])
       await session.control.ordens_servico.setDataAcao(Number(o.id), 'data_chegada', '2024-06-01T10:00');
@@ -415,11 +415,21 @@ describe('syncSendOrdensServico', () => {
         uploadOf(Number(b.codigo_ordem_servico_prestador))(r) ||
         uploadOf(Number(c.codigo_ordem_servico_prestador))(r),
     );
-    await expect(sync().syncSendOrdensServico()).rejects.toBe(
-      'syncSendOrdensServico: Response error: Esta ordem de serviço foi cancelada.',
-    );
-    expect(sync().blockInterval.syncSendOrdensServico).toBe(false);
+    let outcome: unknown = 'pending';
+    const running = sync()
+      .syncSendOrdensServico()
+      .then(
+        (text) => (outcome = text),
+        (text: unknown) => (outcome = text),
+      );
+    await vi.waitFor(() => expect(session.http.repliesFrom('/saveOrdemServico')).toHaveLength(3));
+    // The error came first, but the run holds its flag while replies of it are on their way.
+    expect(outcome).toBe('pending');
+    expect(sync().blockInterval.syncSendOrdensServico).toBe(true);
     session.http.release();
+    await running;
+    expect(outcome).toBe('syncSendOrdensServico: Response error: Esta ordem de serviço foi cancelada.');
+    expect(sync().blockInterval.syncSendOrdensServico).toBe(false);
     await quiet(session);
     expect(await marked(a.codigo_ordem_servico_prestador)).toBeNull();
     for (const o of [b, c]) {
@@ -432,7 +442,7 @@ describe('syncSendOrdensServico', () => {
     }
   });
 
-  it('sends every milestone as stored, with both codes', async () => {
+  it('sends every milestone as stored, with both codes and the time of the last action', async () => {
     const [a] = await ordersInProgress();
     await session.control.ordens_servico.setDataAcao(Number(a.id), 'data_saida', '');
     await expect(sync().syncSendOrdensServico()).resolves.toBe('syncSendOrdensServico: Done.');
@@ -442,6 +452,7 @@ describe('syncSendOrdensServico', () => {
         codigo: a.codigo_ordem_servico_prestador,
         codigo_ordem_servico: a.codigo_ordem_servico,
         ...Object.fromEntries(AGENT_MILESTONES.map((m) => [m, stored[m]])),
+        dt_alt: stored.dt_alt,
       },
     ]);
   });
@@ -472,24 +483,38 @@ describe('syncSendOrdensServico', () => {
     });
   });
 
-  it('lets the server count an order sent twice by overlapping runs once', async () => {
+  it('never has two requests for one order on their way: an action meanwhile goes out right after', async () => {
     const [a, b] = await ordersInProgress();
     const ospB = Number(b.codigo_ordem_servico_prestador);
     for (const o of [a, b])
       await session.control.ordens_servico.setDataAcao(Number(o.id), 'data_chegada', '2024-06-01T11:00');
     session.http.hold(uploadOf(ospB));
-    // The first run ends with the reply for a, while b's reply is still on its way...
-    await expect(sync().syncSendOrdensServico()).resolves.toBe('syncSendOrdensServico: Done.');
-    // ...so the next run sends b again.
-    session.http.hold(uploadOf(ospB));
-    const second = sync().syncSendOrdensServico();
-    await vi.waitFor(() => expect(session.http.waiting).toBe(2));
+    const first = sync().syncSendOrdensServico();
+    await vi.waitFor(() => expect(session.http.waiting).toBe(1));
+    // a is answered, b is still on its way: no second run may send b beside it.
+    await vi.waitFor(async () => expect(await marked(a.codigo_ordem_servico_prestador)).not.toBeNull());
+    await expect(sync().syncSendOrdensServico()).rejects.toBe(
+      'syncSendOrdensServico: Another sync in progress',
+    );
+    // The agent corrects b meanwhile: the correction follows once b's request has its answer.
+    await session.control.ordens_servico.setDataAcao(
+      Number(b.id),
+      'data_finalizacao',
+      '2024-06-01T12:00',
+      true,
+    );
+    expect(session.http.bodiesTo('/saveOrdemServico').filter((body) => body.codigo === ospB)).toHaveLength(1);
     session.http.release();
-    await expect(second).resolves.toBe('syncSendOrdensServico: Done.');
+    await expect(first).resolves.toBe('syncSendOrdensServico: Done.');
+    await vi.waitFor(async () => expect(await marked(ospB)).not.toBeNull());
     await quiet(session);
-    expect(session.http.bodiesTo('/saveOrdemServico').filter((body) => body.codigo === ospB)).toHaveLength(2);
-    expect(await history(Number(b.codigo_ordem_servico), ospB)).toEqual(['data_chegada']);
-    expect(await marked(ospB)).not.toBeNull();
+    const sentB = session.http.bodiesTo('/saveOrdemServico').filter((body) => body.codigo === ospB);
+    expect(sentB.map((body) => body.data_finalizacao)).toEqual([null, '2024-06-01 12:00:00']);
+    expect(await history(Number(b.codigo_ordem_servico), ospB)).toEqual(['data_chegada', 'data_finalizacao']);
+    expect(await assignment(Number(b.codigo_ordem_servico), ospB)).toMatchObject({
+      data_chegada: '2024-06-01 11:00:00',
+      data_finalizacao: '2024-06-01 12:00:00',
+    });
   });
 });
 

@@ -150,12 +150,8 @@ export class ordensServicoClass extends tableOwnerClass {
       values[name] = formataDataDb(times[i]);
     });
     await this.control.db.updateRow(this, values, 'id', id);
-    if (sync) {
-      this.control.sync.syncSendOrdensServico(false).then(
-        () => undefined,
-        () => undefined,
-      );
-    }
+    // While an upload is on its way the new milestones follow right after it, never beside it.
+    if (sync) this.control.sync.runSoon('syncSendOrdensServico');
   }
 
   /**

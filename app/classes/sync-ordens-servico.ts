@@ -4,6 +4,7 @@ import { log } from '../includes/log';
 import { platform } from '../platform/current';
 import { AGENT_MILESTONES, API_PATHS, flagSet, isRecord } from '../contract/api';
 import type { BatchOperation, Row } from './db';
+import { markSentStatement } from './sent-marks';
 import type { mainClass } from './main-class';
 import type { SyncJob } from './sync-jobs';
 
@@ -242,18 +243,13 @@ export const syncGetNovasOrdensServico: SyncJob = {
   },
 };
 
-/** The sent mark, set only while the row still holds the milestones that were sent. */
-function markSentSql(table: string): string {
-  return (
-    `UPDATE ${table} SET dt_sync_out = ? WHERE codigo_ordem_servico_prestador = ? AND ` +
-    AGENT_MILESTONES.map((column) => `${column} IS ?`).join(' AND ')
-  );
-}
-
 /**
  * Uploads the agent's milestones of every order marked for upload, one request per order, all
- * at once. The run ends with the first outcome among the replies ("Done." at the first order
- * marked as sent, or that reply's failure text); later replies still mark their orders.
+ * at once, each with the order's change time so that the server can tell an older upload from
+ * a newer one. The report is the first outcome among the replies ("Done." at the first order
+ * marked as sent, or that reply's failure text), but the run, and with it the busy flag, lasts
+ * until every reply has come or failed: a new run never sends an order whose previous request
+ * is still on its way, so an older request can't arrive after a newer one.
  *
  * An order is marked as sent only if it still holds the milestones of the request: an action
  * recorded while the reply was on its way keeps the order marked for the next run.
@@ -270,47 +266,48 @@ export const syncSendOrdensServico: SyncJob = {
       return Promise.reject(`${job}: Query error.`);
     }
     if (rows.length === 0) return `${job}: No changes found.`;
-    /** The milestones sent for each order, by its code. */
-    const sent = new Map<number, unknown[]>();
-    return new Promise<string>((resolve, reject) => {
-      let ended = false;
-      const end = (outcome: { ok: boolean; text: string }): void => {
-        if (ended) return;
-        ended = true;
-        if (outcome.ok) resolve(outcome.text);
-        else reject(outcome.text);
+    /** The row sent for each order, by its code. */
+    const sent = new Map<number, Row>();
+    const markSent = async (data: unknown): Promise<void> => {
+      const record = isRecord(data) ? data : {};
+      const code = orderCode(record.codigo);
+      const row = code === null ? undefined : sent.get(code);
+      if (!row) throw new Error('reply for an order not sent');
+      const mark = markSentStatement(
+        orders.tbName,
+        'codigo_ordem_servico_prestador',
+        code,
+        AGENT_MILESTONES,
+        row,
+        formataDataDb(record.dt_sync),
+      );
+      await control.db.query(mark.sql, mark.params);
+    };
+    const uploads = rows.map(async (row): Promise<{ ok: boolean; text: string }> => {
+      const body: Record<string, unknown> = {
+        codigo: row.codigo_ordem_servico_prestador,
+        codigo_ordem_servico: row.codigo_ordem_servico,
       };
-      const markSent = async (data: unknown): Promise<void> => {
-        const record = isRecord(data) ? data : {};
-        const code = orderCode(record.codigo);
-        const milestones = code === null ? undefined : sent.get(code);
-        if (!milestones) throw new Error('reply for an order not sent');
-        await control.db.query(markSentSql(orders.tbName), [
-          formataDataDb(record.dt_sync),
-          code,
-          ...milestones,
-        ]);
-      };
-      for (const row of rows) {
-        const milestones = AGENT_MILESTONES.map((column) => row[column]);
-        const body: Record<string, unknown> = {
-          codigo: row.codigo_ordem_servico_prestador,
-          codigo_ordem_servico: row.codigo_ordem_servico,
-        };
-        AGENT_MILESTONES.forEach((column, i) => (body[column] = milestones[i]));
-        const code = orderCode(row.codigo_ordem_servico_prestador);
-        if (code !== null) sent.set(code, milestones);
-        control.rest.makeRequest(API_PATHS.saveOrdemServico, body).then(
-          (reply) => {
-            if (flagSet(reply.erro)) return end({ ok: false, text: responseError(job, reply.data) });
-            markSent(reply.data).then(
-              () => end({ ok: true, text: `${job}: Done.` }),
-              () => end({ ok: false, text: `${job}: Update error.` }),
-            );
-          },
-          () => end({ ok: false, text: `${job}: Ajax error.` }),
-        );
+      for (const column of AGENT_MILESTONES) body[column] = row[column];
+      body.dt_alt = row.dt_alt;
+      const code = orderCode(row.codigo_ordem_servico_prestador);
+      if (code !== null) sent.set(code, row);
+      let reply;
+      try {
+        reply = await control.rest.makeRequest(API_PATHS.saveOrdemServico, body);
+      } catch {
+        return { ok: false, text: `${job}: Ajax error.` };
       }
+      if (flagSet(reply.erro)) return { ok: false, text: responseError(job, reply.data) };
+      try {
+        await markSent(reply.data);
+      } catch {
+        return { ok: false, text: `${job}: Update error.` };
+      }
+      return { ok: true, text: `${job}: Done.` };
     });
+    const first = await Promise.race(uploads);
+    await Promise.all(uploads);
+    return first.ok ? first.text : Promise.reject(first.text);
   },
 };

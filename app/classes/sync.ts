@@ -20,6 +20,11 @@ function allJobs<T>(value: T): Record<SyncJobName, T> {
   return record;
 }
 
+/** Writes a run's report text, when it has one, to the log. */
+function logReport(text: unknown): void {
+  if (typeof text === 'string') log.info(text);
+}
+
 /**
  * Runs the synchronisation jobs on their repeating timers. Each job has a busy flag so that a
  * run never overlaps another run of the same job; `blockSync` suspends every flagged job.
@@ -35,6 +40,8 @@ export class syncService {
    * no start or stop came while it ran.
    */
   private generation: Record<SyncJobName, number> = allJobs(0);
+  /** Jobs asked for while a run of them was in progress: each runs once more after it. */
+  private again: Record<SyncJobName, boolean> = allJobs(false);
 
   constructor(
     protected readonly control: mainClass,
@@ -71,7 +78,24 @@ export class syncService {
     return this.work(name, job, block).finally(() => {
       this.blockInterval[name] = false;
       if (holdsAll) this.blockSync = false;
+      if (this.again[name]) {
+        this.again[name] = false;
+        this.runSoon(name);
+      }
     });
+  }
+
+  /**
+   * Runs a job now or, while a run of it is in progress, once more as soon as that run ends:
+   * a change recorded during an upload goes out without waiting for the job's next tick, and
+   * still never beside the upload in progress.
+   */
+  runSoon(name: SyncJobName): void {
+    if (this.blockInterval[name] && !this.blockSync) {
+      this.again[name] = true;
+      return;
+    }
+    this.runJob(name).then(logReport, logReport);
   }
 
   /** The job's own work; a job that throws fails its run instead of leaving its flags set. */
@@ -126,6 +150,7 @@ export class syncService {
 
   stopAllSyncs(): void {
     for (const name of timedJobs) this.stopSync(name);
+    this.again = allJobs(false);
   }
 
   private arm(name: SyncJobName): void {
@@ -134,10 +159,7 @@ export class syncService {
 
   private tick(name: SyncJobName): void {
     log.info(name + ': Started.');
-    const report = (text: unknown): void => {
-      if (typeof text === 'string') log.info(text);
-    };
-    this.runJob(name).then(report, report);
+    this.runJob(name).then(logReport, logReport);
   }
 
   /**

@@ -234,6 +234,11 @@ export type SaveOrdemServicoRequest = {
   /** The order's `codigo_ordem_servico_prestador`. */
   codigo: number;
   codigo_ordem_servico: number;
+  /**
+   * The device's time of the agent's last action on the order. Optional: a central that does
+   * not know it ignores it; the reference server leaves out an upload older than the last one.
+   */
+  dt_alt?: Timestamp | null;
 } & { [K in AgentMilestone]: Timestamp | null };
 export interface SaveOrdemServicoData {
   codigo: number;

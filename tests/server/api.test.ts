@@ -351,6 +351,39 @@ describe('saveOrdemServico', () => {
     expect(viewAfterSecond.data_alteracao).toBe(viewAfterFirst.data_alteracao);
   });
 
+  it('leaves out an upload overtaken by a newer one and never clears a set milestone from an older request', async () => {
+    const o = await firstNovo();
+    const code = o.codigo_ordem_servico_prestador;
+    const stored = async () =>
+      (await orders(DEMO.cpfComOrdens, 'outras')).find((r) => r.codigo_ordem_servico_prestador === code)!;
+    const accepted = { ...milestonesOf(o), data_aceite: '2030-01-02 03:04:05' };
+    const departed = { ...accepted, data_saida: '2030-01-02 04:00:00' };
+    // The newer upload (departure) arrives before the older one (acceptance alone).
+    await c.api('saveOrdemServico', { ...departed, dt_alt: '2030-01-02 04:00:10' });
+    const older = await c.api('saveOrdemServico', { ...accepted, dt_alt: '2030-01-02 03:04:10' });
+    expect(older.json).toMatchObject({ erro: false, data: { codigo: code } });
+    expect(await stored()).toMatchObject({
+      data_aceite: '2030-01-02 03:04:05',
+      data_saida: '2030-01-02 04:00:00',
+    });
+    // A correction with a later device time replaces the time, even with an earlier value.
+    await c.api('saveOrdemServico', {
+      ...departed,
+      data_saida: '2030-01-02 03:55:00',
+      dt_alt: '2030-01-02 04:05:00',
+    });
+    expect((await stored()).data_saida).toBe('2030-01-02 03:55:00');
+    // Without a device time a request can set a milestone but not clear one.
+    await c.api('saveOrdemServico', { ...accepted, data_chegada: '2030-01-02 04:30:00' });
+    expect(await stored()).toMatchObject({
+      data_saida: '2030-01-02 03:55:00',
+      data_chegada: '2030-01-02 04:30:00',
+    });
+    expect(
+      (await orderView(o.codigo_ordem_servico)).historico.map((h) => (h as { campo: string }).campo),
+    ).toEqual(['data_aceite', 'data_saida', 'data_saida', 'data_chegada']);
+  });
+
   it('takes a time in the input form and the empty text as not set', async () => {
     const o = await firstNovo();
     await c.api('saveOrdemServico', { ...milestonesOf(o), data_aceite: '2030-01-02T03:04', data_saida: '' });
