@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { restService } from '../app/classes/rest';
 import { config, resetConfig, type ApiEnv } from '../app/includes/config';
 import { log } from '../app/includes/log';
@@ -8,6 +8,7 @@ import { freePort } from '../e2e/support/ports';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO } from '../server/seed';
 import { FetchHttpClient } from '../app/platform/http/double';
+import { DrivenTimers } from '../app/platform/timers/double';
 import { RecordingView } from '../app/platform/view/double';
 import { installTestPlatform } from './support/test-platform';
 
@@ -28,6 +29,9 @@ function testServer(seen: Seen[]): Server {
     '/json-list': (res) => res.writeHead(200).end('[1,2]'),
     '/json-number': (res) => res.writeHead(200).end('42'),
     '/app-error': (res) => res.writeHead(200).end('{"erro":1,"data":"CPF inválido"}'),
+    // Never answered: the connection stays open until the client lets it go.
+    '/never': () => undefined,
+    '/saveFoto': () => undefined,
     '/slow': (res, got) =>
       setTimeout(() => res.writeHead(200).end(JSON.stringify({ data: 'slow', got })), 150),
   };
@@ -38,6 +42,9 @@ function testServer(seen: Seen[]): Server {
     req.on('end', () => {
       const got: Seen = { url: req.url ?? '', headers: req.headers, body };
       seen.push(got);
+      res.on('close', () => {
+        if (!res.writableEnded) dropped.push(got.url);
+      });
       const last = '/' + (got.url.split('/').pop() ?? '');
       const reply = replies[last];
       if (reply) reply(res, got);
@@ -47,6 +54,8 @@ function testServer(seen: Seen[]): Server {
 }
 
 const seen: Seen[] = [];
+/** Requests whose connection the client closed before a reply was written. */
+const dropped: string[] = [];
 let server: Server;
 let base: string;
 let view: RecordingView;
@@ -74,6 +83,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
   resetConfig();
   seen.length = 0;
+  dropped.length = 0;
   view = new RecordingView();
   http = new FetchHttpClient();
   installTestPlatform({ overrides: { view, http } });
@@ -224,6 +234,40 @@ describe('failures', () => {
       data: 'CPF inválido',
     });
     expect(errorLines()).toEqual([]);
+  });
+});
+
+describe('time-outs', () => {
+  it.each([
+    ['a request', '/api_prestador_mobile/never', 30_000],
+    ['a photo upload', '/api_ordem_servico_prestador_mobile/saveFoto', 60_000],
+  ])('%s never answered fails after its time-out, as a transport failure', async (_case, path, ms) => {
+    const timers = new DrivenTimers();
+    installTestPlatform({ overrides: { view, http, timers } });
+    useEnvironment('prd');
+    let outcome: unknown = 'pending';
+    const request = new restService().makeRequest(path, {}, true).then(
+      () => (outcome = 'answered'),
+      (reason: unknown) => (outcome = reason),
+    );
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await timers.advance(ms - 1);
+    expect(outcome).toBe('pending');
+    await timers.advance(1);
+    await request;
+    expect(outcome).toBe(`No reply within ${ms / 1000} s`);
+    expect(errorLines()).toEqual(['Ajax request error: ' + path]);
+    expect(view.busy).toBe(false);
+    // The connection is let go, not left open.
+    await vi.waitFor(() => expect(dropped).toEqual(['/prd' + path]));
+  });
+
+  it('a reply within the time-out leaves no timer behind', async () => {
+    const timers = new DrivenTimers();
+    installTestPlatform({ overrides: { view, http, timers } });
+    useEnvironment('prd');
+    await expect(new restService().makeRequest('/x')).resolves.toMatchObject({ data: { url: '/prd/x' } });
+    expect(timers.pending()).toBe(0);
   });
 });
 

@@ -1,6 +1,7 @@
 import { config, type ApiEnv, type EnvUrls } from '../includes/config';
 import { log } from '../includes/log';
 import { platform } from '../platform/current';
+import { API_PATHS } from './api-contract';
 import type { mainClass } from './main-class';
 
 /**
@@ -12,6 +13,16 @@ export interface ServerReply {
   sucesso?: unknown;
   data?: unknown;
   [field: string]: unknown;
+}
+
+/** How long a request may wait for its reply before it fails as a transport failure. */
+export const REQUEST_TIMEOUT_MS = 30000;
+/** A photo upload carries the picture itself, so it gets longer. */
+export const PHOTO_UPLOAD_TIMEOUT_MS = 60000;
+
+/** The time-out of a request to `action`. */
+export function timeoutOf(action: string): number {
+  return action === API_PATHS.saveFoto ? PHOTO_UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
 }
 
 function messageOf(error: unknown): string {
@@ -38,8 +49,10 @@ export class restService {
 
   /**
    * Posts `param` as JSON text to base URL + `action` and completes with the parsed reply.
-   * Fails with the transport's error text on no connection, an error status, or a body that is
-   * not a JSON object; the caller reports the failure in its own words.
+   * Fails with the transport's error text on no connection, an error status, a body that is
+   * not a JSON object, or no reply within the request's time-out (30 s, 60 s for a photo
+   * upload): a request never answered would otherwise keep its job busy for ever. The caller
+   * reports the failure in its own words.
    */
   makeRequest(
     action: string,
@@ -75,17 +88,45 @@ export class restService {
     if (isRecord(headers)) {
       for (const [name, value] of Object.entries(headers)) extra[name] = String(value);
     }
-    const response = await platform().http.request({
-      method: 'POST',
-      url: base + action,
-      // No content type of our own: the server reads the body as JSON whatever type is declared.
-      headers: { Accept: 'application/json', ...extra },
-      body: JSON.stringify(param ?? null),
-    });
+    const response = await withTimeout(timeoutOf(action), (signal) =>
+      platform().http.request({
+        method: 'POST',
+        url: base + action,
+        // No content type of our own: the server reads the body as JSON whatever type is declared.
+        headers: { Accept: 'application/json', ...extra },
+        body: JSON.stringify(param ?? null),
+        signal,
+      }),
+    );
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const reply: unknown = JSON.parse(response.text);
     // Callers read fields of the reply: anything but an object would break them.
     if (!isRecord(reply)) throw new Error('Reply is not a JSON object');
     return reply;
   }
+}
+
+/**
+ * Runs a request that fails after `ms` without a reply. The time-out runs on the platform's
+ * timers (tests drive them) and aborts the request, so the connection is let go as well.
+ */
+function withTimeout<T>(ms: number, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const timers = platform().timers;
+  const abort = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimeout(() => {
+      reject(new Error(`No reply within ${ms / 1000} s`));
+      abort.abort();
+    }, ms);
+    send(abort.signal).then(
+      (value) => {
+        timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        timers.clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }

@@ -7,6 +7,7 @@ export const browserHttpClient: HttpClient = {
       method: request.method,
       headers: request.headers,
       body: request.method === 'GET' ? undefined : request.body,
+      signal: request.signal,
     });
     return { ok: response.ok, status: response.status, text: await response.text() };
   },

@@ -9,6 +9,8 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string;
+  /** Aborts the request: it then rejects as a network failure does. */
+  signal?: AbortSignal;
 }
 
 /** The HTTP client. A network failure rejects with an Error; any status resolves. */
