@@ -65,7 +65,12 @@ const sevenTimed: SyncJobName[] = [
   'syncSendPosicoes',
   'checkGPSActive',
 ];
-const timed: SyncJobName[] = [...sevenTimed, 'syncSendOrdensServico'];
+const timed: SyncJobName[] = [
+  ...sevenTimed,
+  'syncSendOrdensServico',
+  'syncGetNovasOrdensServico',
+  'syncGetOutrasOrdensServico',
+];
 const unflagged: SyncJobName[] = ['syncAuxiliares', 'syncAddPosicao'];
 
 let timers: DrivenTimers;
@@ -148,8 +153,13 @@ describe('startAllSyncs and stopAllSyncs', () => {
     expect(timed.filter((name) => fakes[name].runs.length > 0)).toEqual(['syncSendOrdensServico']);
   });
 
-  it('without an order upload job built yet: refuses its name, and the photo upload ticks first, after 25 s', async () => {
-    const sync = newSync(fakeTable(allNames.filter((name) => name !== 'syncSendOrdensServico')));
+  it('without the order jobs built yet: refuses their names, and the photo upload ticks first, after 25 s', async () => {
+    const orderJobs: SyncJobName[] = [
+      'syncSendOrdensServico',
+      'syncGetNovasOrdensServico',
+      'syncGetOutrasOrdensServico',
+    ];
+    const sync = newSync(fakeTable(allNames.filter((name) => !orderJobs.includes(name))));
     sync.startAllSyncs(false);
     expect(lines()).toContain('Error: Start unknown sync: syncSendOrdensServico');
     expect(runningTimers(sync).sort()).toEqual([...sevenTimed].sort());
@@ -388,18 +398,20 @@ describe('job protocol', () => {
 describe('firstSync', () => {
   const firstThree: SyncJobName[] = ['syncAuxiliares', 'syncSendSettings', 'syncGetOutrasOrdensServico'];
 
-  it('runs the three jobs at once, then starts the photo download and closes its dialog', async () => {
+  it('uploads the profile before downloading the orders, then starts the photo download and closes its dialog', async () => {
     for (const name of firstThree) fakes[name].hold = true;
     fakes.syncGetNovasFotos.hold = true;
     const sync = newSync();
     const outcome = sync.firstSync();
     expect(view.progress.map((p) => [p.title, p.closed])).toEqual([['Sincronizando...', false]]);
-    expect(firstThree.map((name) => fakes[name].runs)).toEqual([[false], [false], [false]]);
-    fakes.syncGetOutrasOrdensServico.finish();
+    expect(firstThree.map((name) => fakes[name].runs)).toEqual([[false], [false], []]);
+    fakes.syncSendSettings.finish('syncSendSettings: Done.');
+    await settle();
+    expect(fakes.syncGetOutrasOrdensServico.runs).toEqual([false]);
     fakes.syncAuxiliares.finish();
     await settle();
     expect(fakes.syncGetNovasFotos.runs).toEqual([]);
-    fakes.syncSendSettings.finish('syncSendSettings: No changes found.');
+    fakes.syncGetOutrasOrdensServico.finish();
     // Succeeds without waiting for the photo download.
     await expect(outcome).resolves.toBeUndefined();
     expect(fakes.syncGetNovasFotos.runs).toEqual([false]);
@@ -415,6 +427,8 @@ describe('firstSync', () => {
     fakes.syncSendSettings.fail('syncSendSettings: Ajax error.');
     await expect(outcome).rejects.toBeUndefined();
     expect(view.openDialogs()).toEqual([]);
+    // The order download still runs once the failed upload has ended.
+    await settle();
     expect(sync.blockInterval.syncGetOutrasOrdensServico).toBe(true);
     fakes.syncGetOutrasOrdensServico.fail('syncGetOutrasOrdensServico: Response error: x');
     fakes.syncAuxiliares.finish();

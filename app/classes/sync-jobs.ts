@@ -14,7 +14,9 @@ export const configInterval = {
   syncAuxiliares: 600000,
   syncSendSettings: 60000,
   syncSendOrdensServico: 10000,
-  syncGetNovasOrdensServico: 5000,
+  // Every 30 s rather than every 5: a new call still shows within half a minute without a
+  // push, at a sixth of the requests (and of the battery).
+  syncGetNovasOrdensServico: 30000,
   syncGetOutrasOrdensServico: 60000,
   syncGetNovasFotos: 30000,
   syncSendFotos: 25000,
@@ -28,7 +30,9 @@ export type SyncJobName = keyof typeof configInterval;
 /**
  * The jobs started and stopped together while an agent is signed in, in this order. The order
  * upload is among them so that an action whose upload failed goes out again by itself, without
- * waiting for the agent's next action.
+ * waiting for the agent's next action; the two order downloads so that orders offered and
+ * cancelled reach the device when no push does (the browser, a lost push, a phone whose push
+ * token the central lacks).
  */
 export const timedJobs: readonly SyncJobName[] = [
   'syncAuxiliares',
@@ -39,6 +43,8 @@ export const timedJobs: readonly SyncJobName[] = [
   'syncSendPosicoes',
   'checkGPSActive',
   'syncSendOrdensServico',
+  'syncGetNovasOrdensServico',
+  'syncGetOutrasOrdensServico',
 ];
 
 /**

@@ -199,11 +199,50 @@ function downloadedOrders(data: unknown): unknown[] {
   return Array.isArray(data) ? data : [];
 }
 
+/**
+ * Removes the open orders (neither finished nor refused) that the agent's full order list no
+ * longer holds: the central cancelled them or chose another agent, as the cancellation push
+ * would have told. Without a push this is how such an order leaves the lists. Only orders held
+ * before the request went out are candidates (`heldBefore`): one that a new-orders download
+ * stored meanwhile is not in this list yet. A failed read or delete leaves the order for the
+ * next download.
+ */
+async function removeWithdrawnOrders(
+  control: mainClass,
+  itens: readonly unknown[],
+  heldBefore: ReadonlySet<number>,
+): Promise<void> {
+  const orders = control.ordens_servico;
+  const listed = new Set<number>();
+  for (const item of itens) {
+    const code = isRecord(item) ? orderCode(item.codigo_ordem_servico_prestador) : null;
+    if (code !== null) listed.add(code);
+  }
+  let rows: Row[];
+  try {
+    rows = (await control.db.selectRows(orders, 1, 1)) as Row[];
+  } catch {
+    return;
+  }
+  for (const row of rows) {
+    const code = orderCode(row.codigo_ordem_servico_prestador);
+    if (code === null || !heldBefore.has(code) || listed.has(code)) continue;
+    if (isSet(row.data_finalizacao) || isSet(row.data_rejeicao)) continue;
+    try {
+      await control.db.deleteRow(orders, 'codigo_ordem_servico_prestador', code);
+      log.info(`syncGetOutrasOrdensServico: order ${code} withdrawn by the central, removed`);
+    } catch {
+      // Stays until the next download.
+    }
+  }
+}
+
 /** Downloads orders of one kind and merges them; fails with the job's report texts. */
 async function downloadOrders(
   control: mainClass,
   job: OrdersDownloadJob,
   request: Record<string, unknown>,
+  heldBefore?: ReadonlySet<number>,
 ): Promise<string> {
   let reply;
   try {
@@ -212,7 +251,10 @@ async function downloadOrders(
     return Promise.reject(`${job}: Ajax error.`);
   }
   if (flagSet(reply.erro)) return Promise.reject(responseError(job, reply.data));
-  return processOrdensServico(control, job, downloadedOrders(reply.data));
+  const itens = downloadedOrders(reply.data);
+  // Only a real list is the agent's full list: anything else withdraws nothing.
+  if (heldBefore && Array.isArray(reply.data)) await removeWithdrawnOrders(control, itens, heldBefore);
+  return processOrdensServico(control, job, itens);
 }
 
 /** The agent's CPF as stored at sign-in. */
@@ -220,11 +262,33 @@ function storedCpf(): string | null {
   return platform().kv.getItem('cpf');
 }
 
-/** The agent's other orders (finished and refused ones included), merged into the table. */
+/** The codes of the orders the table holds now; empty when they cannot be read. */
+async function heldOrderCodes(control: mainClass): Promise<Set<number>> {
+  try {
+    const rows = (await control.db.selectRows(control.ordens_servico, 1, 1)) as Row[];
+    return new Set(
+      rows.map((row) => orderCode(row.codigo_ordem_servico_prestador)).filter((c) => c !== null),
+    );
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * The agent's other orders (finished and refused ones included), merged into the table; open
+ * orders the list no longer holds are removed.
+ */
 export const syncGetOutrasOrdensServico: SyncJob = {
   usesFlags: true,
-  run: (control) =>
-    downloadOrders(control, 'syncGetOutrasOrdensServico', { cpf: storedCpf(), tipo: 'outras' }),
+  async run(control) {
+    const heldBefore = await heldOrderCodes(control);
+    return downloadOrders(
+      control,
+      'syncGetOutrasOrdensServico',
+      { cpf: storedCpf(), tipo: 'outras' },
+      heldBefore,
+    );
+  },
 };
 
 /** The orders new to this device: the server leaves out every order the table holds. */

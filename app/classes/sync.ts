@@ -163,8 +163,9 @@ export class syncService {
   }
 
   /**
-   * The first synchronisation after an agent's profile came to the device: reference tables,
-   * profile upload and the agent's other orders together, then the photos in the background.
+   * The first synchronisation after an agent's profile came to the device: reference tables
+   * and the profile upload together, the agent's other orders once the upload has ended (after
+   * a registration the server knows the agent only then), then the photos in the background.
    */
   firstSync(): Promise<void> {
     log.info('sync: Starting first sync');
@@ -187,11 +188,9 @@ export class syncService {
         dialog.close();
         reject();
       };
-      for (const run of [
-        this.syncAuxiliares(false),
-        this.syncSendSettings(false),
-        this.syncGetOutrasOrdensServico(false),
-      ]) {
+      const profile = this.syncSendSettings(false);
+      const download = (): Promise<string | undefined> => this.syncGetOutrasOrdensServico(false);
+      for (const run of [this.syncAuxiliares(false), profile, profile.then(download, download)]) {
         run.then(succeeded, failedWith);
       }
     });

@@ -1,0 +1,84 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO } from '../server/seed';
+import { orderRow, quiet, startAgentSession, type AgentSession } from './support/agent-session';
+import { DrivenTimers } from './support/driven-timers';
+import { startCentral, type Central } from './server/central';
+
+const CARLOS = DEMO.cpfComOrdens;
+const NEW_CALL = 'Você recebeu um novo chamado para atendimento';
+
+let central: Central;
+let session: AgentSession;
+let timers: DrivenTimers;
+
+beforeAll(async () => {
+  central = await startCentral();
+});
+afterAll(() => central.server.close());
+
+beforeEach(async () => {
+  central.server.reset();
+  timers = new DrivenTimers();
+  session = await startAgentSession(central.server.url, { cpf: CARLOS, overrides: { timers } });
+  // Signed in, with the agent's orders on the device, as after his first synchronisation.
+  await session.control.sync.syncGetOutrasOrdensServico();
+  await quiet(session);
+  session.control.sync.startAllSyncs(false);
+});
+afterEach(() => session.control.sync.stopAllSyncs());
+
+/** Offers a new order to Carlos from the dispatch side, without a push. */
+async function offerOrder(): Promise<{ os: number; osp: number }> {
+  const a = await central.post('/dispatch/ordens', {
+    local_latitude: -23.5614,
+    local_longitude: -46.6559,
+    cpf: CARLOS,
+    notificar: false,
+  });
+  const data = a.json.data as {
+    codigo_ordem_servico: number;
+    oferta: { codigo_ordem_servico_prestador: number };
+  };
+  return { os: data.codigo_ordem_servico, osp: data.oferta.codigo_ordem_servico_prestador };
+}
+
+/** Moves the clock to the next tick of a job and lets its run finish. */
+async function tick(ms: number): Promise<void> {
+  await timers.advance(ms);
+  await vi.waitFor(() =>
+    expect(
+      session.control.sync.blockInterval.syncGetNovasOrdensServico ||
+        session.control.sync.blockInterval.syncGetOutrasOrdensServico,
+    ).toBe(false),
+  );
+  await quiet(session);
+}
+
+describe('orders without a push', () => {
+  it('an order offered while the agent is signed in arrives with the new-orders tick, 30 s on', async () => {
+    const { osp } = await offerOrder();
+    await tick(29_999);
+    expect(await orderRow(session.control, osp)).toBeNull();
+    await tick(1);
+    expect(await orderRow(session.control, osp)).toMatchObject({ codigo_ordem_servico_prestador: osp });
+    expect(session.view.notifications.map((n) => n.text)).toEqual([NEW_CALL]);
+  });
+
+  it('an order cancelled by the central leaves the device with the other-orders tick, 60 s on', async () => {
+    const { os, osp } = await offerOrder();
+    await tick(30_000);
+    expect(await orderRow(session.control, osp)).not.toBeNull();
+    await central.post(`/dispatch/ordens/${os}/cancelar`, { notificar: false });
+    await tick(29_999);
+    expect(await orderRow(session.control, osp)).not.toBeNull();
+    await tick(1);
+    expect(await orderRow(session.control, osp)).toBeNull();
+  });
+
+  it('keeps finished and refused orders, and every order the list still holds', async () => {
+    const [before] = await session.control.db.query('SELECT COUNT(*) AS n FROM ordens_servico', [], true);
+    await tick(60_000);
+    const [after] = await session.control.db.query('SELECT COUNT(*) AS n FROM ordens_servico', [], true);
+    expect(after).toEqual(before);
+  });
+});
