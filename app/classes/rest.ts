@@ -1,7 +1,7 @@
 import { config, type ApiEnv, type EnvUrls } from '../includes/config';
 import { log } from '../includes/log';
 import { platform } from '../platform/current';
-import { API_PATHS } from './api-contract';
+import { API_PATHS } from '../contract/api';
 import type { mainClass } from './main-class';
 
 /**

@@ -220,7 +220,7 @@ async function removeWithdrawnOrders(
   }
   let rows: Row[];
   try {
-    rows = (await control.db.selectRows(orders, 1, 1)) as Row[];
+    rows = await control.db.selectRows(orders, 1, 1);
   } catch {
     return;
   }
@@ -265,7 +265,7 @@ function storedCpf(): string | null {
 /** The codes of the orders the table holds now; empty when they cannot be read. */
 async function heldOrderCodes(control: mainClass): Promise<Set<number>> {
   try {
-    const rows = (await control.db.selectRows(control.ordens_servico, 1, 1)) as Row[];
+    const rows = await control.db.selectRows(control.ordens_servico, 1, 1);
     return new Set(
       rows.map((row) => orderCode(row.codigo_ordem_servico_prestador)).filter((c) => c !== null),
     );
