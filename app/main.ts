@@ -12,13 +12,17 @@ import type { Platform } from './platform/platform';
 import {
   createViewFramework,
   isDatabaseInUse,
+  isStorageFull,
   selectPlatform,
   type MainView,
   type ViewFramework,
 } from './platform/select';
 
-/** How a start ended: running, refused because another tab holds the database, or stopped. */
-export type StartOutcome = 'started' | 'database-in-use' | 'stopped';
+/**
+ * How a start ended: running, refused because another tab holds the database, stopped for
+ * want of storage, or stopped.
+ */
+export type StartOutcome = 'started' | 'database-in-use' | 'storage-full' | 'stopped';
 
 declare global {
   interface Window {
@@ -182,6 +186,16 @@ export async function onDeviceReady(): Promise<StartOutcome> {
       log.warn('Start-up stopped: ' + openResult.reason.message);
       showStartupMessage(openResult.reason.message);
       return 'database-in-use';
+    }
+    // Nothing is created or emptied: every stored record waits, untouched, for the next start.
+    // The first screen may already be routed (it waits only for the database claim): the
+    // message covers it, and no job may run against a database that is not there.
+    if (isStorageFull(openResult.reason)) {
+      log.error('Start-up stopped: no storage left for the database');
+      control.sync.stopAllSyncs();
+      control.sync.blockSync = true;
+      showStartupMessage(openResult.reason.message);
+      return 'storage-full';
     }
     log.error('Start-up stopped: the database could not be opened: ' + messageOf(openResult.reason));
     return 'stopped';

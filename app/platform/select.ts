@@ -14,7 +14,7 @@ import { capacitorAppOpener } from './opener/capacitor';
 import { installedAppsOpener } from './opener/installed-apps';
 import { capacitorSplashScreen } from './splash/capacitor';
 import { simulatedSplashScreen } from './splash/simulated';
-import { browserSqlDriver, DatabaseInUseError, startDatabaseWorker } from './sql/browser';
+import { browserSqlDriver, DatabaseInUseError, StorageFullError, startDatabaseWorker } from './sql/browser';
 import { capacitorSqlDriver } from './sql/capacitor';
 import { browserTimers } from './timers/browser';
 import { framework7View } from './view/framework7';
@@ -137,6 +137,11 @@ export function selectPlatform(): ChosenPlatform {
   const platform = buildPlatform(mode);
   setPlatform(platform);
   return { mode, platform, deviceReady: deviceReady(mode) };
+}
+
+/** True when the database could not be opened for want of storage on the device. */
+export function isStorageFull(error: unknown): error is Error {
+  return error instanceof StorageFullError;
 }
 
 /** True for the refusal of the database because another tab of the app holds it. */

@@ -23,4 +23,4 @@ export type WorkerRequest =
 /** Replies of the worker, one per request, carrying the request's id. */
 export type WorkerReply =
   | { id: number; ok: true; handle?: number; results?: SqlResult[] }
-  | { id: number; ok: false; message: string };
+  | { id: number; ok: false; message: string; storageFull?: boolean };

@@ -78,6 +78,18 @@ function messageOf(error: unknown): string {
   return text.replace(/^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /, '');
 }
 
+/**
+ * True when the browser refused storage (its quota is used up, or the disk is full) or SQLite
+ * found no room: the agent must free space, and nothing about the data is wrong.
+ */
+function isStorageFull(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    if (e instanceof DOMException && e.name === 'QuotaExceededError') return true;
+    if (e instanceof Error && /^SQLITE_FULL\b/.test(e.message)) return true;
+  }
+  return false;
+}
+
 async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
   const journalMode = pragmas.journalMode ?? DEFAULT_PRAGMAS.journalMode;
   const synchronous = pragmas.synchronous ?? DEFAULT_PRAGMAS.synchronous;
@@ -223,7 +235,7 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
         return { id: request.id, ok: true };
     }
   } catch (error) {
-    return { id: request.id, ok: false, message: messageOf(error) };
+    return { id: request.id, ok: false, message: messageOf(error), storageFull: isStorageFull(error) };
   }
 }
 

@@ -15,6 +15,17 @@ export class DatabaseInUseError extends Error {
   }
 }
 
+export const STORAGE_FULL_MESSAGE =
+  'Sem espaço de armazenamento no aparelho. Libere espaço e abra o aplicativo novamente.';
+
+/** The browser has no room left for the database: nothing was read or written. */
+export class StorageFullError extends Error {
+  constructor(readonly detail: string) {
+    super(STORAGE_FULL_MESSAGE);
+    this.name = 'StorageFullError';
+  }
+}
+
 /**
  * One tab per origin owns the database: the file pool allows a single owner, and two tabs
  * writing one database would each overwrite the other's work. The tab that gets this lock keeps
@@ -63,7 +74,7 @@ class WorkerClient {
       if (!waiting) return;
       this.pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply);
-      else waiting.reject(new Error(reply.message));
+      else waiting.reject(reply.storageFull ? new StorageFullError(reply.message) : new Error(reply.message));
     });
     this.worker.addEventListener('error', (event: ErrorEvent) => {
       event.preventDefault();
