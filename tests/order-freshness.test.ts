@@ -10,6 +10,8 @@ const NEW_CALL = 'Você recebeu um novo chamado para atendimento';
 let central: Central;
 let session: AgentSession;
 let timers: DrivenTimers;
+/** The app's coming back on screen, as the platform would tell it. */
+let comeBack: (() => void)[];
 
 beforeAll(async () => {
   central = await startCentral();
@@ -19,7 +21,9 @@ afterAll(() => central.server.close());
 beforeEach(async () => {
   central.server.reset();
   timers = new DrivenTimers();
-  session = await startAgentSession(central.server.url, { cpf: CARLOS, overrides: { timers } });
+  comeBack = [];
+  const appState = { onForeground: (handler: () => void) => void comeBack.push(handler) };
+  session = await startAgentSession(central.server.url, { cpf: CARLOS, overrides: { timers, appState } });
   // Signed in, with the agent's orders on the device, as after his first synchronisation.
   await session.control.sync.syncGetOutrasOrdensServico();
   await quiet(session);
@@ -80,5 +84,24 @@ describe('orders without a push', () => {
     await tick(60_000);
     const [after] = await session.control.db.query('SELECT COUNT(*) AS n FROM ordens_servico', [], true);
     expect(after).toEqual(before);
+  });
+
+  it('back on screen, both downloads run at once: a new order and a cancellation show without a tick', async () => {
+    const { os, osp } = await offerOrder();
+    for (const handler of comeBack) handler();
+    await tick(0);
+    expect(await orderRow(session.control, osp)).not.toBeNull();
+    await central.post(`/dispatch/ordens/${os}/cancelar`, { notificar: false });
+    for (const handler of comeBack) handler();
+    await tick(0);
+    expect(await orderRow(session.control, osp)).toBeNull();
+  });
+
+  it('back on screen after sign-out, nothing is downloaded', async () => {
+    session.control.sync.stopAllSyncs();
+    const before = session.http.requests.length;
+    for (const handler of comeBack) handler();
+    await tick(0);
+    expect(session.http.requests.length).toBe(before);
   });
 });

@@ -51,7 +51,19 @@ export class syncService {
   init(): Promise<void> {
     this.ctlInterval = allJobs<TimerHandle | null>(null);
     this.blockInterval = allJobs(false);
+    platform().appState?.onForeground(() => this.onForeground());
     return Promise.resolve();
+  }
+
+  /**
+   * Back on screen, the agent sees his orders as the central has them now: both order
+   * downloads run at once when their timers are running (an agent is signed in), instead of
+   * waiting for the next tick after a time away.
+   */
+  onForeground(): void {
+    for (const name of ['syncGetNovasOrdensServico', 'syncGetOutrasOrdensServico'] as const) {
+      if (this.ctlInterval[name] !== null) this.runSoon(name);
+    }
   }
 
   /** True for a job the scheduler can run: named in the interval table and built. */

@@ -1,3 +1,4 @@
+import type { AppState } from './app-state/contract';
 import type { BackgroundMode } from './background-mode/contract';
 import type { AppVersionInfo, DeviceInfo } from './device/contract';
 import type { HttpClient } from './http/contract';
@@ -29,4 +30,6 @@ export interface Platform {
   splash: SplashScreen | null;
   backgroundMode: BackgroundMode | null;
   opener: AppOpener | null;
+  /** Null where nothing tells the app that it came back on screen. */
+  appState: AppState | null;
 }

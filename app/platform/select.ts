@@ -2,6 +2,9 @@ import { Capacitor } from '@capacitor/core';
 import { setPlatform } from './current';
 import type { Platform } from './platform';
 import { createSimulatedPhone, type SimulatedPlatformName } from './simulated-phone';
+import { browserAppState } from './app-state/browser';
+import { capacitorAppState } from './app-state/capacitor';
+import { simulatedAppState } from './app-state/simulated';
 import { capacitorBackgroundMode } from './background-mode/capacitor';
 import { capacitorAppVersionInfo, capacitorDeviceInfo } from './device/capacitor';
 import { simulatedAppVersionInfo, simulatedDeviceInfo } from './device/simulated';
@@ -73,6 +76,7 @@ export function buildPlatform(mode: RunMode): Platform {
         splash: capacitorSplashScreen,
         backgroundMode: capacitorBackgroundMode(),
         opener: capacitorAppOpener,
+        appState: capacitorAppState,
       };
     case 'simulated': {
       const phone = createSimulatedPhone(mode.platform, window.simulatedPhoneOptions);
@@ -88,6 +92,7 @@ export function buildPlatform(mode: RunMode): Platform {
         splash: simulatedSplashScreen(phone),
         backgroundMode: phone.background,
         opener: installedAppsOpener(phone),
+        appState: simulatedAppState(phone),
       };
     }
     case 'browser':
@@ -102,6 +107,7 @@ export function buildPlatform(mode: RunMode): Platform {
         splash: null,
         backgroundMode: null,
         opener: null,
+        appState: browserAppState,
       };
   }
 }

@@ -50,6 +50,7 @@ export function installTestPlatform(options: { folder?: string; overrides?: Part
     splash: null,
     backgroundMode: null,
     opener: null,
+    appState: null,
     ...options.overrides,
   };
   setPlatform(platform);

@@ -16,6 +16,18 @@ export interface BackgroundNotice {
 export class SimulatedBackground extends BackgroundModeState {
   /** Activations and deactivations, in order. */
   readonly history: BackgroundEvent[] = [];
+  private readonly foregroundHandlers: (() => void)[] = [];
+
+  /** Called each time the app comes back on screen, with the mode on or off. */
+  onForeground(handler: () => void): void {
+    this.foregroundHandlers.push(handler);
+  }
+
+  override goToForeground(): void {
+    const wasAway = this.inBackground;
+    super.goToForeground();
+    if (wasAway) for (const handler of [...this.foregroundHandlers]) handler();
+  }
 
   get notification(): BackgroundNotice | null {
     if (!this.active || this.defaults.silent) return null;

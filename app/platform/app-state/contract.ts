@@ -1,0 +1,4 @@
+/** The app's coming back on screen: from the background on a phone, from a hidden tab in a browser. */
+export interface AppState {
+  onForeground(handler: () => void): void;
+}
