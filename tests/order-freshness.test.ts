@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualAppState } from '../app/platform/app-state/double';
 import { DEMO } from '../server/seed';
 import { orderRow, quiet, startAgentSession, type AgentSession } from './support/agent-session';
-import { DrivenTimers } from './support/driven-timers';
+import { DrivenTimers } from '../app/platform/timers/double';
 import { startCentral, type Central } from './server/central';
 
 const CARLOS = DEMO.cpfComOrdens;
@@ -10,8 +11,7 @@ const NEW_CALL = 'Você recebeu um novo chamado para atendimento';
 let central: Central;
 let session: AgentSession;
 let timers: DrivenTimers;
-/** The app's coming back on screen, as the platform would tell it. */
-let comeBack: (() => void)[];
+let appState: ManualAppState;
 
 beforeAll(async () => {
   central = await startCentral();
@@ -21,8 +21,7 @@ afterAll(() => central.server.close());
 beforeEach(async () => {
   central.server.reset();
   timers = new DrivenTimers();
-  comeBack = [];
-  const appState = { onForeground: (handler: () => void) => void comeBack.push(handler) };
+  appState = new ManualAppState();
   session = await startAgentSession(central.server.url, { cpf: CARLOS, overrides: { timers, appState } });
   // Signed in, with the agent's orders on the device, as after his first synchronisation.
   await session.control.sync.syncGetOutrasOrdensServico();
@@ -88,11 +87,11 @@ describe('orders without a push', () => {
 
   it('back on screen, both downloads run at once: a new order and a cancellation show without a tick', async () => {
     const { os, osp } = await offerOrder();
-    for (const handler of comeBack) handler();
+    appState.comeBack();
     await tick(0);
     expect(await orderRow(session.control, osp)).not.toBeNull();
     await central.post(`/dispatch/ordens/${os}/cancelar`, { notificar: false });
-    for (const handler of comeBack) handler();
+    appState.comeBack();
     await tick(0);
     expect(await orderRow(session.control, osp)).toBeNull();
   });
@@ -100,7 +99,7 @@ describe('orders without a push', () => {
   it('back on screen after sign-out, nothing is downloaded', async () => {
     session.control.sync.stopAllSyncs();
     const before = session.http.requests.length;
-    for (const handler of comeBack) handler();
+    appState.comeBack();
     await tick(0);
     expect(session.http.requests.length).toBe(before);
   });
