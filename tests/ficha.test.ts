@@ -255,14 +255,34 @@ describe('report drafts', () => {
     ).toEqual(new Set(['Report draft of order 7 unreadable, dropped', 'Report drafts unreadable, dropped']));
   });
 
-  it('are removed by sign-out and by a schema change', async () => {
-    saveRascunho(7, { a: '1' });
-    await control.settings.doLogoff();
-    expect(getRascunho(7)).toBeNull();
-    saveRascunho(7, { a: '1' });
-    kv.setItem('dbVersion', '1.0.0');
-    await control.checkTables();
-    expect(getRascunho(7)).toBeNull();
+  it('are removed, and the four report tables left existing and empty, by sign-out and by a schema change', async () => {
+    const events: [string, () => Promise<unknown>][] = [
+      ['sign-out', () => control.settings.doLogoff()],
+      [
+        'schema change',
+        () => {
+          kv.setItem('dbVersion', '1.0.0');
+          return control.checkTables();
+        },
+      ],
+    ];
+    for (const [event, run] of events) {
+      for (const report of control.ficha.reports()) {
+        await control.db.insertRow(report, { id: null, dt_inc: '2024-01-01 10:00:00' });
+      }
+      saveRascunho(7, { a: '1' });
+      await run();
+      const counts: Record<string, number> = {};
+      for (const report of control.ficha.reports()) {
+        const [found] = await control.db.query(`SELECT COUNT(*) AS n FROM ${report.tbName}`);
+        counts[report.tbName] = Number((found as Row[])[0].n);
+      }
+      expect([event, counts, getRascunho(7)]).toEqual([
+        event,
+        { ficha_extra: 0, ficha_roubo: 0, ficha_vistoria: 0, ficha_atendimento: 0 },
+        null,
+      ]);
+    }
   });
 });
 

@@ -123,9 +123,12 @@ export interface ViewFrameworkOptions {
 
 const DEFAULT_TITLE = 'Atenção';
 
-/** The display forms of a chosen date, in the calendar's tokens (":mm" is the minutes). */
+/**
+ * The display forms of a chosen date, in the calendar's tokens: "mm" is the month and ":mm" the
+ * minutes, which takes its colon with it (hence the second one).
+ */
 const DATE_SHOWN = 'dd/mm/yyyy';
-const DATE_TIME_SHOWN = 'dd/mm/yyyy HH:mm';
+const DATE_TIME_SHOWN = 'dd/mm/yyyy HH::mm';
 
 /** Framework7's page events for ours. */
 const PAGE_EVENTS: Record<PageEvent, 'pageInit' | 'pageBeforeIn' | 'pageAfterIn'> = {
@@ -355,7 +358,9 @@ class Framework7ViewService implements ViewService {
       dateFormat: options.time ? DATE_TIME_SHOWN : DATE_SHOWN,
       locale: 'pt-BR',
       value: options.value ? [options.value] : [],
+      // A date closes on its choice; a date and time has its "OK" below the time.
       closeOnSelect: !options.time,
+      footer: options.time,
       toolbarCloseText: 'OK',
       timePickerLabel: 'Horário',
       timePickerPlaceholder: 'Escolha o horário',

@@ -1,0 +1,442 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { RASCUNHOS_KEY } from '../app/classes/ficha-rascunhos';
+import { FICHA_FIELDS, type FormField } from '../app/classes/ficha-atendimento-form';
+import { DEMO } from '../server/seed';
+import { openApp, startAppHarness, type AppHarness } from './support/app';
+import {
+  closeDialogs,
+  count,
+  dialogTexts,
+  dispatch,
+  kv,
+  pageName,
+  restart,
+  signInKnown,
+  sql,
+  waitForPage,
+} from './support/screens';
+
+let harness: AppHarness;
+
+beforeAll(async () => {
+  harness = await startAppHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+beforeEach(() => harness.server.reset());
+
+const MARKUP = '<img src=x onerror="window.__ficha_xss=1"><b>negrito</b>';
+
+/**
+ * A signed-in agent with one order offered to him whose texts from the server hold markup;
+ * resolves with the order's local key.
+ */
+async function agentWithOrder(): Promise<{ page: Page; key: number }> {
+  await dispatch(harness, '/dispatch/ordens', {
+    cpf: DEMO.cpfSemOrdens,
+    tipo_atendimento: 2,
+    tipo_atendimento_desc: MARKUP,
+    local_atendimento: `Rua ${MARKUP}`,
+    local_latitude: -23.56,
+    local_longitude: -46.65,
+    notificar: false,
+  });
+  const context = await harness.newContext({ viewport: { width: 390, height: 800 } });
+  const page = await context.newPage();
+  expect(await openApp(harness, page)).toBe('started');
+  await signInKnown(page, DEMO.cpfSemOrdens);
+  await expect.poll(() => count(page, 'ordens_servico')).toBe(1);
+  const [order] = await sql(page, 'SELECT codigo_ordem_servico_prestador AS id FROM ordens_servico');
+  return { page, key: Number(order.id) };
+}
+
+/** Puts the order on the order screen's state (as the order screen does) and taps the report action. */
+async function openFicha(page: Page, key: number, tipo?: unknown): Promise<void> {
+  await page.evaluate(
+    async ([id, type]) => {
+      const [rows] = await window.control!.db.query(
+        'SELECT * FROM ordens_servico WHERE codigo_ordem_servico_prestador = ?',
+        [id],
+      );
+      const order = { ...(rows as Record<string, unknown>[])[0] };
+      if (type !== undefined) order.tipo_atendimento = type;
+      (window.control!.ordens_servico as unknown as { objItem: unknown }).objItem = order;
+      window.control!.ficha.renderFicha();
+    },
+    [key, tipo] as [number, unknown],
+  );
+}
+
+const form = '.page-current form.ficha-form';
+
+/** What the form shows for each field: text, date display, switch state or the choice row's text. */
+function shown(page: Page): Promise<Record<string, string | boolean>> {
+  const fields = FICHA_FIELDS.map((f) => [f.name, f.kind] as const);
+  return page.evaluate(
+    ([selector, list]) => {
+      const root = document.querySelector(selector)!;
+      const out: Record<string, string | boolean> = {};
+      for (const [name, kind] of list) {
+        if (kind === 'switch') {
+          out[name] = root.querySelector<HTMLInputElement>(`input[name="${name}"]`)!.checked;
+        } else if (kind === 'single' || kind === 'multiple') {
+          const row = root.querySelector(`select[name="${name}"]`)!.closest('li')!;
+          out[name] = row.querySelector('.item-after')!.textContent ?? '';
+        } else if (kind === 'date' || kind === 'datetime') {
+          out[name] = root.querySelector<HTMLInputElement>(`#ficha-${name}`)!.value;
+        } else {
+          out[name] = root.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)!.value;
+        }
+      }
+      return out;
+    },
+    [form, fields] as [string, (readonly [string, string])[]],
+  );
+}
+
+/** A stored value for every field, by its kind, and what the form shows for it. */
+function fullReport(): { stored: Record<string, unknown>; expected: Record<string, string | boolean> } {
+  const stored: Record<string, unknown> = {};
+  const expected: Record<string, string | boolean> = {};
+  const byMask: Record<string, string> = {
+    telefone: '(11) 98765-4321',
+    placa: 'ABC-1D23',
+    cpf: '123.456.789-09',
+  };
+  FICHA_FIELDS.forEach((field: FormField, index) => {
+    const choices = field.choices ?? [];
+    switch (field.kind) {
+      case 'switch':
+        stored[field.name] = 1;
+        expected[field.name] = true;
+        break;
+      case 'single': {
+        const last = choices[choices.length - 1];
+        stored[field.name] = last.code;
+        expected[field.name] = last.text;
+        break;
+      }
+      case 'multiple': {
+        const [first, , third] = choices;
+        stored[field.name] = `${first.code},${third.code}`;
+        expected[field.name] = `${first.text}, ${third.text}`;
+        break;
+      }
+      case 'date':
+        stored[field.name] = `1980-05-${String(10 + (index % 18))}`;
+        expected[field.name] = `${String(10 + (index % 18))}/05/1980`;
+        break;
+      case 'datetime':
+        stored[field.name] = `2024-03-${String(10 + (index % 18))}T14:30`;
+        expected[field.name] = `${String(10 + (index % 18))}/03/2024 14:30`;
+        break;
+      case 'multiline':
+        stored[field.name] = `linha 1 de ${field.name}\n<b>linha</b> 2`;
+        expected[field.name] = stored[field.name] as string;
+        break;
+      default: {
+        const value = field.mask ? byMask[field.mask] : `${field.name} <i>${index}</i> & 1.234,56`;
+        stored[field.name] = value;
+        expected[field.name] = value;
+      }
+    }
+  });
+  return { stored, expected };
+}
+
+async function insertReport(page: Page, values: Record<string, unknown>): Promise<void> {
+  const columns = Object.keys(values);
+  await sql(
+    page,
+    `INSERT INTO ficha_atendimento (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((c) => values[c]),
+  );
+}
+
+const reports = (page: Page) => sql(page, 'SELECT * FROM ficha_atendimento ORDER BY id');
+
+async function tapSalvar(page: Page): Promise<void> {
+  await page.locator(`${form} .ficha-salvar`).click();
+}
+
+describe('opening the attendance report', () => {
+  it('opens for the text "2" and for nothing else of types 4, 0 and empty, and shows the order escaped', async () => {
+    const { page, key } = await agentWithOrder();
+    for (const tipo of [4, 0, '']) {
+      await openFicha(page, key, tipo);
+      await page.waitForTimeout(300);
+      expect([tipo, await pageName(page)]).toEqual([tipo, 'main']);
+    }
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+
+    await openFicha(page, key, '2');
+    await waitForPage(page, 'ficha-atendimento');
+    expect(await page.locator('.page-current .navbar .title').textContent()).toBe('Ficha');
+    expect(await page.locator('.page-current .ficha-ordem-tipo').textContent()).toBe(MARKUP);
+    expect(await page.locator('.page-current .ficha-ordem img, .page-current .ficha-ordem b').count()).toBe(
+      0,
+    );
+    expect(await page.evaluate(() => (window as { __ficha_xss?: number }).__ficha_xss)).toBeUndefined();
+
+    // An order without a report: texts empty, switches off, lists at "Escolha".
+    const empty = await shown(page);
+    for (const field of FICHA_FIELDS) {
+      const expected =
+        field.kind === 'switch'
+          ? false
+          : field.kind === 'single' || field.kind === 'multiple'
+            ? 'Escolha'
+            : '';
+      expect([field.name, empty[field.name]]).toEqual([field.name, expected]);
+    }
+    expect(await page.locator(`${form} input[name="codigo_ordem_servico_prestador"]`).inputValue()).toBe(
+      String(key),
+    );
+  });
+
+  it('tells the agent when the report cannot be loaded, and when it cannot be saved keeps the input', async () => {
+    const { page, key } = await agentWithOrder();
+    await sql(page, 'ALTER TABLE ficha_atendimento RENAME TO ficha_fora');
+    await openFicha(page, key);
+    expect(await dialogTexts(page)).toEqual(['Não foi possível carregar a ficha.']);
+    expect(await page.locator('.dialog.modal-in .dialog-title').textContent()).toBe('Atenção');
+    await closeDialogs(page);
+    expect(await pageName(page)).toBe('main');
+
+    await sql(page, 'ALTER TABLE ficha_fora RENAME TO ficha_atendimento');
+    await openFicha(page, key);
+    await waitForPage(page, 'ficha-atendimento');
+    await page.locator(`${form} [name="p1_seguradora_nome"]`).fill('Seguradora Azul');
+    await sql(page, 'ALTER TABLE ficha_atendimento RENAME TO ficha_fora');
+    await tapSalvar(page);
+    const texts = await dialogTexts(page);
+    expect(texts).toContain('Não foi possível salvar a ficha.');
+    await closeDialogs(page);
+    expect(await pageName(page)).toBe('ficha-atendimento');
+    expect(await page.locator(`${form} [name="p1_seguradora_nome"]`).inputValue()).toBe('Seguradora Azul');
+    expect(await page.locator(`${form} .ficha-salvar`).isDisabled()).toBe(false);
+
+    // The table is back: the same tap saves what the agent typed.
+    await sql(page, 'ALTER TABLE ficha_fora RENAME TO ficha_atendimento');
+    await tapSalvar(page);
+    await waitForPage(page, 'main');
+    expect((await reports(page)).map((r) => r.p1_seguradora_nome)).toEqual(['Seguradora Azul']);
+  });
+});
+
+describe('the stored report on the form', () => {
+  it('shows every stored value again, for every field kind, and saving untouched keeps them all', async () => {
+    const { page, key } = await agentWithOrder();
+    const { stored, expected } = fullReport();
+    await insertReport(page, {
+      codigo_ordem_servico_prestador: key,
+      dt_inc: '2024-01-01 10:00:00',
+      ...stored,
+    });
+    await openFicha(page, key);
+    await waitForPage(page, 'ficha-atendimento');
+    expect(await shown(page)).toEqual(expected);
+    expect(await page.locator(`${form} b, ${form} i`).count()).toBe(0);
+
+    await tapSalvar(page);
+    await waitForPage(page, 'main');
+    const [row, ...others] = await reports(page);
+    expect(others).toEqual([]);
+    for (const field of FICHA_FIELDS) {
+      expect([field.name, String(row[field.name])]).toEqual([field.name, String(stored[field.name])]);
+    }
+    expect(row.dt_inc).toBe('2024-01-01 10:00:00');
+    expect(row.dt_alt).not.toBeNull();
+    expect(row.dt_sync_out).toBeNull();
+    expect(row.data_validacao).toBeNull();
+  });
+});
+
+/** Opens the section of a field and taps its choice row. */
+async function openChoice(page: Page, name: string): Promise<void> {
+  await openSection(page, name);
+  await page.locator(`${form} li:has(select[name="${name}"]) a.smart-select`).click();
+  await waitForPage(page, 'smart-select-page');
+}
+
+async function openSection(page: Page, name: string): Promise<void> {
+  await page.evaluate(
+    ([selector, field]) => {
+      const section = document.querySelector(`${selector} [name="${field}"]`)!.closest('details')!;
+      section.open = true;
+    },
+    [form, name],
+  );
+}
+
+async function pick(page: Page, text: string): Promise<void> {
+  await page.locator('.page-current .item-title', { hasText: new RegExp(`^${text}$`) }).click();
+}
+
+describe('filling in the form', () => {
+  it('stores choices in list order, switches as 1 and 0, "Escolha" as empty, inserts then updates one row', async () => {
+    const { page, key } = await agentWithOrder();
+    await openFicha(page, key);
+    await waitForPage(page, 'ficha-atendimento');
+
+    // Accident types picked out of list order, kept in list order.
+    await openChoice(page, 'p2_tipo_acidente');
+    await pick(page, 'Colisão');
+    await pick(page, 'Capotagem');
+    await page.locator('.page-current .navbar .back').click();
+    await waitForPage(page, 'ficha-atendimento');
+    await openChoice(page, 'p2_condicoes_transito');
+    await pick(page, 'Congestionado');
+    await waitForPage(page, 'ficha-atendimento');
+    await page.locator(`${form} li:has(input[name="p2_houve_acidente"]) .toggle`).click();
+    await openSection(page, 'p1_seguradora_fone');
+    await page.locator(`${form} [name="p1_seguradora_fone"]`).pressSequentially('11987654321');
+    await tapSalvar(page);
+    await waitForPage(page, 'main');
+
+    let [row, ...others] = await reports(page);
+    expect(others).toEqual([]);
+    expect(row).toMatchObject({
+      codigo_ordem_servico_prestador: key,
+      p2_tipo_acidente: 'capotagem,colisao',
+      p2_condicoes_transito: 'CNG',
+      p2_houve_acidente: 1,
+      p4_pista_pavimentada: 0,
+      p3_causa: '',
+      p9_danos: '',
+      p4_pista_tracado: '',
+      p13_destino: '',
+      p1_seguradora_fone: '(11) 98765-4321',
+      dt_alt: null,
+      dt_sync_out: null,
+    });
+    expect(row.dt_inc).not.toBeNull();
+    const firstId = row.id;
+    const dtInc = row.dt_inc;
+
+    // Reopened: shown as stored; the switch turned off stores 0; the same row is updated.
+    await openFicha(page, key);
+    await waitForPage(page, 'ficha-atendimento');
+    const again = await shown(page);
+    expect(again.p2_tipo_acidente).toBe('Capotagem, Colisão');
+    expect(again.p2_condicoes_transito).toBe('Congestionado');
+    await openSection(page, 'p2_houve_acidente');
+    await page.locator(`${form} li:has(input[name="p2_houve_acidente"]) .toggle`).click();
+    await tapSalvar(page);
+    await waitForPage(page, 'main');
+    [row, ...others] = await reports(page);
+    expect(others).toEqual([]);
+    expect(row).toMatchObject({
+      id: firstId,
+      dt_inc: dtInc,
+      p2_houve_acidente: 0,
+      p2_condicoes_transito: 'CNG',
+    });
+    expect(row.dt_alt).not.toBeNull();
+  });
+
+  it('takes a date and a date and time from the pickers in their stored forms', async () => {
+    const { page, key } = await agentWithOrder();
+    await openFicha(page, key);
+    await waitForPage(page, 'ficha-atendimento');
+    await openSection(page, 'p8_cond_dt_nasc');
+    await page.locator(`${form} #ficha-p8_cond_dt_nasc`).click();
+    await page.locator('.calendar.modal-in .calendar-month-current .calendar-day[data-day="15"]').click();
+
+    await expect
+      .poll(() => page.locator(`${form} #ficha-p8_cond_dt_nasc`).inputValue())
+      .toMatch(/^15\/\d\d\/\d{4}$/);
+    const shownDate = await page.locator(`${form} #ficha-p8_cond_dt_nasc`).inputValue();
+    await page.waitForFunction(() => document.querySelector('.calendar.modal-in') === null);
+
+    await page.locator(`${form} #ficha-p1_inicio_viagem`).click();
+    await page.locator('.calendar.modal-in .calendar-month-current .calendar-day[data-day="15"]').click();
+    await expect.poll(() => page.locator(`${form} #ficha-p1_inicio_viagem`).inputValue()).not.toBe('');
+    await page.locator('.calendar.modal-in .calendar-footer .calendar-close').click();
+    await page.waitForFunction(() => document.querySelector('.calendar.modal-in') === null);
+    const shownDateTime = await page.locator(`${form} #ficha-p1_inicio_viagem`).inputValue();
+
+    await tapSalvar(page);
+    await waitForPage(page, 'main');
+    const [row] = await reports(page);
+    const [d, m, y] = shownDate.split('/');
+    expect(row.p8_cond_dt_nasc).toBe(`${y}-${m}-${d}`);
+    const [date, time] = shownDateTime.split(' ');
+    const [dd, mm, yyyy] = date.split('/');
+    expect(row.p1_inicio_viagem).toBe(`${yyyy}-${mm}-${dd}T${time}`);
+  });
+
+  it('writes one row for a double tap on "Salvar", and once after "Voltar" and reopening', async () => {
+    const { page, key } = await agentWithOrder();
+    const history = () => page.evaluate(() => [...window.mainView!.router.history]);
+    const before = await history();
+    await openFicha(page, key);
+    await waitForPage(page, 'ficha-atendimento');
+    await page.locator('.page-current .ficha-voltar').click();
+    await waitForPage(page, 'main');
+    await openFicha(page, key);
+    await waitForPage(page, 'ficha-atendimento');
+    await page.locator(`${form} [name="p1_seguradora_nome"]`).fill('Seguradora Azul');
+    await page.locator(`${form} .ficha-salvar`).dblclick();
+    await waitForPage(page, 'main');
+    await page.waitForTimeout(500);
+    expect(await pageName(page)).toBe('main');
+    expect((await reports(page)).map((r) => r.p1_seguradora_nome)).toEqual(['Seguradora Azul']);
+    // Went back once, to the screen that opened the form.
+    expect(await history()).toEqual(before);
+  });
+});
+
+describe('unsaved input', () => {
+  it('comes back after a reload, asks before "Voltar" discards it, and is gone once saved', async () => {
+    const { page, key } = await agentWithOrder();
+    await openFicha(page, key);
+    await waitForPage(page, 'ficha-atendimento');
+    await page.locator(`${form} [name="p1_segurado_nome"]`).fill('Transportes Lima');
+    await openChoice(page, 'p2_condicoes_transito');
+    await pick(page, 'Livre');
+    await waitForPage(page, 'ficha-atendimento');
+    await expect.poll(() => kv(page, RASCUNHOS_KEY)).toContain('Transportes Lima');
+
+    await restart(page);
+    await waitForPage(page, 'main');
+    await openFicha(page, key);
+    await waitForPage(page, 'ficha-atendimento');
+    expect(await page.locator('.page-current .ficha-aviso').textContent()).toBe(
+      'Alterações não salvas desta ficha foram recuperadas.',
+    );
+    const back = await shown(page);
+    expect([back.p1_segurado_nome, back.p2_condicoes_transito]).toEqual(['Transportes Lima', 'Livre']);
+
+    // "Voltar" asks; "Cancelar" stays on the form with the input.
+    await page.locator('.page-current .ficha-voltar').click();
+    expect(await dialogTexts(page)).toEqual(['Descartar as alterações da ficha?']);
+    await page.locator('.dialog.modal-in .dialog-button').first().click();
+    await page.waitForTimeout(350);
+    expect(await pageName(page)).toBe('ficha-atendimento');
+    expect(await kv(page, RASCUNHOS_KEY)).toContain('Transportes Lima');
+
+    await tapSalvar(page);
+    await waitForPage(page, 'main');
+    expect(await kv(page, RASCUNHOS_KEY)).toBeNull();
+    expect((await reports(page)).map((r) => [r.p1_segurado_nome, r.p2_condicoes_transito])).toEqual([
+      ['Transportes Lima', 'LIV'],
+    ]);
+
+    // Changed again and discarded with "Voltar": the stored report stays, no draft is kept.
+    await openFicha(page, key);
+    await waitForPage(page, 'ficha-atendimento');
+    expect(await page.locator('.page-current .ficha-aviso').count()).toBe(0);
+    await page.locator(`${form} [name="p1_segurado_nome"]`).fill('Outro nome');
+    await page.locator('.page-current .ficha-voltar').click();
+    expect(await dialogTexts(page)).toEqual(['Descartar as alterações da ficha?']);
+    await page.locator('.dialog.modal-in .dialog-button').last().click();
+    await waitForPage(page, 'main');
+    expect(await kv(page, RASCUNHOS_KEY)).toBeNull();
+    expect((await reports(page)).map((r) => r.p1_segurado_nome)).toEqual(['Transportes Lima']);
+  });
+});
