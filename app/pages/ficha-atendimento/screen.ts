@@ -3,14 +3,14 @@ import type { Screen } from '../screen';
 
 /**
  * The attendance report form, opened with the report's context; its behaviour is wired by the
- * page's own moments (`page.ts`), as it lives and ends with the page.
+ * page's own moments (`template.ts`, `handlers.ts`), as it lives and ends with the page.
  */
 export const fichaAtendimentoScreen: Screen = {
   name: 'ficha-atendimento',
   path: '/ficha-atendimento/',
   load: () =>
     Promise.all([
-      import('./page'),
+      import('./template'),
       platform().view.useComponents(['smart-select', 'toggle', 'calendar']),
     ]).then(([m]) => m.fichaAtendimentoPage),
 };

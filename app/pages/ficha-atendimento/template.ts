@@ -1,170 +1,43 @@
-// The markup of the attendance report form, built from the form's field descriptors. Every value
-// (the agent's input and the order's fields from the server) is escaped here.
 import type { FichaAtendimentoContext } from '../../classes/ficha-atendimento';
-import {
-  choiceText,
-  chosenCodes,
-  ESCOLHA,
-  FICHA_SECTIONS,
-  HIDDEN_FIELDS,
-  isOn,
-  shownText,
-  type FormField,
-} from '../../classes/ficha-atendimento-form';
-import { formataDataView } from '../../includes/date-forms';
-import { escapeHtml as e } from '../../includes/escape';
+import type { Html, PageComponent } from '../page';
+import { initFichaAtendimento } from './handlers';
+import { fichaAtendimentoMarkup } from './form-markup';
+import './styles.css';
 
-export const RASCUNHO_AVISO = 'Alterações não salvas desta ficha foram recuperadas.';
-
-/** Choice lists this long get a search bar on their page. */
-const SEARCHBAR_FROM = 8;
-
-/** The id of a field's input (the visible one, for the date kinds). */
-export function fieldId(name: string): string {
-  return `ficha-${name}`;
-}
-
-function labelLines(field: FormField): string {
-  return field.label.map((line) => `<span class="ficha-rotulo">${e(line)}</span>`).join('');
-}
-
-function inputLabel(field: FormField): string {
-  return `<label class="item-title item-label" for="${fieldId(field.name)}">${labelLines(field)}</label>`;
-}
-
-function inputRow(field: FormField, input: string): string {
-  return (
-    `<li class="item-content item-input"><div class="item-inner">${inputLabel(field)}` +
-    `<div class="item-input-wrap">${input}</div></div></li>`
-  );
-}
-
-function textInput(field: FormField, value: unknown): string {
-  const type = field.kind === 'numeric' ? 'tel' : 'text';
-  const mask = field.mask ? ` class="${field.mask}"` : '';
-  const max = field.mask === 'telefone' ? ' maxlength="15"' : '';
-  return inputRow(
-    field,
-    `<input type="${type}" id="${fieldId(field.name)}" name="${field.name}"${mask}${max} autocomplete="off"` +
-      ` placeholder="${e(field.placeholder)}" value="${e(shownText(value))}">`,
-  );
-}
-
-/** A date shows its display form in a read-only input; the hidden field holds the stored form. */
-function dateInput(field: FormField, value: unknown): string {
-  const stored = shownText(value);
-  const time = field.kind === 'datetime' ? ' data-hora="1"' : '';
-  return inputRow(
-    field,
-    `<input type="text" readonly id="${fieldId(field.name)}" class="ficha-data" data-campo="${field.name}"${time}` +
-      ` placeholder="${e(field.placeholder)}" value="${e(formataDataView(stored))}">` +
-      `<span class="input-clear-button"></span>` +
-      `<input type="hidden" name="${field.name}" value="${e(stored)}">`,
-  );
-}
-
-function textArea(field: FormField, value: unknown): string {
-  return inputRow(
-    field,
-    `<textarea id="${fieldId(field.name)}" name="${field.name}" class="ficha-texto" rows="2">${e(shownText(value))}</textarea>`,
-  );
-}
-
-function switchRow(field: FormField, value: unknown): string {
-  const checked = isOn(value) ? ' checked' : '';
-  return (
-    `<li class="item-content"><div class="item-inner"><div class="item-title">${labelLines(field)}</div>` +
-    `<div class="item-after"><label class="toggle"><input type="checkbox" name="${field.name}"${checked}` +
-    ` aria-label="${e(field.label.join(' '))}"><span class="toggle-icon"></span></label></div></div></li>`
-  );
+interface PageEventTarget {
+  el: HTMLElement;
 }
 
 /**
- * A choice row opens its list as a page (Framework7 creates the list on the first tap); the row
- * shows the texts of the current choices, or "Escolha".
+ * The attendance report screen `ficha-atendimento`: "Voltar" and the title "Ficha" in the
+ * navigation bar, the form below. The form's markup is built as one escaped text and inserted
+ * at once, so that opening a full report costs little more than the browser's own parsing.
  */
-function choiceRow(field: FormField, value: unknown): string {
-  const multiple = field.kind === 'multiple';
-  const codes = chosenCodes(field, value);
-  const choices = field.choices ?? [];
-  const options = choices
-    .map(
-      (c) => `<option value="${e(c.code)}"${codes.includes(c.code) ? ' selected' : ''}>${e(c.text)}</option>`,
-    )
-    .join('');
-  const empty = multiple
-    ? ''
-    : `<option value=""${codes.length === 0 ? ' selected' : ''}>${ESCOLHA}</option>`;
-  const search =
-    choices.length >= SEARCHBAR_FROM
-      ? ' data-searchbar="true" data-searchbar-placeholder="Buscar" data-searchbar-disable-text="Cancelar"'
-      : '';
-  return (
-    `<li><a href="#" class="item-link smart-select" data-open-in="page" data-page-back-link-text="Voltar"` +
-    ` data-page-title="${e(field.label.join(' '))}"${multiple ? '' : ' data-close-on-select="true"'}${search}>` +
-    `<select name="${field.name}"${multiple ? ' multiple' : ''}${field.required ? ' required' : ''}>${empty}${options}</select>` +
-    `<div class="item-content"><div class="item-inner"><div class="item-title">${labelLines(field)}</div>` +
-    `<div class="item-after">${e(choiceText(field, codes))}</div></div></div></a></li>`
-  );
-}
-
-function fieldRow(field: FormField, value: unknown): string {
-  switch (field.kind) {
-    case 'switch':
-      return switchRow(field, value);
-    case 'single':
-    case 'multiple':
-      return choiceRow(field, value);
-    case 'date':
-    case 'datetime':
-      return dateInput(field, value);
-    case 'multiline':
-      return textArea(field, value);
-    default:
-      return textInput(field, value);
-  }
-}
-
-function orderHeader(ordem: Readonly<Record<string, unknown>> | undefined): string {
-  const tipo = shownText(ordem?.tipo_atendimento_desc);
-  const local = shownText(ordem?.local_endereco);
-  if (tipo === '' && local === '') return '';
-  return (
-    `<div class="block ficha-ordem"><div class="ficha-ordem-tipo">${e(tipo)}</div>` +
-    `<div class="ficha-ordem-local">${e(local)}</div></div>`
-  );
-}
-
-/**
- * The form `fmAtendimento` in its fourteen folding sections (the first open), filled with the
- * agent's draft where there is one and the stored report elsewhere, and the "Salvar" button.
- */
-export function fichaAtendimentoMarkup(ctx: FichaAtendimentoContext): string {
-  const ficha: Readonly<Record<string, unknown>> = ctx.ficha ?? {};
-  const shown: Record<string, unknown> = { ...ficha, ...(ctx.rascunho ?? {}) };
-  const hidden = HIDDEN_FIELDS.map(
-    (name) => `<input type="hidden" name="${name}" value="${e(shownText(ficha[name]))}">`,
-  ).join('');
-  const sections = FICHA_SECTIONS.map((section, index) => {
-    const blocks = section.blocks
-      .map(
-        (block) =>
-          `<div class="list inline-labels ficha-bloco"><ul>${block.map((f) => fieldRow(f, shown[f.name])).join('')}</ul></div>`,
-      )
-      .join('');
-    return (
-      `<details class="ficha-secao"${index === 0 ? ' open' : ''}>` +
-      `<summary class="ficha-secao-titulo">${e(section.title)}</summary>${blocks}</details>`
-    );
-  }).join('');
-  const aviso = ctx.rascunho ? `<div class="block ficha-aviso">${RASCUNHO_AVISO}</div>` : '';
-  return (
-    orderHeader(ctx.ordem) +
-    aviso +
-    `<form class="ficha-form" name="fmAtendimento" id="fmAtendimento" action="#" novalidate autocomplete="off">` +
-    hidden +
-    sections +
-    `<div class="block"><button type="button" class="button button-fill button-large ficha-salvar">Salvar</button></div>` +
-    `</form>`
-  );
-}
+export const fichaAtendimentoPage: PageComponent = (props, ctx) => {
+  const context = props as FichaAtendimentoContext;
+  const h = ctx.$h as Html;
+  let cleanup: (() => void) | null = null;
+  // Framework7 passes the page after the event; its types declare handlers without arguments.
+  const onInit = (...args: unknown[]): void => {
+    const page = args[1] as PageEventTarget | undefined;
+    if (page) cleanup = initFichaAtendimento(page.el, context);
+  };
+  ctx.$on('pageInit', onInit);
+  ctx.$on('pageBeforeRemove', () => {
+    cleanup?.();
+    cleanup = null;
+  });
+  const markup = fichaAtendimentoMarkup(context);
+  return () => h`<div class="page" data-name="ficha-atendimento">
+    <div class="navbar">
+      <div class="navbar-bg"></div>
+      <div class="navbar-inner">
+        <div class="left">
+          <a href="#" class="link ficha-voltar"><i class="icon icon-back"></i><span>Voltar</span></a>
+        </div>
+        <div class="title">Ficha</div>
+      </div>
+    </div>
+    <div class="page-content ficha-content" innerHTML=${markup}></div>
+  </div>`;
+};

@@ -4,5 +4,5 @@ import type { Screen } from '../screen';
 export const fichaExtraScreen: Screen = {
   name: 'ficha-extra',
   path: '/ficha-extra/',
-  load: () => import('./page').then((m) => m.fichaExtraPage),
+  load: () => import('./template').then((m) => m.fichaExtraPage),
 };

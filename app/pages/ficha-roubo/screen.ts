@@ -4,5 +4,5 @@ import type { Screen } from '../screen';
 export const fichaRouboScreen: Screen = {
   name: 'ficha-roubo',
   path: '/ficha-roubo/',
-  load: () => import('./page').then((m) => m.fichaRouboPage),
+  load: () => import('./template').then((m) => m.fichaRouboPage),
 };

@@ -4,5 +4,5 @@ import type { Screen } from '../screen';
 export const fichaVistoriaScreen: Screen = {
   name: 'ficha-vistoria',
   path: '/ficha-vistoria/',
-  load: () => import('./page').then((m) => m.fichaVistoriaPage),
+  load: () => import('./template').then((m) => m.fichaVistoriaPage),
 };
