@@ -7,18 +7,15 @@
 // markup inserted directly.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
-import { startServer, type RunningServer } from '../server/app';
-import { DEMO } from '../server/seed';
-import { openChromiumProfile, type ChromiumProfile, type ProfileKind } from '../e2e/support/chromium';
-import { freePort } from '../e2e/support/ports';
+import { startServer } from '../server/app';
+import type { ChromiumProfile, ProfileKind } from '../e2e/support/chromium';
 import { waitForPage } from '../e2e/support/screens';
 import { LIST_CLAUSES } from '../app/classes/ordens-servico';
 import { median } from './stats';
+import { buildAndServe, newProfile, ROOT, storeOrders, type Served } from './support/production';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const FLOOR_ROOT = join(ROOT, 'bench/fixtures/floor');
 const RUNS = 7;
 const THROTTLE = 4;
@@ -27,34 +24,6 @@ const MEMORY_RUNS = 3;
 const LIST_ORDERS = 200;
 const RENDER_ORDERS = 500;
 const RENDER_RUNS = 9;
-
-interface Served {
-  url: string;
-  close(): Promise<void>;
-}
-
-async function buildAndServe(root: string, outDir: string, central: RunningServer): Promise<Served> {
-  const configFile = join(ROOT, 'vite.config.ts');
-  await build({ root, configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const port = await freePort();
-  const target = { target: central.url, changeOrigin: true };
-  const server: PreviewServer = await preview({
-    root,
-    configFile,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: {
-      host: '127.0.0.1',
-      port,
-      strictPort: true,
-      proxy: { '/portal': target, '/maps': target, '/dispatch': target },
-    },
-  });
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((done) => server.httpServer.close(() => done())),
-  };
-}
 
 /** A page with the CPU slowed down and the HTTP cache off, so every load is a cold one. */
 async function coldPage(context: BrowserContext, throttle: number): Promise<Page> {
@@ -101,14 +70,6 @@ const listsDrawn = (total: number) =>
   `document.querySelectorAll('.page[data-name="main"] #novos .lista-ordens li, ` +
   `.page[data-name="main"] #abertos .lista-ordens li').length === ${total} && document.body.offsetHeight > 0`;
 
-/** A browser context of the given kind (see openChromiumProfile), with the phone's viewport. */
-async function newProfile(kind: ProfileKind): Promise<ChromiumProfile> {
-  const profile = await openChromiumProfile(kind, { viewport: { width: 390, height: 800 } });
-  // The TypeScript runner names the functions it compiles; the pages get its helper.
-  await profile.context.addInitScript('globalThis.__name = (fn) => fn;');
-  return profile;
-}
-
 /** One cold load in a page of its own in `context`. */
 async function coldLoad(context: BrowserContext, url: string, condition: string): Promise<Load> {
   const page = await coldPage(context, THROTTLE);
@@ -126,59 +87,6 @@ async function usedBefore(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
   await page.waitForFunction(() => window.startup !== undefined);
   await page.evaluate(() => window.startup);
-  await page.close();
-}
-
-/** Signs the device in as an agent with `total` stored orders, half of them selected. */
-async function storeOrders(page: Page, appUrl: string, total: number): Promise<void> {
-  await page.goto(appUrl);
-  await page.waitForFunction(() => window.startup !== undefined);
-  await page.evaluate(() => window.startup);
-  await page.evaluate(
-    async ([cpf, count]) => {
-      const control = window.control!;
-      const db = control.db;
-      const sent = '2024-01-01 10:00:00';
-      await db.insertRow(control.settings, {
-        id: '',
-        codigo: 102,
-        cpf,
-        nome: 'Mariana Alves Pereira',
-        setup_notifica: 1,
-        setup_sons: 1,
-        setup_vibrar: 1,
-        setup_not_tipo: 1,
-        dt_sync_out: sent,
-      });
-      for (let i = 1; i <= count; i++) {
-        const selected = i % 2 === 0;
-        await db.insertRow(control.ordens_servico, {
-          id: '',
-          codigo_ordem_servico_prestador: i,
-          codigo_ordem_servico: 1000 + i,
-          data_recrutamento: '2024-01-01 09:00:00',
-          data_aceite: i % 3 === 0 ? '2024-01-01 09:05:00' : null,
-          data_selecao: selected ? '2024-01-01 09:10:00' : null,
-          data_previsao_saida: selected && i % 4 === 0 ? '2024-01-01 09:30:00' : null,
-          tipo_atendimento: 1,
-          tipo_atendimento_desc: 'Pronta resposta',
-          local_endereco: `Avenida Paulista, ${i} - Bela Vista, São Paulo - SP`,
-          tipo_agendamento: i % 5 === 0 ? 'A' : 'I',
-          data_atendimento: '2024-01-02 14:30:00',
-          sm: `SM-${i}`,
-          placa: 'RTA4B21',
-          veiculo: 'Caminhão baú branco',
-          evento: 'Roubo de carga em trânsito; rastreador indica veículo parado.',
-          nome_profissional: 'Transportes Rio Claro Ltda.',
-          dt_sync_out: sent,
-        });
-      }
-      localStorage.setItem('cpf', cpf);
-      localStorage.setItem('codigo', '102');
-      localStorage.setItem('nome', 'Mariana Alves Pereira');
-    },
-    [DEMO.cpfSemOrdens, total] as [string, number],
-  );
   await page.close();
 }
 

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { RASCUNHOS_KEY } from '../app/classes/ficha-rascunhos';
-import { FICHA_FIELDS, type FormField } from '../app/classes/ficha-atendimento-form';
+import { FICHA_FIELDS } from '../app/classes/ficha-atendimento-form';
 import { DEMO } from '../server/seed';
 import { openApp, startAppHarness, type AppHarness } from './support/app';
+import { fullReport } from './support/ficha';
 import {
   closeDialogs,
   count,
@@ -96,56 +97,6 @@ function shown(page: Page): Promise<Record<string, string | boolean>> {
     },
     [form, fields] as [string, (readonly [string, string])[]],
   );
-}
-
-/** A stored value for every field, by its kind, and what the form shows for it. */
-function fullReport(): { stored: Record<string, unknown>; expected: Record<string, string | boolean> } {
-  const stored: Record<string, unknown> = {};
-  const expected: Record<string, string | boolean> = {};
-  const byMask: Record<string, string> = {
-    telefone: '(11) 98765-4321',
-    placa: 'ABC-1D23',
-    cpf: '123.456.789-09',
-  };
-  FICHA_FIELDS.forEach((field: FormField, index) => {
-    const choices = field.choices ?? [];
-    switch (field.kind) {
-      case 'switch':
-        stored[field.name] = 1;
-        expected[field.name] = true;
-        break;
-      case 'single': {
-        const last = choices[choices.length - 1];
-        stored[field.name] = last.code;
-        expected[field.name] = last.text;
-        break;
-      }
-      case 'multiple': {
-        const [first, , third] = choices;
-        stored[field.name] = `${first.code},${third.code}`;
-        expected[field.name] = `${first.text}, ${third.text}`;
-        break;
-      }
-      case 'date':
-        stored[field.name] = `1980-05-${String(10 + (index % 18))}`;
-        expected[field.name] = `${String(10 + (index % 18))}/05/1980`;
-        break;
-      case 'datetime':
-        stored[field.name] = `2024-03-${String(10 + (index % 18))}T14:30`;
-        expected[field.name] = `${String(10 + (index % 18))}/03/2024 14:30`;
-        break;
-      case 'multiline':
-        stored[field.name] = `linha 1 de ${field.name}\n<b>linha</b> 2`;
-        expected[field.name] = stored[field.name] as string;
-        break;
-      default: {
-        const value = field.mask ? byMask[field.mask] : `${field.name} <i>${index}</i> & 1.234,56`;
-        stored[field.name] = value;
-        expected[field.name] = value;
-      }
-    }
-  });
-  return { stored, expected };
 }
 
 async function insertReport(page: Page, values: Record<string, unknown>): Promise<void> {
@@ -353,6 +304,17 @@ describe('filling in the form', () => {
     const shownDate = await page.locator(`${form} #ficha-p8_cond_dt_nasc`).inputValue();
     await page.waitForFunction(() => document.querySelector('.calendar.modal-in') === null);
 
+    // A date chosen and then cleared with the field's clear button stores the empty text.
+    await page.locator(`${form} #ficha-p8_cond_cnh_validade`).click();
+    await page.locator('.calendar.modal-in .calendar-month-current .calendar-day[data-day="20"]').click();
+    await page.waitForFunction(() => document.querySelector('.calendar.modal-in') === null);
+    expect(
+      await page.locator(`${form} input[type="hidden"][name="p8_cond_cnh_validade"]`).inputValue(),
+    ).not.toBe('');
+    await page.locator(`${form} li:has(#ficha-p8_cond_cnh_validade) .input-clear-button`).click();
+    await page.evaluate(() => window.app!.calendar.close());
+    await page.waitForFunction(() => document.querySelector('.calendar.modal-in') === null);
+
     await page.locator(`${form} #ficha-p1_inicio_viagem`).click();
     await page.locator('.calendar.modal-in .calendar-month-current .calendar-day[data-day="15"]').click();
     await expect.poll(() => page.locator(`${form} #ficha-p1_inicio_viagem`).inputValue()).not.toBe('');
@@ -365,6 +327,7 @@ describe('filling in the form', () => {
     const [row] = await reports(page);
     const [d, m, y] = shownDate.split('/');
     expect(row.p8_cond_dt_nasc).toBe(`${y}-${m}-${d}`);
+    expect(row.p8_cond_cnh_validade).toBe('');
     const [date, time] = shownDateTime.split(' ');
     const [dd, mm, yyyy] = date.split('/');
     expect(row.p1_inicio_viagem).toBe(`${yyyy}-${mm}-${dd}T${time}`);

@@ -34,8 +34,8 @@ function inputLabel(field: FormField): string {
 
 function inputRow(field: FormField, input: string): string {
   return (
-    `<li class="item-content item-input"><div class="item-inner">${inputLabel(field)}` +
-    `<div class="item-input-wrap">${input}</div></div></li>`
+    `<li class="item-content ficha-campo"><div class="item-inner">${inputLabel(field)}` +
+    `<div class="ficha-campo-valor">${input}</div></div></li>`
   );
 }
 

@@ -6,6 +6,7 @@ import type { FichaAtendimentoContext } from '../../classes/ficha-atendimento';
 import { FICHA_FIELDS, formValuesOf } from '../../classes/ficha-atendimento-form';
 import { removeRascunho, saveRascunho, type FormValues } from '../../classes/ficha-rascunhos';
 import { curTime, formataDataLocal } from '../../includes/date-forms';
+import { log } from '../../includes/log';
 import { getFieldValue } from '../../includes/validation';
 import { platform } from '../../platform/current';
 import type { DatePicker } from '../../platform/view/contract';
@@ -142,27 +143,41 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
     });
   });
 
-  // Date pickers, made on the first tap of their field; clearing the field clears the date.
+  // Date pickers, made on the first tap of their field (the calendar's code is loaded then, not
+  // with the form); clearing the field clears the date.
+  const pending = new Set<HTMLInputElement>();
+  let removed = false;
   form.addEventListener('click', (event) => {
     const input = (event.target as Element | null)?.closest<HTMLInputElement>('input.ficha-data');
-    if (!input || pickers.has(input)) return;
+    if (!input || pickers.has(input) || pending.has(input)) return;
     const hidden = form.querySelector<HTMLInputElement>(
       `input[type="hidden"][name="${input.dataset.campo ?? ''}"]`,
     );
     if (!hidden) return;
     const time = input.dataset.hora === '1';
-    const picker = view.createDatePicker({
-      input,
-      time,
-      value: dateOf(hidden.value),
-      onChange: (date) => {
-        hidden.value = date ? storedOf(date, time) : '';
-        scheduleDraft();
+    pending.add(input);
+    view.useComponents(['calendar']).then(
+      () => {
+        pending.delete(input);
+        if (removed) return;
+        const picker = view.createDatePicker({
+          input,
+          time,
+          value: dateOf(hidden.value),
+          onChange: (date) => {
+            hidden.value = date ? storedOf(date, time) : '';
+            scheduleDraft();
+          },
+        });
+        if (!picker) return;
+        pickers.set(input, picker);
+        picker.open();
       },
-    });
-    if (!picker) return;
-    pickers.set(input, picker);
-    picker.open();
+      (error: unknown) => {
+        pending.delete(input);
+        log.error('Date picker not loaded: ' + (error instanceof Error ? error.message : String(error)));
+      },
+    );
   });
   form.addEventListener('change', (event) => {
     const input = event.target;
@@ -230,6 +245,7 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
   win?.addEventListener('pagehide', onPageHide);
 
   return () => {
+    removed = true;
     if (draftTimer !== null) writeDraft();
     cancelDraft();
     for (const picker of pickers.values()) picker.destroy();

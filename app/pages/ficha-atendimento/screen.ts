@@ -11,6 +11,7 @@ export const fichaAtendimentoScreen: Screen = {
   load: () =>
     Promise.all([
       import('./template'),
-      platform().view.useComponents(['smart-select', 'toggle', 'calendar']),
+      // The date pickers load the calendar when first tapped.
+      platform().view.useComponents(['smart-select', 'toggle']),
     ]).then(([m]) => m.fichaAtendimentoPage),
 };

@@ -1,0 +1,175 @@
+// Opening the attendance report with every field filled, production build, 4x CPU throttling:
+// from the report action to the first frame after the form is built and wired, against the
+// floor of inserting the same page markup directly into the view; the longest main-thread task
+// while opening. The first opening (which loads the screen's code and view components) is shown
+// apart from the median of the later ones.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startServer } from '../server/app';
+import type { ChromiumProfile } from '../e2e/support/chromium';
+import { fullReport } from '../e2e/support/ficha';
+import { waitForPage } from '../e2e/support/screens';
+import { median } from './stats';
+import { buildAndServe, newProfile, ROOT, storeOrders, type Served } from './support/production';
+
+const THROTTLE = 4;
+const RUNS = 9;
+const RATIO_GOAL = 1.5;
+const LONG_TASK_GOAL_MS = 200;
+
+/** Stores a report with every field filled for the order on the device. */
+async function storeFullReport(page: Page): Promise<void> {
+  const { stored } = fullReport();
+  await page.evaluate(async (values) => {
+    const control = window.control!;
+    const [orders] = await control.db.query(
+      'SELECT codigo_ordem_servico_prestador AS id FROM ordens_servico',
+    );
+    const key = (orders as { id: number }[])[0].id;
+    await control.db.insertRow(control.ficha.atendimento!, {
+      id: null,
+      codigo_ordem_servico_prestador: key,
+      dt_inc: '2024-01-01 10:00:00',
+      ...values,
+    });
+  }, stored);
+}
+
+/** Milliseconds from the report action to the first frame after the form's page initialised. */
+function openReport(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const control = window.control!;
+    const app = window.app!;
+    const [orders] = await control.db.query('SELECT * FROM ordens_servico');
+    (control.ordens_servico as unknown as { objItem: unknown }).objItem = (orders as unknown[])[0];
+    return new Promise<number>((done) => {
+      const started = performance.now();
+      const onInit = (...args: unknown[]): void => {
+        const info = args[0] as { name?: string; el: HTMLElement };
+        if (info.name !== 'ficha-atendimento') return;
+        app.off('pageInit', onInit);
+        void info.el.offsetHeight;
+        // A task queued from the next frame's callbacks runs after that frame's layout and paint.
+        requestAnimationFrame(() => setTimeout(() => done(performance.now() - started), 0));
+      };
+      app.on('pageInit', onInit);
+      control.ficha.renderFicha();
+    });
+  });
+}
+
+/** The same page's markup inserted into the view, laid out, to the next frame; then removed. */
+function insertMarkup(page: Page, markup: string): Promise<number> {
+  return page.evaluate(
+    (html) =>
+      new Promise<number>((done) => {
+        const viewEl = window.mainView!.el;
+        const started = performance.now();
+        const holder = document.createElement('div');
+        holder.innerHTML = html;
+        const inserted = holder.firstElementChild!;
+        viewEl.appendChild(inserted);
+        void (inserted as HTMLElement).offsetHeight;
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const elapsed = performance.now() - started;
+            inserted.remove();
+            done(elapsed);
+          }, 0),
+        );
+      }),
+    markup,
+  );
+}
+
+/** Lets the work of the previous step (removing a page, collecting garbage) end before timing. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+}
+
+async function goBack(page: Page): Promise<void> {
+  await page.evaluate(() => window.mainView!.router.back(undefined, { animate: false }));
+  await waitForPage(page, 'main');
+}
+
+export async function run(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'ficha-open-'));
+  const central = await startServer({ port: 0 });
+  let served: Served | null = null;
+  let profile: ChromiumProfile | null = null;
+  try {
+    served = await buildAndServe(ROOT, join(work, 'app'), central);
+    // A persistent profile: the database lives in OPFS as on the device.
+    profile = await newProfile('persistent');
+    const context = profile.context;
+    await storeOrders(await context.newPage(), served.url, 1);
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await waitForPage(page, 'main');
+    await storeFullReport(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+
+    /** The long tasks seen since the last call, in milliseconds. */
+    const longTasks = (): Promise<number[]> =>
+      page.evaluate(() => {
+        const w = window as unknown as { longTasks: number[] };
+        return w.longTasks.splice(0);
+      });
+    const openTasks: number[][] = [];
+    const first = await openReport(page);
+    await waitForPage(page, 'ficha-atendimento');
+    openTasks.push(await longTasks());
+    const markup = await page.evaluate(
+      () => document.querySelector('.view-main .page[data-name="ficha-atendimento"]')!.outerHTML,
+    );
+    await goBack(page);
+    const opens: number[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await settle(page);
+      await longTasks();
+      opens.push(await openReport(page));
+      await waitForPage(page, 'ficha-atendimento');
+      openTasks.push(await longTasks());
+      await goBack(page);
+      await settle(page);
+      floors.push(await insertMarkup(page, markup));
+    }
+    const longest = Math.max(0, ...openTasks.flat());
+
+    const open = median(opens);
+    const floor = median(floors);
+    const ratio = open / floor;
+    console.log(
+      `  runs: open ${opens.map((v) => v.toFixed(0)).join(' ')} | floor ${floors.map((v) => v.toFixed(0)).join(' ')}`,
+    );
+    console.log(
+      `  long tasks while opening: ${openTasks.map((t) => t.map((v) => v.toFixed(0)).join('+') || '-').join(' | ')}`,
+    );
+    console.log(`attendance report with every field filled, ${THROTTLE}x CPU throttling, median of ${RUNS}:`);
+    console.log(
+      `  opening the report                 ${open.toFixed(0).padStart(6)} ms   floor ${floor.toFixed(0).padStart(6)} ms   ` +
+        `${ratio.toFixed(2)}x (goal ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'missed'})`,
+    );
+    console.log(`  first opening (loads the screen)   ${first.toFixed(0).padStart(6)} ms`);
+    console.log(
+      `  longest main-thread task           ${longest.toFixed(0).padStart(6)} ms   ` +
+        `(goal <= ${LONG_TASK_GOAL_MS} ms: ${longest <= LONG_TASK_GOAL_MS ? 'met' : 'missed'})`,
+    );
+  } finally {
+    await profile?.close();
+    await served?.close();
+    await central.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
