@@ -312,7 +312,7 @@ describe('filling in the form', () => {
       await page.locator(`${form} input[type="hidden"][name="p8_cond_cnh_validade"]`).inputValue(),
     ).not.toBe('');
     await page.locator(`${form} li:has(#ficha-p8_cond_cnh_validade) .input-clear-button`).click();
-    await page.evaluate(() => window.app!.calendar.close());
+    await page.evaluate(() => window.app!.calendar.close('.calendar.modal-in'));
     await page.waitForFunction(() => document.querySelector('.calendar.modal-in') === null);
 
     await page.locator(`${form} #ficha-p1_inicio_viagem`).click();
