@@ -403,3 +403,74 @@ describe('unsaved input', () => {
     expect((await reports(page)).map((r) => r.p1_segurado_nome)).toEqual(['Transportes Lima']);
   });
 });
+
+describe('a long form on a phone', () => {
+  it('keeps the field being typed between its section title and a keyboard that shrinks the view', async () => {
+    const { page, key } = await agentWithOrder();
+    await openFicha(page, key);
+    await waitForPage(page, 'ficha-atendimento');
+    const box = (name: string) =>
+      page.evaluate(
+        ([selector, field]) => {
+          const root = document.querySelector(selector)!;
+          const input = root.querySelector<HTMLElement>(`[name="${field}"]`)!;
+          const title = input.closest('details')!.querySelector('summary')!;
+          const { top, bottom } = input.getBoundingClientRect();
+          return { top, bottom, titleBottom: title.getBoundingClientRect().bottom, height: innerHeight };
+        },
+        [form, name],
+      );
+
+    // The first field scrolled under the section's sticky title comes back below it when focused.
+    const first = await box('p1_seguradora_nome');
+    await page
+      .locator('.page-current .page-content')
+      .evaluate((el, by) => (el.scrollTop += by), first.top - 80);
+    const hidden = await box('p1_seguradora_nome');
+    expect(hidden.top).toBeLessThan(hidden.titleBottom);
+    await page.locator(`${form} [name="p1_seguradora_nome"]`).focus();
+    await expect
+      .poll(async () => {
+        const shown = await box('p1_seguradora_nome');
+        return shown.top >= shown.titleBottom;
+      })
+      .toBe(true);
+
+    // A field low on the screen stays above the keyboard when it opens (the view shrinks).
+    await page.locator(`${form} [name="p1_destinatarios"]`).focus();
+    const before = await box('p1_destinatarios');
+    expect(before.bottom).toBeGreaterThan(420);
+    await page.setViewportSize({ width: 390, height: 420 });
+    await expect
+      .poll(async () => {
+        const shown = await box('p1_destinatarios');
+        return shown.bottom <= shown.height && shown.top >= shown.titleBottom;
+      })
+      .toBe(true);
+  });
+
+  it('folds a section from its title deep inside it and shows that title again', async () => {
+    const { page, key } = await agentWithOrder();
+    await openFicha(page, key);
+    await waitForPage(page, 'ficha-atendimento');
+    const first = page.locator(`${form} details`).first();
+    // Deep in the first section, its title is stuck at the top; a tap on it folds the section.
+    await page.locator('.page-current .page-content').evaluate((el) => (el.scrollTop = 700));
+    await first.locator('summary').click();
+    expect(await first.evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
+    const place = await page.evaluate((selector) => {
+      const content = document.querySelector('.page-current .navbar')!.getBoundingClientRect();
+      const titles = [...document.querySelectorAll(`${selector} summary`)].map((t) =>
+        t.getBoundingClientRect(),
+      );
+      return {
+        navbarBottom: content.bottom,
+        first: titles[0].top,
+        second: titles[1].top,
+        height: innerHeight,
+      };
+    }, form);
+    expect(place.first).toBeGreaterThanOrEqual(place.navbarBottom);
+    expect(place.second).toBeLessThan(place.height);
+  });
+});
