@@ -1,6 +1,8 @@
 import type { AppState } from './app-state/contract';
 import type { BackgroundMode } from './background-mode/contract';
+import type { CameraService } from './camera/contract';
 import type { AppVersionInfo, DeviceInfo } from './device/contract';
+import type { AppFileSystem } from './files/contract';
 import type { HttpClient } from './http/contract';
 import type { KeepAwake } from './keep-awake/contract';
 import type { KeyValueStore } from './kv/contract';
@@ -32,4 +34,6 @@ export interface Platform {
   opener: AppOpener | null;
   /** Null where nothing tells the app that it came back on screen. */
   appState: AppState | null;
+  camera: CameraService | null;
+  files: AppFileSystem | null;
 }

@@ -1,13 +1,17 @@
 import { Capacitor } from '@capacitor/core';
 import { setPlatform } from './current';
 import type { Platform } from './platform';
-import { createSimulatedPhone, type SimulatedPlatformName } from './simulated-phone';
 import { browserAppState } from './app-state/browser';
 import { capacitorAppState } from './app-state/capacitor';
 import { simulatedAppState } from './app-state/simulated';
+import { addToSimulatedPhone, createSimulatedPhone, type SimulatedPlatformName } from './simulated-phone';
 import { capacitorBackgroundMode } from './background-mode/capacitor';
+import { capacitorCamera } from './camera/capacitor';
+import { simulatedCamera } from './camera/simulated';
 import { capacitorAppVersionInfo, capacitorDeviceInfo } from './device/capacitor';
 import { simulatedAppVersionInfo, simulatedDeviceInfo } from './device/simulated';
+import { capacitorFileSystem } from './files/capacitor';
+import { SimulatedFiles } from './files/simulated';
 import { browserHttpClient } from './http/browser';
 import { capacitorKeepAwake } from './keep-awake/capacitor';
 import { simulatedKeepAwake } from './keep-awake/simulated';
@@ -77,9 +81,15 @@ export function buildPlatform(mode: RunMode): Platform {
         backgroundMode: capacitorBackgroundMode(),
         opener: capacitorAppOpener,
         appState: capacitorAppState,
+        camera: capacitorCamera,
+        files: capacitorFileSystem,
       };
     case 'simulated': {
       const phone = createSimulatedPhone(mode.platform, window.simulatedPhoneOptions);
+      const files = new SimulatedFiles(phone);
+      const camera = simulatedCamera(phone, files);
+      addToSimulatedPhone('files', files);
+      addToSimulatedPhone('camera', camera.control);
       return {
         ...webServices(),
         mode: 'device',
@@ -93,6 +103,8 @@ export function buildPlatform(mode: RunMode): Platform {
         backgroundMode: phone.background,
         opener: installedAppsOpener(phone),
         appState: simulatedAppState(phone),
+        camera: camera.service,
+        files,
       };
     }
     case 'browser':
@@ -108,6 +120,8 @@ export function buildPlatform(mode: RunMode): Platform {
         backgroundMode: null,
         opener: null,
         appState: browserAppState,
+        camera: null,
+        files: null,
       };
   }
 }

@@ -51,6 +51,8 @@ export function installTestPlatform(options: { folder?: string; overrides?: Part
     backgroundMode: null,
     opener: null,
     appState: null,
+    camera: null,
+    files: null,
     ...options.overrides,
   };
   setPlatform(platform);

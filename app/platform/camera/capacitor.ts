@@ -1,0 +1,29 @@
+import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
+import type { CameraService } from './contract';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The phone's camera through the camera plugin: `takePhoto` and `chooseFromGallery`. */
+export const capacitorCamera: CameraService = {
+  async getPicture(source, options) {
+    try {
+      if (source === 'camera') {
+        const photo = await Camera.takePhoto({ ...options, encodingType: EncodingType.JPEG });
+        if (!photo.uri) throw new Error('No picture returned');
+        return photo.uri;
+      }
+      const picked = await Camera.chooseFromGallery({
+        ...options,
+        mediaType: MediaTypeSelection.Photo,
+        allowMultipleSelection: false,
+      });
+      const uri = picked.results[0]?.uri;
+      if (!uri) throw new Error('No picture chosen');
+      return uri;
+    } catch (error) {
+      throw new Error(messageOf(error));
+    }
+  },
+};
