@@ -89,6 +89,11 @@ export class ordensServicoClass extends tableOwnerClass {
   // The table is keyed by the order code; its numbering column is read at every insert.
   protected override readonly indexes = ['id'];
 
+  // The order screen's state, one order at a time: its record, row id and order code.
+  objItem: OrdemServico | null = null;
+  selItem: number | string | null = null;
+  selCodigo: number | string | null = null;
+
   /** Rows whose address refresh is waiting for a free request. */
   private readonly enderecoQueue: (number | string)[] = [];
   private enderecoWorkers = 0;

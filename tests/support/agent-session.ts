@@ -140,15 +140,18 @@ export interface AgentSession {
  */
 export async function startAgentSession(
   serverUrl: string,
-  options: { cpf?: string; overrides?: Partial<Platform> } = {},
+  options: { cpf?: string; device?: 'android' | 'ios'; overrides?: Partial<Platform> } = {},
 ): Promise<AgentSession> {
   resetConfig();
+  // As a phone: the device mode and its platform name, chosen before the modules are made.
+  const device: Partial<Platform> = options.device ? { mode: 'device' } : {};
+  if (options.device) config.appDevice = options.device;
   config.apiENV = 'prd';
   config.apiURIs = { dev: `${serverUrl}/portal/`, tst: `${serverUrl}/portal`, prd: `${serverUrl}/portal` };
   config.geocodeURI = serverUrl + GEOCODE_PATH;
   const view = new RecordingView();
   const http = new ControlledHttp(`http://127.0.0.1:${await freePort()}`);
-  const { kv } = installTestPlatform({ overrides: { view, http, ...options.overrides } });
+  const { kv } = installTestPlatform({ overrides: { view, http, ...device, ...options.overrides } });
   const control = new mainClass(config, appScreens);
   await control.init();
   if (options.cpf) kv.setItem('cpf', options.cpf);
