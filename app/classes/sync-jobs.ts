@@ -1,6 +1,7 @@
 import type { mainClass } from './main-class';
 import { checkGPSActive } from './sync-gps';
 import { syncAuxiliares } from './sync-auxiliares';
+import { syncGetNovasFotos, syncSendFotos } from './sync-fotos';
 import { syncAddPosicao, syncSendPosicoes } from './sync-posicoes';
 import {
   syncGetNovasOrdensServico,
@@ -69,6 +70,8 @@ export const syncJobs: SyncJobTable = {
   syncSendOrdensServico,
   syncGetNovasOrdensServico,
   syncGetOutrasOrdensServico,
+  syncGetNovasFotos,
+  syncSendFotos,
   syncAddPosicao,
   syncSendPosicoes,
   checkGPSActive,
