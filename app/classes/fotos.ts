@@ -51,7 +51,7 @@ export interface CodigosFotosEnviadas {
   arrFotos: number[];
 }
 
-/** Told after a photo of an order has been stored or removed on this device. */
+/** Told after a photo of an order has been stored on this device. */
 export type FotosListener = (codigo_ordem_servico_prestador: number) => void;
 
 const ANDROID_CONTENT = 'content://com.android';
@@ -149,9 +149,16 @@ export class fotosClass extends tableOwnerClass {
     return config.appAlias;
   }
 
-  /** Hears of every photo stored or removed on this device (the gallery redraws). */
-  onFotosAlteradas(listener: FotosListener): void {
+  /**
+   * Hears of every photo stored on this device, taken or downloaded (the gallery redraws);
+   * gives the function that stops the listening.
+   */
+  onFotosAlteradas(listener: FotosListener): () => void {
     this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
   }
 
   private announce(codigo: number): void {
@@ -355,7 +362,6 @@ export class fotosClass extends tableOwnerClass {
     await this.deletePic(String(row.arquivo ?? '')).catch((reason: unknown) =>
       log.warn('removeFoto: ' + String(reason)),
     );
-    this.announce(asNumber(row.codigo_ordem_servico_prestador));
   }
 
   /** Stores the server's answer to an upload on the photo's row. */
