@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   lastSegment,
   nomeFoto,
@@ -156,7 +156,7 @@ describe('capture and copy', () => {
   it('takes the photo, rewrites a library address, stores it, tells the gallery and uploads 2 s later', async () => {
     session.control.ordens_servico.selCodigo = 1234;
     const heard: number[] = [];
-    fotos().onFotosAlteradas((codigo) => heard.push(codigo));
+    session.control.events.on('fotos-changed', (e) => heard.push(e.codigo_ordem_servico_prestador));
     files.outside.set('content://media/external/images/media/42', JPEG);
     camera.pictures.push('content://com.android.providers.media.documents/document/image%3A42');
     const uploads: boolean[] = [];
@@ -338,5 +338,20 @@ describe('in a plain browser', () => {
     await expect(fotos().writePic('x.jpg', JPEG)).rejects.toMatch(/NO_FILE_SYSTEM/);
     await expect(fotos().readPic('x.jpg')).rejects.toMatch(/NO_FILE_SYSTEM/);
     await expect(fotos().deletePic('x.jpg')).rejects.toMatch(/NO_FILE_SYSTEM/);
+  });
+});
+
+describe('sign-out', () => {
+  it('removes the files of every photo and empties the table', async () => {
+    for (const n of [1, 2, 3]) {
+      files.outside.set(`file:///p${n}`, JPEG);
+      await fotos().movePhoto(`file:///p${n}`, 1234);
+    }
+    expect(files.files.size).toBe(3);
+    await session.control.settings.doLogoff();
+    await vi.waitFor(async () => {
+      expect(files.files.size).toBe(0);
+      expect(await rows()).toEqual([]);
+    });
   });
 });

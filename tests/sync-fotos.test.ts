@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FotoRecord } from '../app/classes/api-contract';
+import type { FotoRecord } from '../app/contract/api';
 import { processNovasFotos } from '../app/classes/sync-fotos';
 import { log } from '../app/includes/log';
 import { FileSystemDouble } from '../app/platform/files/double';

@@ -16,6 +16,8 @@ export interface ModelEvents {
   'orders-changed': undefined;
   /** The version check has blocked the app for good. */
   'update-required': UpdateRequired;
+  /** A photo of this order was stored on the device (taken here or downloaded). */
+  'fotos-changed': { codigo_ordem_servico_prestador: number };
 }
 
 type Listener<K extends keyof ModelEvents> = (payload: ModelEvents[K]) => void;

@@ -51,9 +51,6 @@ export interface CodigosFotosEnviadas {
   arrFotos: number[];
 }
 
-/** Told after a photo of an order has been stored on this device. */
-export type FotosListener = (codigo_ordem_servico_prestador: number) => void;
-
 const ANDROID_CONTENT = 'content://com.android';
 const MEDIA_STORE = 'content://media/external/images/media/';
 
@@ -131,7 +128,6 @@ export class fotosClass extends tableOwnerClass {
    * every file operation fails.
    */
   readonly fileURI: BaseDirectory | '';
-  private readonly listeners: FotosListener[] = [];
 
   constructor(control: ConstructorParameters<typeof tableOwnerClass>[0]) {
     super(control);
@@ -149,26 +145,9 @@ export class fotosClass extends tableOwnerClass {
     return config.appAlias;
   }
 
-  /**
-   * Hears of every photo stored on this device, taken or downloaded (the gallery redraws);
-   * gives the function that stops the listening.
-   */
-  onFotosAlteradas(listener: FotosListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const at = this.listeners.indexOf(listener);
-      if (at >= 0) this.listeners.splice(at, 1);
-    };
-  }
-
+  /** Tells the screens that a photo of order `codigo` was stored (the gallery redraws). */
   private announce(codigo: number): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(codigo);
-      } catch (error) {
-        log.error('fotos listener: ' + (error instanceof Error ? error.message : String(error)));
-      }
-    }
+    this.control.events.emit('fotos-changed', { codigo_ordem_servico_prestador: codigo });
   }
 
   /** The file system and base directory, or null in a plain browser. */

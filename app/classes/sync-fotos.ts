@@ -7,7 +7,7 @@ import {
   type FotoRecord,
   type GetFotosRequest,
   type SaveFotoRequest,
-} from './api-contract';
+} from '../contract/api';
 import { lastSegment, type FotoParaEnviar } from './fotos';
 import type { mainClass } from './main-class';
 import type { SyncJob } from './sync-jobs';
