@@ -11,7 +11,7 @@ import { CameraDouble } from '../app/platform/camera/double';
 import { FileSystemDouble } from '../app/platform/files/double';
 import { demoPhoto } from '../server/png';
 import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
-import { DrivenTimers, settle } from './support/driven-timers';
+import { DrivenTimers, settle } from '../app/platform/timers/double';
 import { RecordingSql } from './support/recording-sql';
 import { startCentral, type Central } from './server/central';
 
