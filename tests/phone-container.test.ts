@@ -115,6 +115,16 @@ describe('the container', () => {
     expect(unknown, 'add what these plugins need to PLUGIN_NEEDS and to the native projects').toEqual([]);
   });
 
+  it('has every native plugin synced into both native projects', () => {
+    // `npm run phone:sync` writes these lists; a plugin missing here was added without a sync.
+    const android = read('android/capacitor.settings.gradle');
+    const ios = read('ios/App/CapApp-SPM/Package.swift');
+    const unsynced = nativePlugins().filter(
+      (name) => !android.includes(`node_modules/${name}/`) || !ios.includes(`node_modules/${name}"`),
+    );
+    expect(unsynced, "run 'npm run phone:sync' and commit android/ and ios/").toEqual([]);
+  });
+
   it.each(Object.entries(PLUGIN_NEEDS))('declares what %s needs', (name, needs) => {
     if (!nativePlugins().includes(name)) return;
     expect(manifestPermissions()).toEqual(expect.arrayContaining(needs.android));
