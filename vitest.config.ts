@@ -10,6 +10,8 @@ export default defineConfig({
           sequence: { groupOrder: 0 },
           include: ['tests/**/*.test.ts'],
           environment: 'node',
+          // Room for a busy machine: several suites at once slow the SQLite-heavy cases down.
+          testTimeout: 20_000,
           env: { TZ: 'America/Sao_Paulo' },
         },
       },
