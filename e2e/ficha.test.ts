@@ -404,6 +404,20 @@ describe('unsaved input', () => {
   });
 });
 
+describe('signing out with the form open', () => {
+  it('keeps no draft of the input typed just before', async () => {
+    const { page, key } = await agentWithOrder();
+    await openFicha(page, key);
+    await waitForPage(page, 'ficha-atendimento');
+    await page.locator(`${form} [name="p1_segurado_nome"]`).fill('Transportes Lima');
+    await page.evaluate(() => window.control!.settings.doLogoff());
+    await waitForPage(page, 'login-screen');
+    // Past the moment the draft of that input would have been written.
+    await page.waitForTimeout(800);
+    expect(await kv(page, RASCUNHOS_KEY)).toBeNull();
+  });
+});
+
 describe('a long form on a phone', () => {
   it('keeps the field being typed between its section title and a keyboard that shrinks the view', async () => {
     const { page, key } = await agentWithOrder();

@@ -80,7 +80,8 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
   };
   const writeDraft = (): void => {
     cancelDraft();
-    if (done) return;
+    // Signed out meanwhile: the drafts went with the reports and none is written back.
+    if (done || !theControl().settings.checkLogin()) return;
     const values = visibleValues(form);
     if (sameValues(values, stored)) removeRascunho(key);
     else saveRascunho(key, values);
