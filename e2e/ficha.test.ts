@@ -12,6 +12,7 @@ import {
   dispatch,
   kv,
   pageName,
+  panelEntry,
   restart,
   signInKnown,
   sql,
@@ -410,7 +411,7 @@ describe('signing out with the form open', () => {
     await openFicha(page, key);
     await waitForPage(page, 'ficha-atendimento');
     await page.locator(`${form} [name="p1_segurado_nome"]`).fill('Transportes Lima');
-    await page.evaluate(() => window.control!.settings.doLogoff());
+    await panelEntry(page, 'btnSair');
     await waitForPage(page, 'login-screen');
     // Past the moment the draft of that input would have been written.
     await page.waitForTimeout(800);
