@@ -106,3 +106,22 @@ describe('one tab per origin', () => {
     expect(problems).toEqual([]);
   });
 });
+
+describe('a short write-ahead log', () => {
+  it('is copied into the database as it grows, and emptied when the page is hidden', async () => {
+    const page = await openFixture();
+    // The file pool opens once the tab closed by the test before has let its files go.
+    await expect
+      .poll(() => page.evaluate(() => window.sqlDriverPage!.tryOpen().then((outcome) => outcome.ok)))
+      .toBe(true);
+    // 300 commits would leave some 300 frames in the log: it stays near 100 pages.
+    const grown = await page.evaluate(() => window.sqlDriverPage!.walFrames(300, false));
+    expect(grown).toBeGreaterThan(0);
+    expect(grown).toBeLessThanOrEqual(110);
+    const shown = await page.evaluate(() => window.sqlDriverPage!.walFrames(30, false));
+    expect(shown).toBeGreaterThanOrEqual(30);
+    expect(await page.evaluate(() => window.sqlDriverPage!.walFrames(30, true))).toBe(0);
+    await page.close();
+    expect(problems).toEqual([]);
+  });
+});

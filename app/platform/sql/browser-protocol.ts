@@ -18,6 +18,7 @@ export interface WorkerStatement {
 export type WorkerRequest =
   | { id: number; kind: 'open'; name: string; pragmas: BrowserSqlPragmas }
   | { id: number; kind: 'transaction'; handle: number; statements: WorkerStatement[] }
+  | { id: number; kind: 'checkpoint'; handle: number }
   | { id: number; kind: 'close'; handle: number };
 
 /** Replies of the worker, one per request, carrying the request's id. */

@@ -24,12 +24,19 @@ import { isInsert } from './statement';
  * browser.ts). It is also the fast choice: every file access of this VFS is costly, and a WAL
  * commit is one append and one flush, where a rollback journal needs several writes and three
  * flushes (bench/sql-driver.ts measures them side by side).
+ *
+ * The log is kept short, because an open reads the whole of it to rebuild its index (several
+ * hundred milliseconds for a log of the default 1000 pages): it is copied into the database
+ * whenever it passes WAL_AUTOCHECKPOINT_PAGES, and emptied when the page is hidden (the page
+ * asks, browser.ts). A checkpoint copies only committed pages and is itself crash-safe, so a tab
+ * killed in the middle of one loses nothing.
  */
 const DEFAULT_PRAGMAS: Required<BrowserSqlPragmas> = {
   journalMode: 'WAL',
   synchronous: 'FULL',
   lockingMode: 'EXCLUSIVE',
 };
+const WAL_AUTOCHECKPOINT_PAGES = 100;
 const JOURNAL_MODES = ['DELETE', 'TRUNCATE', 'PERSIST', 'MEMORY', 'WAL', 'OFF'];
 const SYNCHRONOUS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
 const LOCKING_MODES = ['NORMAL', 'EXCLUSIVE'];
@@ -107,6 +114,7 @@ async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
     db.exec(`PRAGMA locking_mode = ${lockingMode}`);
     db.exec(`PRAGMA journal_mode = ${journalMode}`);
     db.exec(`PRAGMA synchronous = ${synchronous}`);
+    if (journalMode === 'WAL') db.exec(`PRAGMA wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
   } catch (error) {
     db.close();
     throw error;
@@ -206,6 +214,11 @@ function transaction(connection: Connection, statements: WorkerStatement[], capi
   }
 }
 
+/** Copies the log into the database and empties it (nothing to do outside WAL mode). */
+function checkpoint(handle: number): void {
+  connectionOf(handle).db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+}
+
 function close(handle: number): void {
   const connection = connections.get(handle);
   if (!connection) return;
@@ -230,6 +243,9 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
         const results = transaction(connectionOf(request.handle), request.statements, capi);
         return { id: request.id, ok: true, results };
       }
+      case 'checkpoint':
+        checkpoint(request.handle);
+        return { id: request.id, ok: true };
       case 'close':
         close(request.handle);
         return { id: request.id, ok: true };

@@ -116,8 +116,29 @@ function plain(statement: SqlStatement): WorkerStatement {
   return converted;
 }
 
+/** The connections open in this page, for the checkpoint when the page is hidden. */
+const openHandles = new Set<number>();
+let checkpointWatch = false;
+
+/**
+ * A hidden page may be closed or killed without another word; its next start then reads the
+ * whole write-ahead log back. So the log is emptied into the database whenever the page is
+ * hidden. It waits behind the transactions already sent; a failure is harmless (the log is
+ * only longer at the next open), so nothing waits for the answer.
+ */
+function watchVisibility(worker: WorkerClient): void {
+  if (checkpointWatch || typeof document === 'undefined') return;
+  checkpointWatch = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'hidden') return;
+    for (const handle of openHandles) worker.request({ kind: 'checkpoint', handle }).catch(() => undefined);
+  });
+}
+
 function connection(worker: WorkerClient, handle: number): SqlConnection {
   let closed = false;
+  openHandles.add(handle);
+  watchVisibility(worker);
   return {
     transaction(statements: SqlStatement[]): Promise<SqlResult[]> {
       if (closed) return Promise.reject(new Error('The database is closed'));
@@ -128,6 +149,7 @@ function connection(worker: WorkerClient, handle: number): SqlConnection {
     close(): Promise<void> {
       if (closed) return Promise.resolve();
       closed = true;
+      openHandles.delete(handle);
       return worker.request({ kind: 'close', handle }).then(() => undefined);
     },
   };
