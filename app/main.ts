@@ -50,6 +50,22 @@ const BACKGROUND_TEXT = 'Enviando coordenadas do deslocamento';
 /** Only the colours the screens use: Framework7 spends its start-up computing their palettes. */
 const COLORS = { primary: '#0b4f8a', red: '#e53935' };
 
+/** Longest wait for the database's open before the view framework is built. */
+const DATABASE_WAIT_MS = 1000;
+
+/** Settles when `work` settles or `ms` have passed, whichever comes first; never fails. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timers = platform().timers;
+    const timer = timers.setTimeout(resolve, ms);
+    const done = (): void => {
+      timers.clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -160,13 +176,19 @@ export async function onDeviceReady(): Promise<StartOutcome> {
 
   // 4 (begun before 3). The root controller copies the identity values now, before the version
   // check replaces the installed ones. Its init asks for the database first thing (the worker
-  // has been loading since the platform was chosen), so opening it overlaps Framework7's
-  // construction below; init's later steps run once that synchronous construction has returned.
+  // has been loading since the platform was chosen).
   const control = new mainClass(config, appScreens);
   setControl(control);
   window.control = control;
   const initDone = control.init();
   const opened = control.db.init();
+  // The browser's database worker boots and opens only while this thread is free, and
+  // Framework7's construction below holds it for a long time (over a second on a slow phone):
+  // the open goes first, so that the lists can be read as soon as the first screen wants them.
+  // The wait is bounded, so that a slow open never holds the first screen back for long.
+  const waitStarted = performance.now();
+  await settledWithin(opened, DATABASE_WAIT_MS);
+  performance.measure('database wait', { start: waitStarted });
 
   // 3. The view framework and the main view.
   const { app, mainView } = createViewFramework({

@@ -40,6 +40,8 @@ interface Load {
   ready: number;
   fcp: number | null;
   scriptKb: number;
+  /** How long the start waited for the database before building the view framework. */
+  dbWait: number | null;
 }
 
 /** Loads `url` and times the moment `condition` (evaluated every frame) first holds. */
@@ -50,17 +52,19 @@ async function timedLoad(page: Page, url: string, condition: string): Promise<Lo
     timeout: 120_000,
   });
   const ready = (await handle.jsonValue()) as number;
-  const { fcp, scriptBytes } = await page.evaluate((until) => {
+  const { fcp, scriptBytes, dbWait } = await page.evaluate((until) => {
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    const wait = performance.getEntriesByName('database wait')[0];
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
       (entry) => entry.initiatorType === 'script' && entry.startTime <= until,
     );
     return {
       fcp: paint ? paint.startTime : null,
       scriptBytes: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+      dbWait: wait ? wait.duration : null,
     };
   }, ready);
-  return { ready, fcp, scriptKb: scriptBytes / 1024 };
+  return { ready, fcp, scriptKb: scriptBytes / 1024, dbWait };
 }
 
 const LOGIN_SHOWN = `document.querySelector('.view-main .page[data-name="login-screen"]') !== null`;
@@ -228,6 +232,13 @@ export async function run(): Promise<void> {
     console.log(
       `  script fetched before the first screen (as served, compressed): app ` +
         `${median(cold.login.map((l) => l.scriptKb)).toFixed(0)} KB, floor ${median(cold.floor.map((l) => l.scriptKb)).toFixed(0)} KB`,
+    );
+    const waits = (loads: Load[]): string => {
+      const seen = loads.map((l) => l.dbWait).filter((w): w is number => w !== null);
+      return seen.length ? `${median(seen).toFixed(0)} ms (longest ${Math.max(...seen).toFixed(0)})` : 'none';
+    };
+    console.log(
+      `  wait for the database before the view framework: sign-in ${waits(cold.login)}, main ${waits(cold.main)}`,
     );
     const memory = await coldStarts('in-memory', app.url, floor.url, MEMORY_RUNS);
     const memoryFloor = median(memory.floor.map((l) => l.ready));

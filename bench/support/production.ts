@@ -40,7 +40,8 @@ export async function buildAndServe(root: string, outDir: string, central: Runni
 
 /** A browser context of the given kind (see openChromiumProfile), with the phone's viewport. */
 export async function newProfile(kind: ProfileKind): Promise<ChromiumProfile> {
-  const profile = await openChromiumProfile(kind, { viewport: { width: 390, height: 800 } });
+  // Benchmarks poll conditions given as text, which the start page's script policy refuses.
+  const profile = await openChromiumProfile(kind, { viewport: { width: 390, height: 800 }, bypassCSP: true });
   // The TypeScript runner names the functions it compiles; the pages get its helper.
   await profile.context.addInitScript('globalThis.__name = (fn) => fn;');
   return profile;
