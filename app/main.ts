@@ -1,7 +1,7 @@
 import './styles.css';
 import { setControl, theControl } from './classes/control';
 import { mainClass } from './classes/main-class';
-import { openDatabaseEarly } from './classes/db';
+import { earlyOpenSettled, openDatabaseEarly } from './classes/db';
 import { config, type Config } from './includes/config';
 import { escapeHtml } from './includes/escape';
 import { localSettings, type LocalSettings } from './includes/local-settings';
@@ -174,21 +174,23 @@ export async function onDeviceReady(): Promise<StartOutcome> {
   // 2. The phone's services.
   if (services.mode === 'device') prepareDevice(services);
 
+  // The browser's database worker boots and opens only while this thread is free, and
+  // Framework7's construction below holds it for a long time (over a second on a slow phone):
+  // the open (started when the platform was chosen) goes first, so that the lists can be read
+  // as soon as the first screen wants them. The wait is bounded, so that a slow open never
+  // holds the first screen back for long.
+  const waitStarted = performance.now();
+  await settledWithin(earlyOpenSettled(), DATABASE_WAIT_MS);
+  performance.measure('database wait', { start: waitStarted });
+
   // 4 (begun before 3). The root controller copies the identity values now, before the version
-  // check replaces the installed ones. Its init asks for the database first thing (the worker
-  // has been loading since the platform was chosen).
+  // check replaces the installed ones. Its init adopts the database's open; init's later steps
+  // run once the synchronous construction of the view framework below has returned.
   const control = new mainClass(config, appScreens);
   setControl(control);
   window.control = control;
   const initDone = control.init();
   const opened = control.db.init();
-  // The browser's database worker boots and opens only while this thread is free, and
-  // Framework7's construction below holds it for a long time (over a second on a slow phone):
-  // the open goes first, so that the lists can be read as soon as the first screen wants them.
-  // The wait is bounded, so that a slow open never holds the first screen back for long.
-  const waitStarted = performance.now();
-  await settledWithin(opened, DATABASE_WAIT_MS);
-  performance.measure('database wait', { start: waitStarted });
 
   // 3. The view framework and the main view.
   const { app, mainView } = createViewFramework({
