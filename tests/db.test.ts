@@ -408,6 +408,14 @@ describe('rows built by SQLite', () => {
     expect(rows.map((r) => r.codigo).sort()).toEqual(found.sort());
     expect(rows.find((r) => r.codigo === 5000)).toEqual(await db.selectRows(orders, 'codigo', 5000, 1));
     expect(await db.selectRowsIn(orders, 'codigo', [])).toEqual([]);
+    const some = await db.selectRowsIn(orders, 'codigo', [5000, 4998], ['codigo', 'valor']);
+    expect(some.sort((x, y) => Number(x.codigo) - Number(y.codigo))).toEqual([
+      { codigo: 4998, valor: 2.25 },
+      { codigo: 5000, valor: 2 },
+    ]);
+    await expect(db.selectRowsIn(orders, 'codigo', [1], ['codigo', 'nao_existe'])).rejects.toThrow(
+      'Invalid name in selectRows on table [orders]',
+    );
   });
 
   it('refuses a where field that is not a plain name, and fails with the logged message on a database error', async () => {

@@ -377,18 +377,19 @@ export class dbClass {
 
   /**
    * The rows whose `whereField` is one of `whereValues`, in one statement whatever their
-   * number (the values travel as one JSON list), as `selectRows` would give each of them.
+   * number (the values travel as one JSON list), as `selectRows` would give each of them;
+   * with `columns`, only those columns of each row.
    */
   selectRowsIn(
     refClass: TableDescriptor,
     whereField: string,
     whereValues: readonly unknown[],
+    columns: readonly string[] = Object.keys(refClass?.tbFields ?? {}),
   ): Promise<Row[]> {
     if (!isDescriptor(refClass)) return this.invalid('selectRows');
     if (!validWhere(refClass, whereField)) return this.refuse('selectRows', refClass.tbName);
-    return this.jsonRows(refClass, `WHERE ${whereField} IN (SELECT value FROM json_each(?))`, [
-      JSON.stringify(toSqlValues(whereValues)),
-    ]);
+    const tail = `WHERE ${whereField} IN (SELECT value FROM json_each(?))`;
+    return this.jsonRows(refClass, tail, [JSON.stringify(toSqlValues(whereValues))], columns);
   }
 
   /**
@@ -397,18 +398,23 @@ export class dbClass {
    */
   selectRowsWhere(refClass: TableDescriptor, clause: string): Promise<Row[]> {
     if (!isDescriptor(refClass)) return this.invalid('selectRows');
-    return this.jsonRows(refClass, clause, []);
+    return this.jsonRows(refClass, clause, [], Object.keys(refClass.tbFields));
   }
 
   /**
    * Rows built by SQLite: every row of the select as one JSON object, all of them in one JSON
    * list, parsed once. Building rows value by value is the costly part of a large read in the
    * browser's driver; this way a read of hundreds of rows is one value crossing to the page.
-   * Keys follow the descriptor's columns in creation order, as "SELECT *" names them.
+   * Keys follow `columns` (all of the descriptor's: creation order, as "SELECT *" names them).
    */
-  private async jsonRows(table: TableDescriptor, tail: string, params: unknown[]): Promise<Row[]> {
-    const columns = Object.keys(table.tbFields);
-    if (!safeName(table.tbName) || columns.length === 0 || !columns.every(safeName)) {
+  private async jsonRows(
+    table: TableDescriptor,
+    tail: string,
+    params: unknown[],
+    columns: readonly string[],
+  ): Promise<Row[]> {
+    const known = (column: string): boolean => safeName(column) && table.tbFields[column] !== undefined;
+    if (!safeName(table.tbName) || columns.length === 0 || !columns.every(known)) {
       return this.refuse('selectRows', table.tbName);
     }
     const object = `json_object(${columns.map((c) => `'${c}', ${c}`).join(', ')})`;

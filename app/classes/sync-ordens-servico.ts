@@ -95,6 +95,9 @@ function insertValues(
   return values;
 }
 
+/** What the merge reads of a known order: its key, its row id and what it compares. */
+const LOOKUP_COLUMNS = ['codigo_ordem_servico_prestador', 'id', 'dt_alt', 'data_selecao'];
+
 /** A downloaded record that names an order, with its code. */
 interface Downloaded {
   item: Record<string, unknown>;
@@ -135,7 +138,7 @@ export async function processOrdensServico(
   const current = new Map<number, Row | null>();
   if (codes.length > 0) {
     try {
-      const found = await db.selectRowsIn(orders, 'codigo_ordem_servico_prestador', codes);
+      const found = await db.selectRowsIn(orders, 'codigo_ordem_servico_prestador', codes, LOOKUP_COLUMNS);
       for (const code of codes) current.set(code, null);
       for (const row of found) current.set(Number(row.codigo_ordem_servico_prestador), row);
     } catch {
