@@ -150,7 +150,8 @@ async function renderFigures(
     const results = await conn.transaction(sqls.map((sql) => ({ sql, params: [] })));
     const read = performance.now() - started;
     if (results[0].rows.length !== novos.length || results[1].rows.length !== abertos.length) {
-      throw new Error('the direct read found other rows than the lists');
+      const counts = [results[0].rows.length, novos.length, results[1].rows.length, abertos.length].join(' ');
+      throw new Error(`the direct read found other rows than the lists (${counts})`);
     }
     tabs[0].innerHTML = markup[0];
     tabs[1].innerHTML = markup[1];
@@ -165,6 +166,15 @@ function line(label: string, app: number, floor: number, goal: number): void {
     `  ${label.padEnd(34)} ${app.toFixed(0).padStart(6)} ms   floor ${floor.toFixed(0).padStart(6)} ms   ` +
       `${ratio.toFixed(2)}x (goal ${goal}x: ${ratio <= goal ? 'met' : 'missed'})`,
   );
+}
+
+/**
+ * The stored orders are the benchmark's own, unknown to the server: its order download would
+ * remove them as withdrawn. The download is refused here, so every run starts from the same
+ * orders (the start-up does not wait for it).
+ */
+async function keepStoredOrders(context: BrowserContext): Promise<void> {
+  await context.route('**/getOrdensServico', (route) => route.abort());
 }
 
 interface ColdFigures {
@@ -191,6 +201,7 @@ async function coldStarts(
     const signedOut = await open();
     await usedBefore(await signedOut.newPage(), appUrl);
     const signedIn = await open();
+    await keepStoredOrders(signedIn);
     await storeOrders(await signedIn.newPage(), appUrl, LIST_ORDERS);
     const figures: ColdFigures = { floor: [], login: [], main: [] };
     for (let run = 0; run < runs; run++) {
@@ -251,6 +262,7 @@ export async function run(): Promise<void> {
     // Drawing the main lists, full speed.
     const drawing = await newProfile('persistent');
     try {
+      await keepStoredOrders(drawing.context);
       await storeOrders(await drawing.context.newPage(), app.url, RENDER_ORDERS);
       const page = await drawing.context.newPage();
       await page.goto(app.url);
