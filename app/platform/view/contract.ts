@@ -77,6 +77,26 @@ export interface PageRoute {
   asyncComponent?: () => Promise<PageComponent>;
 }
 
+export interface PhotoBrowserOptions {
+  /** The addresses of the photos, in the order they are browsed. */
+  photos: readonly string[];
+  /** The delete button of the navigation bar, with the position of the photo on show. */
+  onDelete(index: number): void;
+}
+
+/**
+ * A full-screen photo browser (dark popup): "Fechar" with a back icon on the left, the photo's
+ * number "de" the total in the middle, a delete button with a trash icon on the right.
+ */
+export interface PhotoBrowserHandle {
+  open(index: number): void;
+  close(): void;
+  isOpen(): boolean;
+  /** The position of the photo on show (the first photo is 0). */
+  activeIndex(): number;
+  destroy(): void;
+}
+
 /** Parts of the view framework that screens other than the first ones use; loaded on demand. */
 export type LazyComponent = 'smart-select' | 'toggle' | 'calendar' | 'photo-browser' | 'sheet' | 'popover';
 
@@ -134,4 +154,6 @@ export interface ViewService {
   createDatePicker(options: DatePickerOptions): DatePicker | null;
   /** Opens a popup over the screen with markup from an escaping template (never raw text). */
   openPopup(markup: string, options?: PopupOptions): PopupHandle | null;
+  /** A photo browser of these photos (load 'photo-browser' first); null without the view. */
+  createPhotoBrowser(options: PhotoBrowserOptions): PhotoBrowserHandle | null;
 }

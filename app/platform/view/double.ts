@@ -4,11 +4,22 @@ import type {
   LazyComponent,
   PageEvent,
   PageInfo,
+  PhotoBrowserHandle,
+  PhotoBrowserOptions,
   PopupHandle,
   PopupOptions,
   ProgressDialog,
   ViewService,
 } from './contract';
+
+export interface RecordedPhotoBrowser {
+  options: PhotoBrowserOptions;
+  /** The positions it was opened at, in order. */
+  opened: number[];
+  open: boolean;
+  active: number;
+  destroyed: boolean;
+}
 
 export interface RecordedDialog {
   title?: string;
@@ -115,8 +126,11 @@ export class RecordingView implements ViewService {
     this.pageName = page;
   }
 
+  /** The page the view reports as on screen; none unless a test sets one. */
+  page: PageInfo | null = null;
+
   currentPage(): PageInfo | null {
-    return null;
+    return this.page;
   }
 
   showNavbar(): void {
@@ -161,6 +175,30 @@ export class RecordingView implements ViewService {
 
   createDatePicker(): DatePicker | null {
     return null;
+  }
+
+  /** Photo browsers asked for, with what was done to them. */
+  readonly photoBrowsers: RecordedPhotoBrowser[] = [];
+
+  createPhotoBrowser(options: PhotoBrowserOptions): PhotoBrowserHandle | null {
+    const record: RecordedPhotoBrowser = { options, opened: [], open: false, active: 0, destroyed: false };
+    this.photoBrowsers.push(record);
+    return {
+      open: (index) => {
+        record.opened.push(index);
+        record.open = true;
+        record.active = index;
+      },
+      close: () => {
+        record.open = false;
+      },
+      isOpen: () => record.open,
+      activeIndex: () => record.active,
+      destroy: () => {
+        record.destroyed = true;
+        record.open = false;
+      },
+    };
   }
 
   openPopup(markup: string, options: PopupOptions = {}): PopupHandle | null {

@@ -8,6 +8,7 @@ import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
 import Tabs from 'framework7/components/tabs';
+import type { PhotoBrowser } from 'framework7/components/photo-browser';
 import type { Dialog as DialogTypes, Framework7Plugin, Router, View } from 'framework7/types';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
@@ -28,6 +29,8 @@ import type {
   PageEvent,
   PageInfo,
   PageRoute,
+  PhotoBrowserHandle,
+  PhotoBrowserOptions,
   PopupHandle,
   PopupOptions,
   ProgressDialog,
@@ -374,6 +377,37 @@ class Framework7ViewService implements ViewService {
     return { open: () => calendar.open(), destroy: () => calendar.destroy() };
   }
 
+  createPhotoBrowser(options: PhotoBrowserOptions): PhotoBrowserHandle | null {
+    // Present once the 'photo-browser' component has been loaded.
+    const photoBrowser = (this.app as Partial<PhotoBrowser.AppMethods> | null)?.photoBrowser;
+    if (!photoBrowser) return null;
+    const browser = photoBrowser.create({
+      // As records, so that an address is never taken for markup.
+      photos: options.photos.map((url) => ({ url })),
+      type: 'popup',
+      theme: 'dark',
+      popupCloseLinkText: 'Fechar',
+      navbarOfText: 'de',
+      navbarShowCount: true,
+      toolbar: false,
+      renderNavbar: () => PHOTO_BROWSER_NAVBAR,
+    });
+    // The popup is built afresh at each opening: its delete button is wired each time.
+    browser.on('open', () => {
+      browser.el.querySelector('.photo-browser-excluir')?.addEventListener('click', (event) => {
+        event.preventDefault();
+        options.onDelete(browser.activeIndex);
+      });
+    });
+    return {
+      open: (index) => void browser.open(index),
+      close: () => void browser.close(),
+      isOpen: () => browser.opened,
+      activeIndex: () => browser.activeIndex,
+      destroy: () => browser.destroy(),
+    };
+  }
+
   openPopup(markup: string, options: PopupOptions = {}): PopupHandle | null {
     if (!this.app) return null;
     const closeable = options.closeable ?? true;
@@ -438,6 +472,20 @@ class Framework7ViewService implements ViewService {
     }
   }
 }
+
+const TRASH_SVG =
+  '<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true"><path fill="currentColor" d="M9 3h6l1 2h4v2H4V5h4l1-2zm-3 6h12l-1 12H7L6 9zm4 2v8h1.5v-8H10zm3.5 0v8H15v-8h-1.5z"/></svg>';
+
+/** The photo browser's navigation bar: close with a back icon, "n de N", delete. */
+const PHOTO_BROWSER_NAVBAR =
+  '<div class="navbar navbar-photo-browser"><div class="navbar-bg"></div>' +
+  '<div class="navbar-inner navbar-inner-centered-title">' +
+  '<div class="left"><a href="#" class="link popup-close" data-popup=".photo-browser-popup">' +
+  '<i class="icon icon-back"></i><span>Fechar</span></a></div>' +
+  '<div class="title"><span class="photo-browser-current"></span> <span class="photo-browser-of">de</span> ' +
+  '<span class="photo-browser-total"></span></div>' +
+  `<div class="right"><a href="#" class="link icon-only photo-browser-excluir" aria-label="Excluir">${TRASH_SVG}</a></div>` +
+  '</div></div>';
 
 /** The view service of the run (every mode uses it). */
 export const framework7View = new Framework7ViewService();
