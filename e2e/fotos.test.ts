@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO } from '../server/seed';
+import { consoleLines, openApp, startAppHarness, type AppHarness } from './support/app';
+import { dispatch, restart, signInKnown, sql } from './support/screens';
+
+const CARLOS = DEMO.cpfComOrdens;
+
+let harness: AppHarness;
+
+beforeAll(async () => {
+  harness = await startAppHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+beforeEach(() => harness.server.reset());
+
+async function signedInPhone(): Promise<Page> {
+  const context = await harness.newContext({ viewport: { width: 390, height: 800 } });
+  const page = await context.newPage();
+  expect(await openApp(harness, page, { device: 'android' })).toBe('started');
+  await signInKnown(page, CARLOS);
+  return page;
+}
+
+/** A new order for Carlos on the server, and on the device; gives its two codes. */
+async function newOrder(page: Page): Promise<{ os: number; osp: number }> {
+  const data = (await dispatch(harness, '/dispatch/ordens', {
+    local_latitude: -23.5614,
+    local_longitude: -46.6559,
+    cpf: CARLOS,
+    notificar: false,
+  })) as { codigo_ordem_servico: number; oferta: { codigo_ordem_servico_prestador: number } };
+  const codes = { os: data.codigo_ordem_servico, osp: data.oferta.codigo_ordem_servico_prestador };
+  await page.evaluate(
+    (c) =>
+      window.control!.db.insertRow(window.control!.ordens_servico, {
+        id: null,
+        codigo_ordem_servico_prestador: c.osp,
+        codigo_ordem_servico: c.os,
+      }),
+    codes,
+  );
+  return codes;
+}
+
+const photosOf = (page: Page, osp: number) =>
+  sql(page, 'SELECT id, arquivo, codigo FROM fotos WHERE codigo_ordem_servico_prestador = ? ORDER BY id', [
+    osp,
+  ]);
+
+/** Takes a picture for order `osp` through the photo module and waits for its row. */
+async function capture(page: Page, osp: number, origin: 'camera' | 'galeria'): Promise<string> {
+  const before = (await photosOf(page, osp)).length;
+  await page.evaluate(
+    ([codigo, from]) => {
+      window.control!.ordens_servico.selCodigo = codigo;
+      window.control!.fotos.openPicture(from);
+    },
+    [osp, origin] as const,
+  );
+  await expect.poll(async () => (await photosOf(page, osp)).length).toBe(before + 1);
+  const rows = await photosOf(page, osp);
+  return String(rows[rows.length - 1].arquivo);
+}
+
+/** Waits until the photo stored at `arquivo` has its server code. */
+async function sent(page: Page, arquivo: string): Promise<void> {
+  await expect
+    .poll(async () => (await sql(page, 'SELECT codigo FROM fotos WHERE arquivo = ?', [arquivo]))[0]?.codigo, {
+      timeout: 20_000,
+    })
+    .not.toBeNull();
+}
+
+async function fileInfo(
+  page: Page,
+  address: string,
+): Promise<{ type: string; size: number; head: number[] }> {
+  return page.evaluate(async (a) => {
+    const file = await window.simulatedPhone!.files!.fileAt(a);
+    return {
+      type: file.type,
+      size: file.size,
+      head: [...new Uint8Array(await file.slice(0, 4).arrayBuffer())],
+    };
+  }, address);
+}
+
+async function serverPhotos(os: number): Promise<{ arquivo: string; bytes: number }[]> {
+  const reply = (await (await fetch(`${harness.server.url}/dispatch/ordens/${os}`)).json()) as {
+    data: { fotos: { arquivo: string; bytes: number }[] };
+  };
+  return reply.data.fotos;
+}
+
+describe('photos on the simulated phone', () => {
+  it('a camera photo is a real JPEG of realistic size in the photo folder, kept across a reload', async () => {
+    const page = await signedInPhone();
+    const { osp } = await newOrder(page);
+    const arquivo = await capture(page, osp, 'camera');
+    expect(arquivo).toMatch(
+      new RegExp(`^file:///storage/emulated/0/Android/data/[^/]+/files/zadedudezedov/${osp}_\\d{13}\\.jpg$`),
+    );
+    const info = await fileInfo(page, arquivo);
+    expect(info.head.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
+    expect(info.size).toBeGreaterThan(30_000);
+    expect(info.size).toBeLessThan(250_000);
+    await page.evaluate(() => window.control!.sync.stopAllSyncs());
+    expect(await restart(page)).toBe('started');
+    expect((await fileInfo(page, arquivo)).size).toBe(info.size);
+    expect(
+      await page.evaluate((a) => window.control!.fotos.readPic(a).then((u) => u.slice(0, 23)), arquivo),
+    ).toBe('data:image/jpeg;base64,');
+  });
+
+  it('a PNG library pick is read through the media store address and sent as PNG', async () => {
+    const page = await signedInPhone();
+    const { os, osp } = await newOrder(page);
+    await page.evaluate(() => (window.simulatedPhone!.camera!.libraryKind = 'png'));
+    const arquivo = await capture(page, osp, 'galeria');
+    const given = await page.evaluate(() => window.simulatedPhone!.camera!.given);
+    expect(given[0]).toMatch(
+      /^content:\/\/com\.android\.providers\.media\.documents\/document\/image%3A\d+$/,
+    );
+    expect(arquivo).toMatch(/\.png$/);
+    expect((await fileInfo(page, arquivo)).head).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    // The photo module starts the upload itself two seconds after storing the photo.
+    await sent(page, arquivo);
+    const [photo] = await serverPhotos(os);
+    expect(photo.arquivo).toBe(arquivo.slice(arquivo.lastIndexOf('/') + 1));
+  });
+
+  it('a photo taken offline is kept, survives a reload and reaches the server once when it is back', async () => {
+    const page = await signedInPhone();
+    const warnings = consoleLines(page, 'warning');
+    const { os, osp } = await newOrder(page);
+    await page.context().setOffline(true);
+    const arquivo = await capture(page, osp, 'camera');
+    // The upload two seconds later fails without a connection; the photo waits.
+    await expect.poll(() => warnings.includes('syncSendFotos: Ajax error.'), { timeout: 20_000 }).toBe(true);
+    expect((await photosOf(page, osp))[0].codigo).toBeNull();
+    await page.context().setOffline(false);
+    // Back on line after a restart: the jobs that start with the app send it.
+    expect(await restart(page)).toBe('started');
+    await sent(page, arquivo);
+    expect(await page.evaluate(() => window.control!.sync.syncSendFotos().catch((r: unknown) => r))).toMatch(
+      /^syncSendFotos: (No photos found\.|Another sync in progress)$/,
+    );
+    const photos = await serverPhotos(os);
+    expect(photos.map((p) => p.arquivo)).toEqual([arquivo.slice(arquivo.lastIndexOf('/') + 1)]);
+    expect(photos[0].bytes).toBe((await fileInfo(page, arquivo)).size);
+    // The central sees it on its dispatch page.
+    const dispatchPage = await page.context().newPage();
+    await dispatchPage.goto(`${harness.server.url}/dispatch`);
+    const img = dispatchPage.locator(`img[alt="${photos[0].arquivo}"]`);
+    await img.waitFor();
+    await dispatchPage.waitForFunction(
+      (name) =>
+        (document.querySelector(`img[alt="${name}"]`) as HTMLImageElement | null)?.naturalWidth === 1280,
+      photos[0].arquivo,
+    );
+    await dispatchPage.close();
+  });
+
+  it('a photo the central adds is downloaded into the photo folder and stored as sent', async () => {
+    const page = await signedInPhone();
+    const { os, osp } = await newOrder(page);
+    const added = (await dispatch(harness, `/dispatch/ordens/${os}/fotos`)) as {
+      codigo: number;
+      arquivo: string;
+    };
+    await page.evaluate(() => window.control!.sync.stopAllSyncs());
+    expect(await page.evaluate(() => window.control!.sync.syncGetNovasFotos())).toBe(
+      'syncGetNovasFotos: Done.',
+    );
+    const [row] = await sql(page, 'SELECT * FROM fotos WHERE codigo = ?', [added.codigo]);
+    expect(row).toMatchObject({ codigo_ordem_servico_prestador: osp, remover: 0 });
+    expect(String(row.arquivo)).toMatch(new RegExp(`/zadedudezedov/${added.arquivo}$`));
+    expect(row.dt_sync_out).not.toBeNull();
+    expect((await fileInfo(page, String(row.arquivo))).head).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+});
