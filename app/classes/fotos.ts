@@ -1,8 +1,10 @@
 import { config } from '../includes/config';
 import { curTime } from '../includes/date-forms';
 import {
+  headerOfBase64,
   IMAGE_EXTENSIONS,
   imageTypeOfBase64,
+  imageTypeOfBytes,
   isBase64,
   mediaTypeOfName,
   PHOTO_NAME,
@@ -303,7 +305,8 @@ export class fotosClass extends tableOwnerClass {
     const { files, dir } = await this.resolveBase('readPic: resolve base directory');
     const nome = lastSegment(name);
     const content = await step('readPic: read file', () => files.readBase64(dir, this.pathOf(nome)));
-    const kind = imageTypeOfBase64(content);
+    // The platform's own Base64: its first bytes tell the kind (no need to scan it all).
+    const kind = content === '' ? null : imageTypeOfBytes(headerOfBase64(content));
     if (!kind) return Promise.reject(`readPic: not an image: ${nome}`);
     return `data:${kind};base64,${content}`;
   }

@@ -52,7 +52,7 @@ function drawScene(
   const image = ctx.getImageData(0, 0, width, height);
   const px = image.data;
   for (let i = 0; i < px.length; i += 4) {
-    const grain = (random() - 0.5) * 22;
+    const grain = (random() - 0.5) * 34;
     px[i] += grain;
     px[i + 1] += grain;
     px[i + 2] += grain;

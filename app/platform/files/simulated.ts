@@ -56,15 +56,25 @@ function isNotFound(error: unknown): boolean {
 export class SimulatedFiles implements AppFileSystem {
   private readonly prefixes: Record<SimulatedArea, string>;
   private readonly shown = new Map<string, string>();
+  /** The areas' folder handles, looked up once (every file operation starts from one). */
+  private readonly areas = new Map<SimulatedArea, Promise<FileSystemDirectoryHandle>>();
 
   constructor(phone: SimulatedPhone) {
     this.prefixes = areaPrefixes(phone);
   }
 
-  private async areaFolder(area: SimulatedArea): Promise<FileSystemDirectoryHandle> {
-    const root = await navigator.storage.getDirectory();
-    const phone = await root.getDirectoryHandle(ROOT, { create: true });
-    return phone.getDirectoryHandle(area, { create: true });
+  private areaFolder(area: SimulatedArea): Promise<FileSystemDirectoryHandle> {
+    let folder = this.areas.get(area);
+    if (!folder) {
+      folder = navigator.storage
+        .getDirectory()
+        .then((root) => root.getDirectoryHandle(ROOT, { create: true }))
+        .then((phone) => phone.getDirectoryHandle(area, { create: true }));
+      // A failed look-up is tried again by the next operation.
+      folder.catch(() => this.areas.delete(area));
+      this.areas.set(area, folder);
+    }
+    return folder;
   }
 
   private async folderOf(area: SimulatedArea, parts: string[], create: boolean) {
