@@ -157,8 +157,7 @@ describe('photos on the simulated phone', () => {
     const img = dispatchPage.locator(`img[alt="${photos[0].arquivo}"]`);
     await img.waitFor();
     await dispatchPage.waitForFunction(
-      (name) =>
-        (document.querySelector(`img[alt="${name}"]`) as HTMLImageElement | null)?.naturalWidth === 1280,
+      (name) => document.querySelector<HTMLImageElement>(`img[alt="${name}"]`)?.naturalWidth === 1280,
       photos[0].arquivo,
     );
     await dispatchPage.close();
