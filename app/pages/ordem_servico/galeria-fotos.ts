@@ -106,7 +106,12 @@ export async function setupGallery(control: mainClass, pageEl: HTMLElement): Pro
   }
   if (build !== galeria.build) return;
   galeria.fotos = fotosFromGrid(grid);
-  await platform().view.useComponents(['photo-browser']);
+  try {
+    await platform().view.useComponents(['photo-browser']);
+  } catch {
+    log.warn('setupGallery: photo browser not loaded');
+    return;
+  }
   const urls = await Promise.all(galeria.fotos.map((foto) => displayUrl(foto.arquivo)));
   if (build !== galeria.build) return;
   galeria.gallery = platform().view.createPhotoBrowser({
