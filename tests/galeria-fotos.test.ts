@@ -81,6 +81,19 @@ describe('the order gallery', () => {
     expect(session.view.componentsUsed).toContain('photo-browser');
   });
 
+  it('an address with quotes, brackets or spaces stays inside its CSS url()', async () => {
+    await session.control.db.insertRow(session.control.fotos, {
+      id: null,
+      codigo_ordem_servico_prestador: 1234,
+      arquivo: 'file:///x/a b").jpg',
+      remover: 0,
+    });
+    await setupGallery(session.control, pageEl);
+    const link = pageEl.querySelector<HTMLElement>('a.foto')!;
+    expect(link.getAttribute('style')).toBe('background-image: url("file:///x/a%20b%22%29.jpg")');
+    expect(link.dataset.arquivo).toBe('file:///x/a b").jpg');
+  });
+
   it('a thumbnail opens the browser at its position: the newest photo is number 1', async () => {
     await photos(3);
     await setupGallery(session.control, pageEl);

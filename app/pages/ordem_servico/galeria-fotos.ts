@@ -29,12 +29,20 @@ export function galeriaFotos(): string {
   );
 }
 
+/**
+ * An address as the text of a CSS url("..."): the characters that could end the string or the
+ * value are percent-encoded (the address keeps any encoding it already has).
+ */
+function cssUrl(url: string): string {
+  return url.replace(/["'()\\\s]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
+}
+
 /** One thumbnail: a link of class `foto` with the photo's id and address, its picture as background. */
 function celula(foto: FotoItem, url: string): string {
   return (
     '<div class="fotos-celula">' +
     `<a href="#" class="foto" data-id="${escapeHtml(foto.id)}" data-arquivo="${escapeHtml(foto.arquivo)}"` +
-    ` style="background-image: url(&quot;${escapeHtml(encodeURI(url))}&quot;)"></a></div>`
+    ` style="background-image: url(&quot;${escapeHtml(cssUrl(url))}&quot;)"></a></div>`
   );
 }
 
