@@ -4,6 +4,7 @@ import {
   kvContractCases,
   openerContractCases,
 } from '../tests/support/service-contract-cases';
+import { filesContractCases } from '../tests/support/files-contract-cases';
 import type { CaseOutcome } from './fixtures/service-contracts';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 
@@ -30,6 +31,7 @@ describe.each([
   ['simulated phone opener', openerContractCases],
   ['phone background mode', backgroundModeContractCases],
   ['simulated phone background mode', backgroundModeContractCases],
+  ['simulated phone files', filesContractCases],
 ] as const)('%s in Chromium, shared contract', (suite, cases) => {
   it.each(cases.map((contractCase) => contractCase.name))('%s', (name) => {
     expect(problems).toEqual([]);
