@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { GEOCODE_PATH } from '../app/contract/api';
 import type { Row } from '../app/classes/db';
 import type { mainClass } from '../app/classes/main-class';
+import { OrdemIndisponivelError } from '../app/classes/ordens-servico';
 import { config } from '../app/includes/config';
 import { curTime } from '../app/includes/date-forms';
 import type { SqlDriver, SqlStatement } from '../app/platform/sql/contract';
@@ -327,6 +328,15 @@ describe('setDataAcao', () => {
     );
     failing = null;
     expect(await orderRow(control, 1)).toEqual(before);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(session.http.bodiesTo('/saveOrdemServico')).toEqual([]);
+  });
+
+  it('fails when no stored order has the row id, and starts no upload', async () => {
+    await control.db.deleteRow(control.ordens_servico, 'id', id);
+    await expect(control.ordens_servico.setDataAcao(id, 'data_aceite', at(2), true)).rejects.toBeInstanceOf(
+      OrdemIndisponivelError,
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(session.http.bodiesTo('/saveOrdemServico')).toEqual([]);
   });

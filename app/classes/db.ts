@@ -226,17 +226,23 @@ export class dbClass {
     }
   }
 
+  /** Updates the matching rows and resolves with how many there were (0: none matched). */
   updateRow(
     refClass: TableDescriptor,
     values: Record<string, unknown>,
     whereField: WhereField,
     whereValue: unknown,
-  ): Promise<void> {
+  ): Promise<number> {
     if (!isDescriptor(refClass)) return this.invalid('updateRow');
     if (!validWhere(refClass, whereField)) return this.refuse('updateRow', refClass.tbName);
-    return this.tableOperation('Update row in table', refClass.tbName, [
-      updateStatement(refClass, values, whereField, whereValue),
-    ]);
+    const name = refClass.tbName;
+    return this.run([updateStatement(refClass, values, whereField, whereValue)]).then(
+      ([result]) => {
+        log.info(`Update row in table [${name}] success`);
+        return result.changes;
+      },
+      (error: unknown) => this.fail(`Update row in table [${name}] error: ${messageOf(error)}`),
+    );
   }
 
   /**

@@ -1,7 +1,12 @@
 import { config } from '../includes/config';
-import { curTime, formataDataDb, formataDataView } from '../includes/date-forms';
+import { curTime, formataDataDb, formataDataView, readLocalTime } from '../includes/date-forms';
+import { log } from '../includes/log';
 import { platform } from '../platform/current';
+import type { DirectionsRequest, MapMarker, MapView } from '../platform/maps/contract';
+import type { DirectionsLeg, DirectionsReply, LatLngLiteral } from '../contract/api';
 import type { Row, TableDescriptor } from './db';
+import { propostaPrevisao, type PropostaPrevisao } from './ordens-servico-horarios';
+import { isPosition, placeOf } from './ordens-servico-local';
 import { ordensServicoFields } from './table-fields';
 import { tableOwnerClass } from './table-owner';
 
@@ -42,6 +47,28 @@ export const LIST_CLAUSES: Record<TipoLista, string> = {
   historico: 'WHERE data_finalizacao IS NOT NULL ORDER BY data_atendimento DESC LIMIT 10',
   fechados: 'WHERE data_finalizacao IS NOT NULL ORDER BY data_finalizacao DESC',
 };
+
+/** Why `setDataAcao` changed nothing: no stored order has that row id (cancelled, merged away). */
+export class OrdemIndisponivelError extends Error {
+  constructor(readonly id: number | string) {
+    super(`Ordem de serviço ${String(id)} não encontrada`);
+    this.name = 'OrdemIndisponivelError';
+  }
+}
+
+/** What the forecast popup shows: the route's texts and the proposed times. */
+export interface PrevisaoProposta extends PropostaPrevisao {
+  /** Distance and duration texts of the route; empty without one. */
+  rotaKM: string;
+  rotaTempo: string;
+  /** False when no route was found (no position known, or the directions service had none). */
+  comRota: boolean;
+}
+
+/** The first leg of a directions reply's first route, when there is one. */
+export function firstLeg(reply: DirectionsReply | false | null | undefined): DirectionsLeg | null {
+  return (reply && reply.routes[0]?.legs[0]) || null;
+}
 
 /** Geocoding requests in flight at once when many addresses are refreshed together. */
 const GEOCODE_CONCURRENCY = 4;
@@ -93,6 +120,11 @@ export class ordensServicoClass extends tableOwnerClass {
   objItem: OrdemServico | null = null;
   selItem: number | string | null = null;
   selCodigo: number | string | null = null;
+
+  /** The map of the last opened map popup, and the markers drawn after its last failed route. */
+  map: MapView | null = null;
+  markerEu: MapMarker | null = null;
+  markerAlvo: MapMarker | null = null;
 
   /** Rows whose address refresh is waiting for a free request. */
   private readonly enderecoQueue: (number | string)[] = [];
@@ -154,9 +186,87 @@ export class ordensServicoClass extends tableOwnerClass {
     names.forEach((name, i) => {
       values[name] = formataDataDb(times[i]);
     });
-    await this.control.db.updateRow(this, values, 'id', id);
+    const changed = await this.control.db.updateRow(this, values, 'id', id);
+    // No row: the order is gone (cancelled by the central, removed by a merge); nothing was recorded.
+    if (changed === 0) throw new OrdemIndisponivelError(id);
     // While an upload is on its way the new milestones follow right after it, never beside it.
     if (sync) this.control.sync.runSoon('syncSendOrdensServico');
+  }
+
+  /**
+   * Asks the directions service for a driving route from `coordEu` to `coordAlvo`. A start or
+   * stop time (any form the database conversion reads) becomes the departure time (driving and
+   * transit option) or the arrival time (transit option); a stop time drops the start time.
+   * Always succeeds: with the reply when no map is given and a route was found, with false
+   * otherwise. On a map the route is drawn; without a route, the markers of the earlier failure
+   * are taken off and "A" (the agent) and "B" (the place) put on, the view fitted to them. A
+   * position not known (NaN) is not asked for and gets no marker.
+   */
+  async getRota(
+    coordEu: LatLngLiteral,
+    coordAlvo: LatLngLiteral,
+    map?: MapView | null,
+    startTime?: string | null,
+    stopTime?: string | null,
+  ): Promise<DirectionsReply | false> {
+    const stop = stopTime ? readLocalTime(formataDataDb(stopTime)) : null;
+    const start = stopTime ? null : startTime ? readLocalTime(formataDataDb(startTime)) : null;
+    const request: DirectionsRequest = { origin: coordEu, destination: coordAlvo, travelMode: 'DRIVING' };
+    if (start) {
+      request.drivingOptions = { departureTime: start };
+      request.transitOptions = { departureTime: start };
+    } else if (stop) {
+      request.transitOptions = { arrivalTime: stop };
+    }
+    const reply: DirectionsReply =
+      isPosition(coordEu) && isPosition(coordAlvo)
+        ? await platform().maps.directions(request)
+        : { status: 'NO_POSITION', routes: [] };
+    if (reply.status === 'OK' && firstLeg(reply)) {
+      if (!map) return reply;
+      map.drawRoute(reply);
+      return false;
+    }
+    log.warn(`Rota: ${reply.status}`);
+    if (map) {
+      this.markerEu?.remove();
+      this.markerAlvo?.remove();
+      this.markerEu = isPosition(coordEu)
+        ? map.addMarker({ position: coordEu, title: 'A', label: 'A', icon: 'green-dot' })
+        : null;
+      this.markerAlvo = isPosition(coordAlvo)
+        ? map.addMarker({ position: coordAlvo, title: 'B', label: 'B', icon: 'default' })
+        : null;
+      map.fitBounds([coordEu, coordAlvo].filter(isPosition));
+    }
+    return false;
+  }
+
+  /** The agent's last known position, from the position store (NaN coordinates when none is known). */
+  posicaoAtual(): LatLngLiteral {
+    return this.control.posicoes.getLastPosition();
+  }
+
+  /**
+   * The forecast proposed for an order record: a route from the agent's last known position
+   * to the place, leaving now (immediate order) or arriving at the appointment (scheduled).
+   * Without a route the proposal is empty, and the agent types his times.
+   */
+  async previsaoSugerida(ordem: Readonly<Record<string, unknown>>, agora: Date): Promise<PrevisaoProposta> {
+    const imediato = ordem.tipo_agendamento === 'I';
+    const atendimento = typeof ordem.data_atendimento === 'string' ? ordem.data_atendimento : '';
+    const destino = placeOf(ordem) ?? { lat: Number.NaN, lng: Number.NaN };
+    const reply = imediato
+      ? await this.getRota(this.posicaoAtual(), destino, null, curTime(agora))
+      : await this.getRota(this.posicaoAtual(), destino, null, null, formataDataDb(atendimento));
+    const leg = firstLeg(reply);
+    const proposta = propostaPrevisao(imediato, agora, atendimento, leg ? leg.duration.value : null);
+    return {
+      ...proposta,
+      rotaKM: leg?.distance.text ?? '',
+      rotaTempo: leg?.duration.text ?? '',
+      comRota: leg !== null,
+    };
   }
 
   /**

@@ -325,7 +325,7 @@ export class settingsClass extends tableOwnerClass {
       return Promise.reject();
     }
     const cpf = so_numeros(platform().kv.getItem('cpf') ?? '');
-    return this.control.db.updateRow(this, { [field]: value }, 'cpf', cpf);
+    return this.control.db.updateRow(this, { [field]: value }, 'cpf', cpf).then(() => undefined);
   }
 
   /** The signed-in agent's profile row, or null. */

@@ -36,6 +36,8 @@ export interface Config {
   directionsURI: string;
   /** Maps key; empty means the maps seam draws with its offline renderer. */
   mapsKey: string;
+  /** Map tiles of the offline renderer ({z}/{x}/{y} template); empty: a plain background. */
+  mapTilesURI: string;
   pushSenderID: string;
   gcmID?: string;
 }
@@ -58,6 +60,7 @@ export function createConfig(): Config {
     geocodeURI: `${serverOrigin}/maps/api/geocode/json`,
     directionsURI: `${serverOrigin}/maps/api/directions/json`,
     mapsKey: (import.meta.env?.VITE_MAPS_KEY as string | undefined) ?? '',
+    mapTilesURI: '',
     pushSenderID: '000000000000',
   };
 }

@@ -44,6 +44,13 @@ function readLocal(text: string): Date | null {
   return Number.isNaN(parsed) ? null : new Date(parsed);
 }
 
+/** The moment a date text in the database, input or display form names (local time), or null. */
+export function readLocalTime(text: string | null | undefined): Date | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  const date = readLocal(text.trim());
+  return date && !Number.isNaN(date.getTime()) ? date : null;
+}
+
 /**
  * The database form (with seconds) of `dt`, or of now without it. `dt` is a date, a number of
  * milliseconds or a text that reads as a moment; a text that does not is returned unchanged,

@@ -12,6 +12,7 @@ import { fichaVistoriaScreen } from './ficha-vistoria/screen';
 import { historicoScreen } from './historico/screen';
 import { loginScreen } from './login-screen/screen';
 import { mainScreen } from './main/screen';
+import { ordemServicoScreen } from './ordem_servico/screen';
 import { renderListaOrdensServico } from './main/handlers';
 import type { Screen } from './screen';
 import { setupShell } from './shell/handlers';
@@ -24,6 +25,7 @@ import { updatePopup } from './update/screen';
 export const screens: readonly Screen[] = [
   loginScreen,
   mainScreen,
+  ordemServicoScreen,
   dadosPessoaisScreen,
   configScreen,
   historicoScreen,

@@ -6,6 +6,7 @@ import type { AppFileSystem } from './files/contract';
 import type { HttpClient } from './http/contract';
 import type { KeepAwake } from './keep-awake/contract';
 import type { KeyValueStore } from './kv/contract';
+import type { MapsService } from './maps/contract';
 import type { InputMasks } from './masks/contract';
 import type { AppOpener } from './opener/contract';
 import type { SplashScreen } from './splash/contract';
@@ -36,4 +37,6 @@ export interface Platform {
   appState: AppState | null;
   camera: CameraService | null;
   files: AppFileSystem | null;
+  /** Driving directions and maps: Google's with a maps key, the embedded default without. */
+  maps: MapsService;
 }

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { config } from '../includes/config';
 import { setPlatform } from './current';
 import type { Platform } from './platform';
 import { browserAppState } from './app-state/browser';
@@ -16,6 +17,10 @@ import { browserHttpClient } from './http/browser';
 import { capacitorKeepAwake } from './keep-awake/capacitor';
 import { simulatedKeepAwake } from './keep-awake/simulated';
 import { browserKeyValueStore } from './kv/browser';
+import type { HttpClient } from './http/contract';
+import type { MapsService } from './maps/contract';
+import { defaultMaps } from './maps/default';
+import { googleMaps } from './maps/google';
 import { browserInputMasks } from './masks/browser';
 import { capacitorAppOpener } from './opener/capacitor';
 import { installedAppsOpener } from './opener/installed-apps';
@@ -53,16 +58,40 @@ export function chooseMode(search: string, nativePlatform: boolean): RunMode {
 }
 
 /**
- * The services every mode shares: the web view's own (a plain browser, the phone's web view and
- * the simulated phone's page all have localStorage, timers and fetch) and the one view framework.
+ * The maps of every mode: Google's Maps JavaScript API when a maps key is configured, the
+ * embedded default otherwise. Decided at each use, as the key is a setting of the run.
  */
-function webServices(): Pick<Platform, 'kv' | 'timers' | 'http' | 'view' | 'masks'> {
+function mapsService(http: HttpClient): MapsService {
+  const embedded = defaultMaps(http, {
+    directionsURI: () => config.directionsURI,
+    tilesURI: () => config.mapTilesURI,
+  });
+  let google: { key: string; service: MapsService } | null = null;
+  const current = (): MapsService => {
+    const key = config.mapsKey.trim();
+    if (key === '') return embedded;
+    if (google?.key !== key) google = { key, service: googleMaps(key) };
+    return google.service;
+  };
+  return {
+    directions: (request) => current().directions(request),
+    createMap: (element, options) => current().createMap(element, options),
+  };
+}
+
+/**
+ * The services every mode shares: the web view's own (a plain browser, the phone's web view and
+ * the simulated phone's page all have localStorage, timers and fetch), the one view framework
+ * and the maps.
+ */
+function webServices(): Pick<Platform, 'kv' | 'timers' | 'http' | 'view' | 'masks' | 'maps'> {
   return {
     kv: browserKeyValueStore,
     timers: browserTimers,
     http: browserHttpClient,
     view: framework7View,
     masks: browserInputMasks,
+    maps: mapsService(browserHttpClient),
   };
 }
 

@@ -1,9 +1,11 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { config } from '../../app/includes/config';
 import { setPlatform } from '../../app/platform/current';
 import { browserHttpClient } from '../../app/platform/http/browser';
 import { MemoryKeyValueStore } from '../../app/platform/kv/double';
+import { defaultMaps } from '../../app/platform/maps/default';
 import { inertInputMasks } from '../../app/platform/masks/double';
 import type { Platform } from '../../app/platform/platform';
 import { nodeSqlDriver } from '../../app/platform/sql/node';
@@ -36,12 +38,13 @@ export function installTestPlatform(options: { folder?: string; overrides?: Part
     },
   };
   const folder = options.folder;
+  const http = options.overrides?.http ?? browserHttpClient;
   const platform: Platform = {
     mode: 'browser',
     sql: nodeSqlDriver(folder ? (name) => join(folder, `${name}.sqlite`) : undefined),
     kv,
     timers: realClockTimers,
-    http: browserHttpClient,
+    http,
     view,
     masks: inertInputMasks,
     device: null,
@@ -53,6 +56,7 @@ export function installTestPlatform(options: { folder?: string; overrides?: Part
     appState: null,
     camera: null,
     files: null,
+    maps: defaultMaps(http, { directionsURI: () => config.directionsURI, tilesURI: () => '' }),
     ...options.overrides,
   };
   setPlatform(platform);

@@ -34,9 +34,13 @@ export interface PopupOptions {
   closeable?: boolean;
   /** Tap handlers by CSS selector of elements inside the popup. */
   onClick?: Record<string, () => void>;
+  /** Runs once the popup has closed, by any means; the popup is then removed from the page. */
+  onClosed?: () => void;
 }
 
 export interface PopupHandle {
+  /** The popup's element, in the page while it is open. */
+  el: HTMLElement;
   close(): void;
 }
 

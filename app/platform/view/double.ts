@@ -204,9 +204,19 @@ export class RecordingView implements ViewService {
   openPopup(markup: string, options: PopupOptions = {}): PopupHandle | null {
     const record = { markup, options, closed: false };
     this.popups.push(record);
+    // In a test with a document (happy-dom) the popup is built as the framework would build it.
+    const holder = typeof document === 'undefined' ? null : document.createElement('div');
+    if (holder) {
+      holder.innerHTML = markup;
+      document.body.appendChild(holder);
+    }
     return {
+      el: (holder?.firstElementChild ?? null) as HTMLElement,
       close: () => {
+        if (record.closed) return;
         record.closed = true;
+        holder?.remove();
+        options.onClosed?.();
       },
     };
   }

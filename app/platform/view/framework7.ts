@@ -416,6 +416,16 @@ class Framework7ViewService implements ViewService {
       closeByBackdropClick: closeable,
       closeOnEscape: closeable,
       swipeToClose: closeable,
+      on: {
+        closed: () => {
+          options.onClosed?.();
+          // Made from markup, the popup is ours to take out of the page once closed (destroy
+          // forgets its element without removing it).
+          const el = popup.el;
+          popup.destroy();
+          el.remove();
+        },
+      },
     });
     for (const [selector, handler] of Object.entries(options.onClick ?? {})) {
       for (const target of popup.el.querySelectorAll(selector)) {
@@ -426,7 +436,7 @@ class Framework7ViewService implements ViewService {
       }
     }
     popup.open();
-    return { close: () => void popup.close() };
+    return { el: popup.el, close: () => void popup.close() };
   }
 
   useComponents(names: readonly LazyComponent[]): Promise<void> {

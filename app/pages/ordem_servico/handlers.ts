@@ -1,0 +1,165 @@
+import type { mainClass } from '../../classes/main-class';
+import { curTime } from '../../includes/date-forms';
+import { log } from '../../includes/log';
+import { platform } from '../../platform/current';
+import type { PageInfo } from '../../platform/view/contract';
+import { setupDados } from '../popup-dados/handlers';
+import { setupMapa } from '../popup-mapa/handlers';
+import { setupPrevisao } from '../popup-previsao/handlers';
+import { ACOES, isSet, ordemServicoItem, type Acao } from './template';
+import { ordemIndisponivel, registrarAcao } from './registrar-acao';
+
+export const ERRO_CARREGAR = 'Houve um erro ao carregar os dados.';
+export const CONFIRMA_ACEITAR = 'Tem certeza que deseja aceitar esse atendimento?';
+export const CONFIRMA_RECUSAR = 'Tem certeza que deseja recusar esse atendimento?';
+export const CONFIRMA_FINALIZAR = 'Tem certeza que deseja finalizar esse atendimento?';
+
+/**
+ * The preloader "Carregando..." comes only when reading the order takes longer than this: a
+ * quick read would only flash it, and its backdrop would hold the screen's first taps.
+ */
+export const PRELOADER_DELAY_MS = 200;
+
+/** Class of the action bar while an action runs: its controls take no tap. */
+const OCUPADA = 'acoes-ocupadas';
+
+/**
+ * Fills the order screen `pageEl` with the order whose `codigo_ordem_servico_prestador` is `id`:
+ * header, buttons, tabs and action bar. An order no longer stored is announced and left.
+ */
+export async function renderOrdemServico(
+  control: mainClass,
+  pageEl: HTMLElement,
+  id: number | string,
+): Promise<void> {
+  const view = platform().view;
+  const timers = platform().timers;
+  const os = control.ordens_servico;
+  const preloader = timers.setTimeout(() => view.showPreloader('Carregando...'), PRELOADER_DELAY_MS);
+  const done = (): void => {
+    timers.clearTimeout(preloader);
+    view.hidePreloader();
+  };
+  let ordem;
+  try {
+    ordem = await os.getOrdemServico(id);
+  } catch {
+    done();
+    await view.alert(ERRO_CARREGAR);
+    return;
+  }
+  done();
+  if (!isSet(ordem.id)) {
+    // Cancelled by the central or removed by a download since the list was drawn.
+    await ordemIndisponivel(pageEl);
+    return;
+  }
+  os.objItem = ordem;
+  os.selItem = ordem.id as number | string;
+  os.selCodigo = ordem.codigo_ordem_servico_prestador as number | string;
+  const markup = ordemServicoItem(ordem);
+  const content = pageEl.querySelector('.ordem-servico-content');
+  const bar = pageEl.querySelector('.acoes-ordem .toolbar-inner');
+  if (content) content.innerHTML = markup.conteudo;
+  if (bar) bar.innerHTML = markup.acoes;
+  // The photo tab's gallery (setupGallery) is built into .galeria-fotos at this point once photos exist.
+}
+
+/** Records `column` = now on the order on screen and sends it; the screen follows. */
+async function marcar(
+  control: mainClass,
+  pageEl: HTMLElement,
+  column: string,
+  depois: 'voltar' | 'redesenhar',
+): Promise<void> {
+  const os = control.ordens_servico;
+  const registro = await registrarAcao(pageEl, () =>
+    os.setDataAcao(os.selItem ?? '', column, curTime(), true),
+  );
+  if (registro !== 'gravado') return;
+  if (depois === 'redesenhar') await renderOrdemServico(control, pageEl, os.selCodigo ?? '');
+  else if (platform().view.currentPage()?.el === pageEl) platform().view.back();
+}
+
+async function confirmar(texto: string): Promise<boolean> {
+  return platform().view.confirm(texto);
+}
+
+async function executar(control: mainClass, pageEl: HTMLElement, acao: Acao): Promise<void> {
+  const redesenhar = (): void =>
+    void renderOrdemServico(control, pageEl, control.ordens_servico.selCodigo ?? '');
+  switch (acao) {
+    case 'aceitar':
+      if (await confirmar(CONFIRMA_ACEITAR)) await marcar(control, pageEl, 'data_aceite', 'voltar');
+      return;
+    case 'recusar':
+      if (await confirmar(CONFIRMA_RECUSAR)) await marcar(control, pageEl, 'data_rejeicao', 'voltar');
+      return;
+    case 'previsao':
+      await setupPrevisao(control, pageEl, redesenhar);
+      return;
+    case 'saida':
+      await marcar(control, pageEl, 'data_saida', 'redesenhar');
+      return;
+    case 'chegada':
+      await marcar(control, pageEl, 'data_chegada', 'redesenhar');
+      return;
+    case 'ficha':
+      control.ficha.renderFicha();
+      return;
+    case 'finalizar':
+      if (await confirmar(CONFIRMA_FINALIZAR))
+        await marcar(control, pageEl, 'data_finalizacao', 'redesenhar');
+      return;
+  }
+}
+
+function isAcao(value: string | undefined): value is Acao {
+  return value !== undefined && Object.prototype.hasOwnProperty.call(ACOES, value);
+}
+
+/**
+ * The screen's controls, installed once per page: the buttons open the map and trip data
+ * popups, the action bar runs one action at a time (a second tap while one runs is ignored,
+ * so a double tap never records twice).
+ */
+function installControls(control: mainClass, pageEl: HTMLElement): void {
+  const bar = pageEl.querySelector<HTMLElement>('.acoes-ordem');
+  const redesenhar = (): void =>
+    void renderOrdemServico(control, pageEl, control.ordens_servico.selCodigo ?? '');
+  let ocupado = false;
+  const exclusivo = (tarefa: () => Promise<void>): void => {
+    if (ocupado) return;
+    ocupado = true;
+    bar?.classList.add(OCUPADA);
+    tarefa()
+      .catch(() => log.warn('Ordem de serviço: ação não concluída'))
+      .finally(() => {
+        ocupado = false;
+        bar?.classList.remove(OCUPADA);
+      });
+  };
+  pageEl.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    const acao = target?.closest<HTMLElement>('.acoes-ordem .acao');
+    if (acao) {
+      event.preventDefault();
+      const nome = acao.dataset.acao;
+      if (isAcao(nome)) exclusivo(() => executar(control, pageEl, nome));
+      return;
+    }
+    if (target?.closest('.btnEndereco')) {
+      event.preventDefault();
+      exclusivo(() => setupMapa(control));
+    } else if (target?.closest('.btnAtualizarDados')) {
+      event.preventDefault();
+      exclusivo(() => setupDados(control, pageEl, redesenhar));
+    }
+  });
+}
+
+/** The order screen's page handler: controls, then the order of the page's query `id`. */
+export function initOrdemServico(page: PageInfo, control: mainClass): void {
+  installControls(control, page.el);
+  void renderOrdemServico(control, page.el, page.query.id ?? '');
+}
