@@ -347,8 +347,8 @@ export class fotosClass extends tableOwnerClass {
   }
 
   /** Stores the server's answer to an upload on the photo's row. */
-  setEnviada(id: number, codigo: number, dt_sync: string): Promise<void> {
-    return this.control.db.updateRow(this, { codigo, dt_sync_out: dt_sync }, 'id', id);
+  async setEnviada(id: number, codigo: number, dt_sync: string): Promise<void> {
+    await this.control.db.updateRow(this, { codigo, dt_sync_out: dt_sync }, 'id', id);
   }
 
   /** Inserts the row of a downloaded photo, already sent. */
