@@ -670,3 +670,29 @@ describe('offline', () => {
       .toBe(row.data_saida);
   });
 });
+
+describe('the photo tab', () => {
+  it('appears once the agent has arrived; a photo taken there heads the grid and opens in the browser', async () => {
+    const page = await signedIn({ device: 'android' });
+    const id = await ordemSelecionada(page, { tipo_agendamento: 'I' });
+    expect(await botoes(page)).not.toContain('Fotos');
+    await gravarEAbrir(page, id, {
+      data_previsao_saida: '2026-03-10 09:10:00',
+      data_previsao_chegada: '2026-03-10 09:30:00',
+      data_saida: '2026-03-10 09:12:00',
+      data_chegada: '2026-03-10 09:31:00',
+    });
+    await page.locator('.page-current .btnFotos').click();
+    const tab = page.locator('.page-current #tab-fotos.tab-active');
+    await tab.waitFor();
+    expect(await tab.locator('a.foto').count()).toBe(0);
+    await tab.locator('.btnCamera').click();
+    await expect.poll(() => tab.locator('a.foto').count()).toBe(1);
+    const [foto] = await sql(page, 'SELECT id FROM fotos WHERE codigo_ordem_servico_prestador = ?', [
+      Number(id),
+    ]);
+    expect(await tab.locator('a.foto').first().getAttribute('data-id')).toBe(String(foto.id));
+    await tab.locator('a.foto').first().click();
+    await page.locator('.photo-browser-popup.modal-in').waitFor();
+  });
+});

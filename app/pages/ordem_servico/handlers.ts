@@ -7,6 +7,7 @@ import { setupDados } from '../popup-dados/handlers';
 import { setupMapa } from '../popup-mapa/handlers';
 import { setupPrevisao } from '../popup-previsao/handlers';
 import { ACOES, isSet, ordemServicoItem, type Acao } from './template';
+import { installGallery, setupGallery } from './galeria-fotos';
 import { ordemIndisponivel, registrarAcao } from './registrar-acao';
 
 export const ERRO_CARREGAR = 'Houve um erro ao carregar os dados.';
@@ -62,7 +63,8 @@ export async function renderOrdemServico(
   const bar = pageEl.querySelector('.acoes-ordem .toolbar-inner');
   if (content) content.innerHTML = markup.conteudo;
   if (bar) bar.innerHTML = markup.acoes;
-  // The photo tab's gallery (setupGallery) is built into .galeria-fotos at this point once photos exist.
+  // Once the agent has arrived the screen has its photo tab: its grid and browser follow.
+  if (pageEl.querySelector('.galeria-fotos')) void setupGallery(control, pageEl);
 }
 
 /** Records `column` = now on the order on screen and sends it; the screen follows. */
@@ -161,5 +163,6 @@ function installControls(control: mainClass, pageEl: HTMLElement): void {
 /** The order screen's page handler: controls, then the order of the page's query `id`. */
 export function initOrdemServico(page: PageInfo, control: mainClass): void {
   installControls(control, page.el);
+  installGallery(control, page.el);
   void renderOrdemServico(control, page.el, page.query.id ?? '');
 }

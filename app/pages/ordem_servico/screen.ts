@@ -1,4 +1,5 @@
 import type { Screen } from '../screen';
+import { listenGallery } from './galeria-fotos';
 import { initOrdemServico } from './handlers';
 import { ordemServicoPage } from './template';
 
@@ -8,4 +9,5 @@ export const ordemServicoScreen: Screen = {
   path: '/ordem_servico/',
   component: ordemServicoPage,
   on: { init: initOrdemServico },
+  listen: (control) => listenGallery(control),
 };
