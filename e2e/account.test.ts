@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API_PATHS } from '../app/contract/api';
 import { DEMO } from '../server/seed';
-import { openApp, startAppHarness, type AppHarness, type OpenAppOptions } from './support/app';
+import { consoleLines, openApp, startAppHarness, type AppHarness, type OpenAppOptions } from './support/app';
 import {
   closeDialogs,
   count,
@@ -336,6 +336,26 @@ describe('sign-out', () => {
       await waitForPage(page, 'login-screen');
       expect(await navbarShown(page)).toBe(false);
     }
+  });
+});
+
+describe('jobs that do not exist yet', () => {
+  it('are neither started, run nor stopped: no "unknown sync" in a start, a session and a restart', async () => {
+    const page = await (await harness.newContext({ viewport: { width: 390, height: 800 } })).newPage();
+    const lines = (['log', 'warning', 'error'] as const).map((type) => consoleLines(page, type));
+    expect(await openApp(harness, page, { device: 'android' })).toBe('started');
+    await signInKnown(page, DEMO.cpfComOrdens);
+    await expect.poll(() => count(page, 'ordens_servico')).toBeGreaterThan(0);
+    expect(await restart(page)).toBe('started');
+    await waitForPage(page, 'main');
+    // The restarted session runs the jobs that exist.
+    const armed = () =>
+      page.evaluate(() => Object.values(window.control!.sync.ctlInterval).filter((t) => t !== null).length);
+    await expect.poll(armed).toBeGreaterThan(0);
+    await panelEntry(page, 'btnSair');
+    await waitForPage(page, 'login-screen');
+    expect(await armed()).toBe(0);
+    expect(lines.flat().filter((line) => /unknown sync/i.test(line))).toEqual([]);
   });
 });
 

@@ -153,7 +153,7 @@ describe('startAllSyncs and stopAllSyncs', () => {
     expect(timed.filter((name) => fakes[name].runs.length > 0)).toEqual(['syncSendOrdensServico']);
   });
 
-  it('without the order jobs built yet: refuses their names, and the photo upload ticks first, after 25 s', async () => {
+  it('without the order jobs built yet: passes over their names silently, and the photo upload ticks first, after 25 s', async () => {
     const orderJobs: SyncJobName[] = [
       'syncSendOrdensServico',
       'syncGetNovasOrdensServico',
@@ -161,7 +161,7 @@ describe('startAllSyncs and stopAllSyncs', () => {
     ];
     const sync = newSync(fakeTable(allNames.filter((name) => !orderJobs.includes(name))));
     sync.startAllSyncs(false);
-    expect(lines()).toContain('Error: Start unknown sync: syncSendOrdensServico');
+    expect(lines().filter((line) => orderJobs.some((name) => line.includes(name)))).toEqual([]);
     expect(runningTimers(sync).sort()).toEqual([...sevenTimed].sort());
     await timers.advance(24999);
     expect(sevenTimed.flatMap((name) => fakes[name].runs)).toEqual([]);

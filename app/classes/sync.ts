@@ -156,13 +156,18 @@ export class syncService {
     return true;
   }
 
+  /** Starts the timed jobs that exist; a name whose job is not built yet is passed over silently. */
   startAllSyncs(iniExec = true): void {
-    for (const name of timedJobs) this.startSync(name, iniExec);
+    for (const name of this.builtTimedJobs()) this.startSync(name, iniExec);
   }
 
   stopAllSyncs(): void {
-    for (const name of timedJobs) this.stopSync(name);
+    for (const name of this.builtTimedJobs()) this.stopSync(name);
     this.again = allJobs(false);
+  }
+
+  private builtTimedJobs(): SyncJobName[] {
+    return timedJobs.filter((name) => this.hasJob(name));
   }
 
   private arm(name: SyncJobName): void {
@@ -187,7 +192,7 @@ export class syncService {
       let failed = false;
       const succeeded = (): void => {
         if (failed || --pending > 0) return;
-        this.syncGetNovasFotos(false).catch(() => undefined);
+        if (this.hasJob('syncGetNovasFotos')) this.syncGetNovasFotos(false).catch(() => undefined);
         log.info('sync: First sync finished success');
         dialog.close();
         resolve();
