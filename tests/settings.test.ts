@@ -13,6 +13,7 @@ import { DrivenTimers, settle } from '../app/platform/timers/double';
 import { FetchHttpClient } from '../app/platform/http/double';
 import type { MemoryKeyValueStore } from '../app/platform/kv/double';
 import { RecordingView } from '../app/platform/view/double';
+import { RecordingSql } from './support/recording-sql';
 import { installTestPlatform, tempDatabaseFolder } from './support/test-platform';
 
 let server: RunningServer;
@@ -307,6 +308,35 @@ describe('doLogoff', () => {
     expect(armedJobs()).toBe(0);
     expect(control.sync.blockSync).toBe(false);
     expect(control.settings.checkLogin()).toBe(false);
+  });
+});
+
+describe('doLogoff, completion', () => {
+  it('completes only once its deletions have ended, so that a sign-in right after cannot race them', async () => {
+    const sql = new RecordingSql();
+    installTestPlatform({ overrides: { sql: sql.driver, view, http, timers } });
+    const other = new mainClass(config, appScreens);
+    setControl(other);
+    await other.init();
+    await other.settings.doLogin(DEMO.cpfComOrdens);
+    await other.db.insertRow(other.ordens_servico, { id: '', codigo_ordem_servico_prestador: 9 });
+    sql.holding = 'DELETE';
+    let completed = false;
+    const logoff = other.settings.doLogoff().then(() => {
+      completed = true;
+    });
+    await eventually(() => {
+      // The seven tables' deletions, and the photo rows' once their files are handled.
+      expect(sql.heldCount).toBe(8);
+      return Promise.resolve();
+    });
+    expect(completed).toBe(false);
+    sql.release();
+    await logoff;
+    for (const table of other.agentTables()) {
+      const [row] = await other.db.query(`SELECT COUNT(*) AS n FROM ${table.tbName}`, [], true);
+      expect([table.tbName, (row as Row).n]).toEqual([table.tbName, 0]);
+    }
   });
 });
 

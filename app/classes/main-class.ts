@@ -13,6 +13,7 @@ import { posicoesClass } from './posicoes';
 import { restService } from './rest';
 import { settingsClass } from './settings';
 import { syncService } from './sync';
+import type { tableOwnerClass } from './table-owner';
 
 /** One order list as the main screen's template draws it. */
 export interface OrderListContext {
@@ -128,14 +129,15 @@ export class mainClass {
 
   /** The table owners in the order of the lifecycle: reference tables first, reports last. */
   private tableOwners(): { createTable(): Promise<void>; dropTable(): Promise<void> }[] {
-    return [
-      this.auxiliares,
-      this.settings,
-      this.ordens_servico,
-      this.fotos,
-      this.posicoes,
-      ...this.ficha.reports(),
-    ];
+    return [this.auxiliares, ...this.agentTables()];
+  }
+
+  /**
+   * The tables of the signed-in agent's own records, in the order of the lifecycle: every
+   * table but the reference tables. Sign-out empties these.
+   */
+  agentTables(): tableOwnerClass[] {
+    return [this.settings, this.ordens_servico, this.fotos, this.posicoes, ...this.ficha.reports()];
   }
 
   async checkTables(): Promise<void> {

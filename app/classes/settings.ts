@@ -273,11 +273,13 @@ export class settingsClass extends tableOwnerClass {
 
   /**
    * Signs out: stops the jobs (and a suspension by the version check), unregisters push,
-   * removes the agent's keys and empties his eight tables, deleting the photo files first.
-   * Completes at once; the deletions end later. Reference tables, `token_push`, the last
-   * position and the schema version stay.
+   * removes the agent's keys and empties his tables (every table of the lifecycle but the
+   * reference tables), deleting the photo files first. Completes once the deletions have ended,
+   * so that a sign-in right after cannot race them; a deletion that fails is logged and the
+   * sign-out still completes. Reference tables, `token_push`, the last position and the schema
+   * version stay.
    */
-  doLogoff(): Promise<void> {
+  async doLogoff(): Promise<void> {
     const kv = platform().kv;
     const db = this.control.db;
     this.control.sync.stopAllSyncs();
@@ -286,34 +288,36 @@ export class settingsClass extends tableOwnerClass {
     if (typeof push.resetPushNotification === 'function') push.resetPushNotification(kv.getItem('cpf'));
     for (const key of SIGN_OUT_KEYS) kv.removeItem(key);
 
-    const ficha = this.control.ficha;
-    const tables: (TableDescriptor | null)[] = [
-      this,
-      this.control.ordens_servico,
-      this.control.posicoes,
-      ficha.extra,
-      ficha.roubo,
-      ficha.vistoria,
-      ficha.atendimento,
-    ];
-    for (const table of tables) {
-      if (table) db.deleteRow(table, 1, 1).catch(() => log.warn(`Sign-out: [${table.tbName}] not emptied`));
-    }
-
     const fotos = this.control.fotos;
-    db.selectRows(fotos, 1, 1).then(
+    const deletions = this.control
+      .agentTables()
+      .filter((table) => table !== fotos)
+      .map((table) =>
+        db.deleteRow(table, 1, 1).catch(() => log.warn(`Sign-out: [${table.tbName}] not emptied`)),
+      );
+    deletions.push(this.emptyFotos());
+    await Promise.all(deletions);
+    log.info('Logoff');
+  }
+
+  /** Removes every photo's file, then the photo rows; failures are logged. */
+  private emptyFotos(): Promise<void> {
+    const db = this.control.db;
+    const fotos = this.control.fotos;
+    return db.selectRows(fotos, 1, 1).then(
       (rows) => {
         const removal = fotos as PhotoRemoval;
-        for (const row of Array.isArray(rows) ? rows : []) {
+        const removals: Promise<unknown>[] = [];
+        for (const row of rows) {
           // Each removal reads its row before the deletion below runs (one queue of statements).
-          if (typeof removal.removeFoto === 'function') removal.removeFoto(row.id).catch(ignore);
+          if (typeof removal.removeFoto === 'function')
+            removals.push(removal.removeFoto(row.id).catch(ignore));
         }
-        db.deleteRow(fotos, 1, 1).catch(() => log.warn('Sign-out: [fotos] not emptied'));
+        const deletion = db.deleteRow(fotos, 1, 1).catch(() => log.warn('Sign-out: [fotos] not emptied'));
+        return Promise.all([...removals, deletion]).then(ignore);
       },
       () => log.warn('Sign-out: photos not read'),
     );
-    log.info('Logoff');
-    return Promise.resolve();
   }
 
   // ------------------------------------------------------------------------ options

@@ -11,6 +11,9 @@ export class RecordingSql {
   failing: string | null = null;
   /** How many more transactions `failing` fails; unlimited when null. */
   failTimes: number | null = null;
+  /** While set, the transactions holding a statement that starts with it wait for `release()`. */
+  holding: string | null = null;
+  private readonly held: (() => void)[] = [];
 
   readonly driver: SqlDriver = {
     open: async (options) => {
@@ -23,12 +26,27 @@ export class RecordingSql {
             if (this.failTimes !== null && --this.failTimes <= 0) this.failing = null;
             return Promise.reject(new Error('disk I/O error'));
           }
+          const hold = this.holding;
+          if (hold !== null && list.some((s) => s.sql.startsWith(hold))) {
+            return new Promise<void>((go) => this.held.push(go)).then(() => conn.transaction(list));
+          }
           return conn.transaction(list);
         },
         close: () => conn.close(),
       };
     },
   };
+
+  /** Lets the held transactions run, in the order they came, and holds no more. */
+  release(): void {
+    this.holding = null;
+    for (const go of this.held.splice(0)) go();
+  }
+
+  /** How many transactions are held. */
+  get heldCount(): number {
+    return this.held.length;
+  }
 
   /** The greatest number of parameters bound to one recorded statement starting with `prefix`. */
   largestParameterCount(prefix = ''): number {
