@@ -17,6 +17,7 @@ import {
   type MainView,
   type ViewFramework,
 } from './platform/select';
+import { messageOf } from './includes/values';
 
 /**
  * How a start ended: running, refused because another tab holds the database, stopped for
@@ -64,10 +65,6 @@ function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
     };
     work.then(done, done);
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

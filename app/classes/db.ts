@@ -9,6 +9,7 @@ import type {
   SqlStatement,
 } from '../platform/sql/contract';
 import { toSqlValues } from '../platform/sql/bind';
+import { logText, messageOf } from '../includes/values';
 
 /** Column name to declared type, in creation order. */
 export type TableFields = Record<string, string>;
@@ -71,14 +72,6 @@ function isDescriptor(value: unknown): value is TableDescriptor {
 
 function isEmptyValue(value: unknown): boolean {
   return value === null || value === undefined || value === 0 || value === false || value === '';
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : (JSON.stringify(value) ?? 'null');
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -356,7 +349,7 @@ export class dbClass {
         const line = `Select row in table [${name}] error: ${messageOf(error)}`;
         log.error(line);
         log.error(sql);
-        const shown = textOf(whereValue);
+        const shown = logText(whereValue);
         log.error(typeof whereField === 'string' && isSecretColumn(whereField) ? maskSecret(shown) : shown);
         return Promise.reject(new Error(line));
       },
@@ -578,7 +571,7 @@ function maskedValues(
     if (fields[column] === undefined) continue;
     const value = values[column];
     shown[column] =
-      isSecretColumn(column) && value !== null && value !== undefined ? maskSecret(textOf(value)) : value;
+      isSecretColumn(column) && value !== null && value !== undefined ? maskSecret(logText(value)) : value;
   }
   return shown;
 }

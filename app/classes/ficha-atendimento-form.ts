@@ -2,6 +2,7 @@
 // field's label, kind, placeholder, mask and choice list. The screen's template, the values it
 // shows and saves, the draft and the tests all read this one list.
 import type { FieldValue } from '../includes/validation';
+import { displayText } from '../includes/values';
 
 /**
  * How a field shows and what it gives on save: `numeric` is a one-line text that opens the
@@ -447,13 +448,6 @@ export const FICHA_FIELDS: readonly FormField[] = FICHA_SECTIONS.flatMap((sectio
 /** The multiple-choice columns, which the loaded report holds as sets of codes. */
 export const MULTIPLE_CHOICE_COLUMNS = FICHA_FIELDS.filter((f) => f.kind === 'multiple').map((f) => f.name);
 
-function asText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
-}
-
 /** A stored switch is on when it equals 1 (the number or the text). */
 export function isOn(value: unknown): boolean {
   return value === 1 || value === '1' || value === true;
@@ -466,9 +460,9 @@ export function isOn(value: unknown): boolean {
  */
 export function chosenCodes(field: FormField, value: unknown): string[] {
   let wanted: Set<string>;
-  if (value instanceof Set) wanted = new Set([...(value as Set<unknown>)].map(asText));
-  else if (field.kind === 'multiple') wanted = new Set(asText(value).split(','));
-  else wanted = new Set([asText(value)]);
+  if (value instanceof Set) wanted = new Set([...(value as Set<unknown>)].map(displayText));
+  else if (field.kind === 'multiple') wanted = new Set(displayText(value).split(','));
+  else wanted = new Set([displayText(value)]);
   return (field.choices ?? []).filter((choice) => wanted.has(choice.code)).map((choice) => choice.code);
 }
 
@@ -482,7 +476,7 @@ export function choiceText(field: FormField, codes: readonly string[]): string {
 
 /** What the field shows as its text for a stored value (text kinds and the two date kinds). */
 export function shownText(value: unknown): string {
-  return asText(value);
+  return displayText(value);
 }
 
 /**

@@ -6,6 +6,7 @@ import { MULTIPLE_CHOICE_COLUMNS } from './ficha-atendimento-form';
 import { reportModuleClass } from './ficha-reports';
 import { getRascunho, type FormValues } from './ficha-rascunhos';
 import { fichaAtendimentoFields } from './table-fields';
+import { hasValue } from '../includes/values';
 
 export const MSG_FICHA_CARREGAR = 'Não foi possível carregar a ficha.';
 export const MSG_FICHA_SALVAR = 'Não foi possível salvar a ficha.';
@@ -31,10 +32,6 @@ export interface FichaAtendimentoContext {
 /** The order screen's state that the reports read (the order screen sets it). */
 interface CurrentOrder {
   objItem?: Readonly<Record<string, unknown>> | null;
-}
-
-function isEmpty(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
 }
 
 /** The attendance report of an order: at most one per order, kept on the device. */
@@ -67,7 +64,7 @@ export class fichaAtendimentoClass extends reportModuleClass {
    */
   async getFicha(): Promise<FichaAtendimento> {
     const key = this.currentOrder()?.codigo_ordem_servico_prestador;
-    if (isEmpty(key)) {
+    if (!hasValue(key)) {
       log.error('getFicha: no order on screen');
       return Promise.reject();
     }
@@ -127,7 +124,7 @@ export class fichaAtendimentoClass extends reportModuleClass {
   private async write(values: Readonly<FormValues>): Promise<void> {
     const db = this.control.db;
     const key = values.codigo_ordem_servico_prestador;
-    if (isEmpty(key)) {
+    if (!hasValue(key)) {
       log.error('saveFicha: the report names no order');
       return Promise.reject();
     }

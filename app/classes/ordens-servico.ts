@@ -9,6 +9,8 @@ import { propostaPrevisao, type PropostaPrevisao } from './ordens-servico-horari
 import { isPosition, placeOf } from './ordens-servico-local';
 import { ordensServicoFields } from './table-fields';
 import { tableOwnerClass } from './table-owner';
+import { hasValue } from '../includes/values';
+import { isRecord } from '../contract/api';
 
 /** An order as handed to the screens: a copy of its row with display values and its status text. */
 export type OrdemServico = Row & { status: string };
@@ -84,14 +86,6 @@ const STATUS_RULES: readonly [column: string, status: string][] = [
   ['data_aceite', 'Aguardando seleção'],
 ];
 
-function isSet(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The first geocoded address of a reply text, or null when there is none worth showing. */
 function formattedAddress(text: string): string | null {
   let reply: unknown;
@@ -162,7 +156,7 @@ export class ordensServicoClass extends tableOwnerClass {
 
   /** The status text of an order, from its stored times (null and empty text both mean "not yet"). */
   getStatusOrdemServico(item: Readonly<Record<string, unknown>>): string {
-    for (const [column, status] of STATUS_RULES) if (isSet(item[column])) return status;
+    for (const [column, status] of STATUS_RULES) if (hasValue(item[column])) return status;
     return 'Novo';
   }
 

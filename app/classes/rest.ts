@@ -1,8 +1,9 @@
 import { config, type ApiEnv, type EnvUrls } from '../includes/config';
 import { log } from '../includes/log';
 import { platform } from '../platform/current';
-import { API_PATHS } from '../contract/api';
+import { API_PATHS, isRecord } from '../contract/api';
 import type { mainClass } from './main-class';
+import { messageOf } from '../includes/values';
 
 /**
  * A reply body as the server sends it. Its meaning (`erro`, `sucesso`, `data`, ...) is read by
@@ -23,14 +24,6 @@ export const PHOTO_UPLOAD_TIMEOUT_MS = 60000;
 /** The time-out of a request to `action`. */
 export function timeoutOf(action: string): number {
   return action === API_PATHS.saveFoto ? PHOTO_UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Sends every request of the app to its server: a JSON body posted under the environment's base URL. */

@@ -9,6 +9,7 @@ import type { Row, TableDescriptor } from './db';
 import { RASCUNHOS_KEY } from './ficha-rascunhos';
 import { settingsFields } from './table-fields';
 import { tableOwnerClass } from './table-owner';
+import { displayText } from '../includes/values';
 
 /** The page every sign-in opens. */
 export type LoginPage = 'dados-pessoais';
@@ -56,13 +57,8 @@ interface PhotoRemoval {
   removeFoto?: (id: unknown) => Promise<unknown>;
 }
 
-function isSet(value: string | null): boolean {
+function isFilled(value: string | null): boolean {
   return value !== null && value.trim() !== '';
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
 }
 
 function ignore(): void {}
@@ -81,12 +77,12 @@ export class settingsClass extends tableOwnerClass {
 
   /** Full login: the key `cpf` holds more than spaces. */
   checkLogin(): boolean {
-    return isSet(platform().kv.getItem('cpf'));
+    return isFilled(platform().kv.getItem('cpf'));
   }
 
   /** An agent in registration (callers test `checkLogin` first). */
   checkTempLogin(): boolean {
-    return isSet(platform().kv.getItem('temp_cpf'));
+    return isFilled(platform().kv.getItem('temp_cpf'));
   }
 
   // ------------------------------------------------------------------------ version check
@@ -102,14 +98,14 @@ export class settingsClass extends tableOwnerClass {
       .makeRequest(API_PATHS.checkVersion, body, false, config.baseURIs[config.apiENV])
       .then(
         (reply) => this.onVersionReply(reply.erro, reply.data),
-        (reason: unknown) => log.warn('Version check failed: ' + textOf(reason)),
+        (reason: unknown) => log.warn('Version check failed: ' + displayText(reason)),
       );
   }
 
   private onVersionReply(erro: unknown, data: unknown): void {
     const store = config.appDevice === 'ios' ? 'App Store' : 'Play Store';
     if (flagSet(erro)) {
-      const message = textOf(data);
+      const message = displayText(data);
       if (message !== '') this.blockForUpdate(message, false);
       return;
     }
@@ -118,7 +114,7 @@ export class settingsClass extends tableOwnerClass {
       return;
     }
     if (data.code === 'updated') return;
-    const versions = `Sua versão: ${config.appVersion}\nNova versão: ${textOf(data.cur_version)}`;
+    const versions = `Sua versão: ${config.appVersion}\nNova versão: ${displayText(data.cur_version)}`;
     if (data.update === 'required') {
       this.blockForUpdate(
         'O seu aplicativo está desatualizado. Para voltar a utilizar normalmente, faça a atualização pela ' +
@@ -158,7 +154,7 @@ export class settingsClass extends tableOwnerClass {
       return;
     }
     opener.open(this.storeLink()).catch((error: unknown) => {
-      log.warn('Store page not opened: ' + (error instanceof Error ? error.message : textOf(error)));
+      log.warn('Store page not opened: ' + (error instanceof Error ? error.message : displayText(error)));
     });
   }
 
@@ -194,7 +190,7 @@ export class settingsClass extends tableOwnerClass {
     } catch {
       return Promise.reject('RESTERR001');
     }
-    if (flagSet(reply.erro)) return Promise.reject(textOf(reply.data));
+    if (flagSet(reply.erro)) return Promise.reject(displayText(reply.data));
     const data = reply.data;
     // A reply without the profile record cannot tell a known agent from an unknown one.
     if (!isRecord(data) || !isRecord(data.prestador)) return Promise.reject('RESTERR001');
@@ -206,7 +202,7 @@ export class settingsClass extends tableOwnerClass {
       return ['dados-pessoais', { cpf: digits, arrEstados: getEstados() }];
     }
 
-    const dtSync = formataDataDb(textOf(data.dt_sync));
+    const dtSync = formataDataDb(displayText(data.dt_sync));
     const values: Record<string, unknown> = {
       id: '',
       codigo: prestador.codigo,
@@ -237,7 +233,7 @@ export class settingsClass extends tableOwnerClass {
       return Promise.reject('LOCDB001');
     }
     log.info('Login: server profile ' + maskSecret(digits));
-    this.setSignedIn(values.codigo, textOf(values.cpf) || digits, values.nome);
+    this.setSignedIn(values.codigo, displayText(values.cpf) || digits, values.nome);
     values.id = id;
     await this.control.sync.firstSync().catch(ignore);
     this.startPush();
@@ -247,9 +243,9 @@ export class settingsClass extends tableOwnerClass {
 
   private setSignedIn(codigo: unknown, cpf: string, nome: unknown): void {
     const kv = platform().kv;
-    kv.setItem('codigo', textOf(codigo));
+    kv.setItem('codigo', displayText(codigo));
     kv.setItem('cpf', cpf);
-    kv.setItem('nome', textOf(nome));
+    kv.setItem('nome', displayText(nome));
   }
 
   /** The login button: checks the CPF, signs in and opens the page of the result. */
@@ -265,7 +261,7 @@ export class settingsClass extends tableOwnerClass {
       view.showNavbar();
       view.navigate(page, { context });
     } catch (reason) {
-      await view.alert(MSG_LOGIN_FALHOU + textOf(reason));
+      await view.alert(MSG_LOGIN_FALHOU + displayText(reason));
     }
   }
 
@@ -386,7 +382,7 @@ export class settingsClass extends tableOwnerClass {
       // server's; the upload then writes it to this key as well.
       kv.removeItem('codigo');
       kv.setItem('cpf', String(values.cpf));
-      kv.setItem('nome', textOf(values.nome));
+      kv.setItem('nome', displayText(values.nome));
       await this.control.sync.firstSync().catch(ignore);
       this.control.sync.startAllSyncs(false);
     } else {

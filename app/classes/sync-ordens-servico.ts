@@ -7,6 +7,7 @@ import type { BatchOperation, Row } from './db';
 import { markSentStatement } from './sent-marks';
 import type { mainClass } from './main-class';
 import type { SyncJob } from './sync-jobs';
+import { hasValue, logText } from '../includes/values';
 
 /** The picture of the app's in-app notifications. */
 export const APP_LOGO = 'img/logo.png';
@@ -33,15 +34,6 @@ const SHARED_TEXT_COLUMNS = [
 ] as const;
 const SHARED_TIME_COLUMNS = ['data_recrutamento', 'data_selecao', 'data_atendimento'] as const;
 
-function isSet(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return JSON.stringify(value) ?? String(value);
-}
-
 /** An order code as the table keys it, or null for a record that names no order. */
 function orderCode(value: unknown): number | null {
   if (typeof value !== 'number' && typeof value !== 'string') return null;
@@ -52,7 +44,7 @@ function orderCode(value: unknown): number | null {
 
 /** The failure text of a request the server answered with its error flag. */
 function responseError(job: string, data: unknown): string {
-  return `${job}: Response error: ${textOf(data)}`;
+  return `${job}: Response error: ${logText(data)}`;
 }
 
 /** A tap on an in-app notification: the named tab of the main page, loading that page when needed. */
@@ -165,7 +157,7 @@ export async function processOrdensServico(
       });
       const pending = pendingInserts.get(code);
       targets.push(pending === undefined ? { id: Number(row.id) } : { insert: pending });
-      if (!isSet(row.data_selecao) && isSet(values.data_selecao)) {
+      if (!hasValue(row.data_selecao) && hasValue(values.data_selecao)) {
         notifyAgent(`Você foi selecionado para realizar o atendimento #${code}`, 'abertos');
       }
       current.set(code, { ...row, ...(values as Row) });
@@ -230,7 +222,7 @@ async function removeWithdrawnOrders(
   for (const row of rows) {
     const code = orderCode(row.codigo_ordem_servico_prestador);
     if (code === null || !heldBefore.has(code) || listed.has(code)) continue;
-    if (isSet(row.data_finalizacao) || isSet(row.data_rejeicao)) continue;
+    if (hasValue(row.data_finalizacao) || hasValue(row.data_rejeicao)) continue;
     try {
       await control.db.deleteRow(orders, 'codigo_ordem_servico_prestador', code);
       log.info(`syncGetOutrasOrdensServico: order ${code} withdrawn by the central, removed`);

@@ -3,6 +3,7 @@ import { platform } from '../platform/current';
 import { API_PATHS, flagSet, isRecord, type SalvaPosicoesPrestadorRequest } from '../contract/api';
 import type { PosicaoParaEnviar } from './posicoes';
 import type { SyncJob } from './sync-jobs';
+import { logText } from '../includes/values';
 
 const JOB = 'syncSendPosicoes';
 
@@ -12,11 +13,6 @@ const JOB = 'syncSendPosicoes';
  * a reply or a statement that grows with the backlog.
  */
 export const POSICOES_POR_ENVIO = 1000;
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return JSON.stringify(value) ?? String(value);
-}
 
 /** What the log keeps of an upload: how many positions and their time range, never the trail. */
 function describeBatch(batch: readonly PosicaoParaEnviar[]): string {
@@ -66,12 +62,12 @@ export const syncSendPosicoes: SyncJob = {
       } catch {
         return Promise.reject(`${JOB}: Ajax error.`);
       }
-      if (flagSet(reply.erro)) return Promise.reject(`${JOB}: Response error: ${textOf(reply.data)}`);
+      if (flagSet(reply.erro)) return Promise.reject(`${JOB}: Response error: ${logText(reply.data)}`);
       const data = isRecord(reply.data) ? reply.data : {};
       const accepted = Array.isArray(data.posicoes)
         ? data.posicoes.filter((dtInc): dtInc is string => typeof dtInc === 'string')
         : [];
-      const dtSync = typeof data.dt_sync === 'string' ? data.dt_sync : textOf(data.dt_sync ?? '');
+      const dtSync = typeof data.dt_sync === 'string' ? data.dt_sync : logText(data.dt_sync ?? '');
       try {
         await posicoes.setEnviadas(accepted, dtSync);
       } catch {

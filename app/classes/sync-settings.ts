@@ -3,13 +3,9 @@ import { API_PATHS, flagSet, isRecord } from '../contract/api';
 import type { Row } from './db';
 import { markSentStatement } from './sent-marks';
 import type { SyncJob } from './sync-jobs';
+import { logText } from '../includes/values';
 
 const JOB = 'syncSendSettings';
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return JSON.stringify(value) ?? String(value);
-}
 
 /** A sent mark counts only when it holds more than spaces. */
 function isSent(value: unknown): boolean {
@@ -49,7 +45,7 @@ export const syncSendSettings: SyncJob = {
     } catch {
       return Promise.reject(`${JOB}: Ajax error.`);
     }
-    if (flagSet(reply.erro)) return Promise.reject(`${JOB}: Response error: ${textOf(reply.data)}`);
+    if (flagSet(reply.erro)) return Promise.reject(`${JOB}: Response error: ${logText(reply.data)}`);
     const data = isRecord(reply.data) ? reply.data : {};
     try {
       const settings = control.settings;

@@ -1,3 +1,5 @@
+import { displayText } from './values';
+
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -13,15 +15,7 @@ const ENTITIES: Record<string, string> = {
  * framework's dialogs and notifications do not escape what they are given.
  */
 export function escapeHtml(value: unknown): string {
-  return asText(value).replace(/[&<>"'`]/g, (char) => ENTITIES[char]);
-}
-
-function asText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return JSON.stringify(value) ?? '';
+  return displayText(value).replace(/[&<>"'`]/g, (char) => ENTITIES[char]);
 }
 
 /** Escaped text whose line breaks become <br> (dialog texts written over several lines). */

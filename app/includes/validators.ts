@@ -8,7 +8,7 @@ import { formataDataView, so_numeros } from './date-forms';
 /** Longer than any field of the app: such a text is junk, not a value to scan. */
 const MAX_TEXT = 1000;
 
-function textOf(value: unknown): string | null {
+function boundedText(value: unknown): string | null {
   return typeof value === 'string' && value.length <= MAX_TEXT ? value : null;
 }
 
@@ -28,7 +28,7 @@ const CPF_WEIGHTS_2 = [11, 10, 9, 8, 7, 6, 5, 4, 3, 2];
 
 /** 11 digits with valid CPF check digits (modulo 11), not all equal; punctuation is ignored. */
 export function validarCPF(text: unknown): boolean {
-  const source = textOf(text);
+  const source = boundedText(text);
   if (source === null) return false;
   const d = so_numeros(source);
   if (d.length !== 11 || allEqual(d)) return false;
@@ -44,7 +44,7 @@ const CNPJ_WEIGHTS_2 = [6, 5, 4, 3, 2, 9, 8, 7, 6, 5, 4, 3, 2];
 
 /** 14 digits with valid CNPJ check digits (modulo 11), not all equal; punctuation is ignored. */
 export function validarCNPJ(text: unknown): boolean {
-  const source = textOf(text);
+  const source = boundedText(text);
   if (source === null) return false;
   const d = so_numeros(source);
   if (d.length !== 14 || allEqual(d)) return false;
@@ -71,7 +71,7 @@ const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
  * and 6 are not examined, and anything after the tenth character is ignored.
  */
 export function validarData(text: unknown): boolean {
-  const source = textOf(text);
+  const source = boundedText(text);
   if (source === null) return false;
   const dayPart = source.slice(0, 2);
   const monthPart = source.slice(3, 5);
@@ -91,7 +91,7 @@ export function validarData(text: unknown): boolean {
  * so a text of hours alone passes.
  */
 export function validarHora(text: unknown, valida24 = false): boolean {
-  const source = textOf(text);
+  const source = boundedText(text);
   if (source === null) return false;
   const hours = source.slice(0, 2);
   const minutes = source.slice(3, 5);
@@ -108,7 +108,7 @@ export function validarHora(text: unknown, valida24 = false): boolean {
  * `validarHora` with the 24-hour bound.
  */
 export function validarDataHora(text: unknown): boolean {
-  const source = textOf(text);
+  const source = boundedText(text);
   if (source === null) return false;
   const parts = formataDataView(source).split(' ');
   return parts.length === 2 && validarData(parts[0]) && validarHora(parts[1], true);
@@ -116,20 +116,20 @@ export function validarDataHora(text: unknown): boolean {
 
 /** Three letters, an optional hyphen and four digits, anywhere in the text. */
 export function validarPlaca(text: unknown): boolean {
-  const source = textOf(text);
+  const source = boundedText(text);
   return source !== null && /[A-Za-z]{3}-?[0-9]{4}/.test(source);
 }
 
 /** Five digits, hyphen, three digits anywhere; or eight digits anywhere when `separado` is false. */
 export function validarCep(text: unknown, separado: boolean | null = true): boolean {
-  const source = textOf(text);
+  const source = boundedText(text);
   if (source === null) return false;
   return separado === false ? /[0-9]{8}/.test(source) : /[0-9]{5}-[0-9]{3}/.test(source);
 }
 
 /** 11 digits, the first 0 and not all of the first five 0. No check digit is computed. */
 export function validarCNH(text: unknown): boolean {
-  const source = textOf(text);
+  const source = boundedText(text);
   if (source === null) return false;
   const d = so_numeros(source);
   if (d.length !== 11 || d[0] !== '0') return false;
@@ -170,7 +170,7 @@ function range(from: number, to: number): string[] {
  * (mobile, a 9 after the area code), with a listed area code and not all digits equal.
  */
 export function validarCelular(text: unknown): boolean {
-  const source = textOf(text);
+  const source = boundedText(text);
   if (source === null) return false;
   const d = so_numeros(source);
   if (d.length !== 10 && d.length !== 11) return false;
@@ -187,7 +187,7 @@ export function validarCelular(text: unknown): boolean {
  */
 export function validarEmail(text: unknown): boolean {
   if (text === undefined || text === null) return true;
-  const source = textOf(text);
+  const source = boundedText(text);
   if (source === null) return false;
   if (source.trim() === '') return true;
   if (!/^[A-Za-z0-9@._-]+$/.test(source)) return false;

@@ -32,12 +32,7 @@ export function navbarWithBack(h: Html, title: string): unknown {
 }
 
 /** A value of the context as text: none gives the empty text. */
-export function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
-}
+export { displayText as text } from '../includes/values';
 
 /** A screen with "Voltar" and a title, and only a line of text (the reports not built yet). */
 export function placeholderPage(name: string, title: string, line: string): PageComponent {

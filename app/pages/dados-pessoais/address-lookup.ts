@@ -15,14 +15,14 @@ function systemMessage(text: string): void {
   else log.warn('No message box to show: ' + text);
 }
 
-function asText(value: unknown): string {
+function scalarText(value: unknown): string {
   if (typeof value === 'string') return value;
   return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
 
 function setValue(doc: Document, id: string, value: unknown): void {
   const field = doc.getElementById(id);
-  if (field && 'value' in field) (field as HTMLInputElement).value = asText(value);
+  if (field && 'value' in field) (field as HTMLInputElement).value = scalarText(value);
 }
 
 /**
@@ -44,7 +44,7 @@ export function getEnderecoCompletoPeloCep(cep: string): Promise<void> {
       },
       (reason: unknown) => {
         // The request client has logged the failure; the agent may type the address himself.
-        log.warn('CEP lookup failed: ' + asText(reason));
+        log.warn('CEP lookup failed: ' + scalarText(reason));
       },
     );
 }
@@ -63,10 +63,10 @@ function fillAddress(doc: Document, dados: AddressFields): void {
   setValue(doc, 'cidade', dados.cidade);
   const estado = doc.getElementById('estado');
   if (estado && 'value' in estado) {
-    (estado as HTMLSelectElement).value = asText(dados.uf);
+    (estado as HTMLSelectElement).value = scalarText(dados.uf);
     // The screen restyles the name beside the title on change; the server's name is then shown.
     estado.dispatchEvent(new Event('change', { bubbles: true }));
   }
   const escolha = doc.getElementById('escolha_estado');
-  if (escolha) escolha.textContent = asText(dados.estado);
+  if (escolha) escolha.textContent = scalarText(dados.estado);
 }

@@ -2,6 +2,7 @@ import { navbarWithBack, pageComponent, type Html } from '../page';
 import type { OrdemLista } from '../main/main-itens';
 import '../main/styles.css';
 import './styles.css';
+import { hasValue } from '../../includes/values';
 
 export interface HistoricoContext {
   tipo?: 'historico';
@@ -9,16 +10,12 @@ export interface HistoricoContext {
   total?: number;
 }
 
-function isSet(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
-}
-
 function linha(h: Html, rotulo: string, valor: unknown): unknown {
   return h`<div class="ordem-linha"><span class="rotulo">${rotulo}</span><span class="valor">${valor ?? ''}</span></div>`;
 }
 
 function entrada(h: Html, ordem: OrdemLista): unknown {
-  const semPrevisao = !isSet(ordem.data_previsao_saida);
+  const semPrevisao = !hasValue(ordem.data_previsao_saida);
   return h`<li class=${semPrevisao ? 'ordem' : 'ordem ativo'}>
     <div class="ordem-corpo">
       <div class="historico-titulo">Data: ${ordem.data_atendimento ?? ''}</div>
@@ -29,7 +26,7 @@ function entrada(h: Html, ordem: OrdemLista): unknown {
       ${linha(h, 'Veículo:', ordem.veiculo)}
       ${linha(h, 'Placa:', ordem.placa)}
       ${linha(h, 'Carga:', ordem.carga)}
-      ${isSet(ordem.data_selecao) ? '' : linha(h, 'Segurado:', ordem.nome_profissional)}
+      ${hasValue(ordem.data_selecao) ? '' : linha(h, 'Segurado:', ordem.nome_profissional)}
       ${linha(h, 'Status:', ordem.status)}
     </div>
   </li>`;

@@ -3,13 +3,10 @@ import { log } from '../../includes/log';
 import { platform } from '../../platform/current';
 import type { PageInfo } from '../../platform/view/contract';
 import { mainItens, type ListaContext, type OrdemLista } from './main-itens';
+import { hasValue } from '../../includes/values';
 
 const SEM_NOVAS = 'Não existem novas ordens de serviço';
 const SEM_ABERTAS = 'Não existem ordens de serviço em andamento';
-
-function isSet(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
-}
 
 /** The agent's name in the panel: first and last of its parts, or "Usuário" without one. */
 export function displayName(nome: string | null): string {
@@ -74,7 +71,7 @@ export function renderListaOrdensServico(
       () => log.warn(`Lista de ordens de serviço [${tipo}] não lida`),
     );
   };
-  draw('novos', SEM_NOVAS, (ordem) => !isSet(ordem.data_aceite));
-  draw('abertos', SEM_ABERTAS, (ordem) => !isSet(ordem.data_previsao_saida));
+  draw('novos', SEM_NOVAS, (ordem) => !hasValue(ordem.data_aceite));
+  draw('abertos', SEM_ABERTAS, (ordem) => !hasValue(ordem.data_previsao_saida));
   return true;
 }

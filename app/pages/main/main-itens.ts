@@ -1,6 +1,7 @@
 import type { OrderListContext, OrderListTemplate } from '../../classes/main-class';
 import { escapeHtml } from '../../includes/escape';
 import { text } from '../page';
+import { hasValue } from '../../includes/values';
 
 /** An order as the lists show it: its columns with the display values of the order store. */
 export type OrdemLista = Record<string, unknown>;
@@ -9,10 +10,6 @@ export type OrdemLista = Record<string, unknown>;
 export type ListaContext = OrderListContext;
 
 export type MainItensTemplate = OrderListTemplate;
-
-function isSet(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
-}
 
 function linha(rotulo: string, valor: unknown): string {
   return `<div class="ordem-linha"><span class="rotulo">${rotulo}</span><span class="valor">${escapeHtml(valor)}</span></div>`;
@@ -23,7 +20,7 @@ function upper(value: unknown): string {
 }
 
 function item(ordem: OrdemLista): string {
-  const ativo = isSet(ordem.data_previsao_saida) ? ' ativo' : '';
+  const ativo = hasValue(ordem.data_previsao_saida) ? ' ativo' : '';
   return (
     `<li class="ordem${ativo}"><a href="#" class="ordem-link" data-id="${escapeHtml(ordem.codigo_ordem_servico_prestador)}">` +
     '<div class="ordem-titulo">' +
@@ -36,7 +33,7 @@ function item(ordem: OrdemLista): string {
     linha('Evento:', ordem.evento) +
     linha('Veículo:', ordem.veiculo) +
     linha('Placa:', ordem.placa) +
-    (isSet(ordem.data_selecao) ? '' : linha('Segurado:', ordem.nome_profissional)) +
+    (hasValue(ordem.data_selecao) ? '' : linha('Segurado:', ordem.nome_profissional)) +
     linha('Status:', ordem.status) +
     '</a></li>'
   );

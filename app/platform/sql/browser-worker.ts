@@ -80,7 +80,7 @@ function filePool(): Promise<SAHPoolUtil> {
 }
 
 /** SQLite's own message, without the result-code prefix the wasm wrapper adds. */
-function messageOf(error: unknown): string {
+function sqliteMessage(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.replace(/^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /, '');
 }
@@ -199,7 +199,7 @@ function transaction(connection: Connection, statements: WorkerStatement[], capi
         // A few failures (disk full, I/O) end the transaction themselves; what follows must not
         // then run outside it, so the whole call fails.
         if (!inTransaction()) throw error;
-        return { rows: [], insertId: null, changes: 0, error: messageOf(error) };
+        return { rows: [], insertId: null, changes: 0, error: sqliteMessage(error) };
       }
     });
     execute(connection, 'COMMIT');
@@ -251,7 +251,7 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
         return { id: request.id, ok: true };
     }
   } catch (error) {
-    return { id: request.id, ok: false, message: messageOf(error), storageFull: isStorageFull(error) };
+    return { id: request.id, ok: false, message: sqliteMessage(error), storageFull: isStorageFull(error) };
   }
 }
 
