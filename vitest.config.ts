@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     env: { TZ: 'America/Sao_Paulo' },
+    // The app's diagnostic log is shown for the failing tests only (thousands of lines otherwise).
+    silent: 'passed-only',
     projects: [
       {
         test: {

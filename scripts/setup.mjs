@@ -12,7 +12,14 @@ function run(cmd) {
 
 const lockTime = statSync('package-lock.json').mtimeMs;
 const marker = 'node_modules/.package-lock.json';
-if (!existsSync(marker) || statSync(marker).mtimeMs < lockTime) run('npm ci --no-audit --no-fund');
+if (!existsSync(marker) || statSync(marker).mtimeMs < lockTime) {
+  console.log(
+    existsSync(marker)
+      ? 'The lock file has changed: installing the npm packages again (this takes a minute or two)...'
+      : 'First start: installing the npm packages of the lock file (this takes a minute or two)...',
+  );
+  run('npm ci --no-audit --no-fund');
+}
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
@@ -25,6 +32,7 @@ function findChromium() {
 
 if (wantBrowser && !findChromium()) {
   if (process.getuid?.() === 0) {
+    console.log('No Chromium found: installing Debian\'s "chromium" package for the browser tests...');
     run('apt-get update -qq');
     run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
   } else {
