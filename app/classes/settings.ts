@@ -52,11 +52,6 @@ interface PushOperations {
   resetPushNotification?: (cpf: string | null) => void;
 }
 
-/** The photo module's file removal, which the photo feature adds. */
-interface PhotoRemoval {
-  removeFoto?: (id: unknown) => Promise<unknown>;
-}
-
 function isFilled(value: string | null): boolean {
   return value !== null && value.trim() !== '';
 }
@@ -296,19 +291,14 @@ export class settingsClass extends tableOwnerClass {
     log.info('Logoff');
   }
 
-  /** Removes every photo's file, then the photo rows; failures are logged. */
+  /** Removes every photo's file, then the photo rows; a failed deletion of the rows is logged. */
   private emptyFotos(): Promise<void> {
     const db = this.control.db;
     const fotos = this.control.fotos;
     return db.selectRows(fotos, 1, 1).then(
       (rows) => {
-        const removal = fotos as PhotoRemoval;
-        const removals: Promise<unknown>[] = [];
-        for (const row of rows) {
-          // Each removal reads its row before the deletion below runs (one queue of statements).
-          if (typeof removal.removeFoto === 'function')
-            removals.push(removal.removeFoto(row.id).catch(ignore));
-        }
+        // Each removal reads its row before the deletion below runs (one queue of statements).
+        const removals = rows.map((row) => fotos.removeFoto(row.id).catch(ignore));
         const deletion = db.deleteRow(fotos, 1, 1).catch(() => log.warn('Sign-out: [fotos] not emptied'));
         return Promise.all([...removals, deletion]).then(ignore);
       },

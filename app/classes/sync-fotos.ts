@@ -11,17 +11,13 @@ import {
 import { lastSegment, type FotoParaEnviar } from './fotos';
 import type { mainClass } from './main-class';
 import type { SyncJob } from './sync-jobs';
+import { logText } from '../includes/values';
 
 const SEND = 'syncSendFotos';
 const GET = 'syncGetNovasFotos';
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return JSON.stringify(value) ?? String(value);
-}
-
 function reasonOf(reason: unknown): string {
-  return reason instanceof Error ? reason.message : textOf(reason);
+  return reason instanceof Error ? reason.message : logText(reason);
 }
 
 type Outcome = 'done' | 'failed';
@@ -53,7 +49,7 @@ async function sendFoto(control: mainClass, foto: FotoParaEnviar): Promise<Outco
     return 'failed';
   }
   if (flagSet(reply.erro)) {
-    log.warn(`${SEND}: Response error: ${textOf(reply.data)}`);
+    log.warn(`${SEND}: Response error: ${logText(reply.data)}`);
     return 'failed';
   }
   const data = isRecord(reply.data) ? reply.data : {};
@@ -63,7 +59,7 @@ async function sendFoto(control: mainClass, foto: FotoParaEnviar): Promise<Outco
     return 'failed';
   }
   try {
-    await control.fotos.setEnviada(foto.id, Number(data.codigo), textOf(data.dt_sync ?? ''));
+    await control.fotos.setEnviada(foto.id, Number(data.codigo), logText(data.dt_sync ?? ''));
   } catch {
     log.warn(`${SEND}: Update error - photo ${foto.id}`);
     return 'failed';
@@ -116,20 +112,20 @@ export async function processNovasFotos(
     try {
       ({ arquivo } = await control.fotos.writePic(String(item.arquivo), String(item.arquivo_base64 ?? '')));
     } catch (reason) {
-      log.warn(`${GET}: photo ${textOf(item.codigo)} not stored - ${reasonOf(reason)}`);
+      log.warn(`${GET}: photo ${logText(item.codigo)} not stored - ${reasonOf(reason)}`);
       continue;
     }
-    const dtSync = formataDataDb(textOf(item.dt_sync ?? ''));
+    const dtSync = formataDataDb(logText(item.dt_sync ?? ''));
     try {
       await control.fotos.insertRecebida({
         codigo: Number(item.codigo),
         codigo_ordem_servico_prestador: Number(item.codigo_ordem_servico_prestador),
         arquivo,
-        dt_inc: formataDataDb(textOf(item.dt_inc ?? '')),
+        dt_inc: formataDataDb(logText(item.dt_inc ?? '')),
         dt_sync: dtSync,
       });
     } catch {
-      log.warn(`${GET}: photo ${textOf(item.codigo)} not recorded`);
+      log.warn(`${GET}: photo ${logText(item.codigo)} not recorded`);
       await control.fotos.deletePic(arquivo).catch(() => undefined);
     }
   }
@@ -153,7 +149,7 @@ export const syncGetNovasFotos: SyncJob = {
     } catch {
       return Promise.reject(`${GET}: Ajax error.`);
     }
-    if (flagSet(reply.erro)) return Promise.reject(`${GET}: Response error: ${textOf(reply.data)}`);
+    if (flagSet(reply.erro)) return Promise.reject(`${GET}: Response error: ${logText(reply.data)}`);
     const itens = Array.isArray(reply.data) ? (reply.data as (FotoRecord | null)[]) : [];
     return processNovasFotos(control, itens, 0);
   },

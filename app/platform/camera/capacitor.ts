@@ -1,9 +1,6 @@
 import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import type { CameraService } from './contract';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from '../../includes/values';
 
 /** The phone's camera through the camera plugin: `takePhoto` and `chooseFromGallery`. */
 export const capacitorCamera: CameraService = {
