@@ -22,6 +22,11 @@ describe('a device without storage left', () => {
     expect(await openApp(harness, page)).toBe('started');
     await signInKnown(page, DEMO.cpfComOrdens);
     await expect.poll(() => count(page, 'ordens_servico')).toBeGreaterThan(0);
+    // The saved profile goes to the server now: otherwise its upload right after the restart
+    // would mark the row, and the comparison below would race with it.
+    expect(await page.evaluate(() => window.control!.sync.syncSendSettings())).toBe(
+      'syncSendSettings: Done.',
+    );
     // No job may write between the snapshot and the restart.
     await page.evaluate(() => window.control!.sync.stopAllSyncs());
     const stored = {
