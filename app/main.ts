@@ -1,6 +1,7 @@
 import './styles.css';
 import { setControl, theControl } from './classes/control';
 import { mainClass } from './classes/main-class';
+import { agentSignedIn } from './classes/settings';
 import { earlyOpenSettled, openDatabaseEarly } from './classes/db';
 import { config, type Config } from './includes/config';
 import { escapeHtml } from './includes/escape';
@@ -172,13 +173,15 @@ export async function onDeviceReady(): Promise<StartOutcome> {
   if (services.mode === 'device') prepareDevice(services);
 
   // The browser's database worker boots and opens only while this thread is free, and
-  // Framework7's construction below holds it for a long time (over a second on a slow phone):
-  // the open (started when the platform was chosen) goes first, so that the lists can be read
-  // as soon as the first screen wants them. The wait is bounded, so that a slow open never
-  // holds the first screen back for long.
-  const waitStarted = performance.now();
-  await settledWithin(earlyOpenSettled(), DATABASE_WAIT_MS);
-  performance.measure('database wait', { start: waitStarted });
+  // Framework7's construction below holds it for a long time (over a second on a slow phone).
+  // A signed-in agent's first screen reads the order lists at once, so then the open (started
+  // when the platform was chosen) goes first; the wait is bounded, so that a slow open never
+  // holds the first screen back for long. The sign-in screen reads no table: it does not wait.
+  if (agentSignedIn()) {
+    const waitStarted = performance.now();
+    await settledWithin(earlyOpenSettled(), DATABASE_WAIT_MS);
+    performance.measure('database wait', { start: waitStarted });
+  }
 
   // 4 (begun before 3). The root controller copies the identity values now, before the version
   // check replaces the installed ones. Its init adopts the database's open; init's later steps

@@ -52,6 +52,11 @@ interface PushOperations {
   resetPushNotification?: (cpf: string | null) => void;
 }
 
+/** An agent is signed in on this device (the stored key `cpf`); readable before any module starts. */
+export function agentSignedIn(): boolean {
+  return isFilled(platform().kv.getItem('cpf'));
+}
+
 function isFilled(value: string | null): boolean {
   return value !== null && value.trim() !== '';
 }
@@ -72,7 +77,7 @@ export class settingsClass extends tableOwnerClass {
 
   /** Full login: the key `cpf` holds more than spaces. */
   checkLogin(): boolean {
-    return isFilled(platform().kv.getItem('cpf'));
+    return agentSignedIn();
   }
 
   /** An agent in registration (callers test `checkLogin` first). */
