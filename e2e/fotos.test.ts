@@ -60,7 +60,8 @@ async function capture(page: Page, osp: number, origin: 'camera' | 'galeria'): P
     },
     [osp, origin] as const,
   );
-  await expect.poll(async () => (await photosOf(page, osp)).length).toBe(before + 1);
+  // The camera stand-in draws and encodes a full-size picture: give it time on a busy machine.
+  await expect.poll(async () => (await photosOf(page, osp)).length, { timeout: 20_000 }).toBe(before + 1);
   const rows = await photosOf(page, osp);
   return String(rows[rows.length - 1].arquivo);
 }
