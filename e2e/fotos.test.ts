@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { consoleLines, openApp, startAppHarness, type AppHarness } from './support/app';
-import { dispatch, restart, signInKnown, sql } from './support/screens';
+import { dialogTexts, dispatch, restart, signInKnown, sql, waitForPage } from './support/screens';
 
 const CARLOS = DEMO.cpfComOrdens;
 
@@ -180,5 +180,62 @@ describe('photos on the simulated phone', () => {
     expect(String(row.arquivo)).toMatch(new RegExp(`/zadedudezedov/${added.arquivo}$`));
     expect(row.dt_sync_out).not.toBeNull();
     expect((await fileInfo(page, String(row.arquivo))).head).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+});
+
+describe('the photo tab of the order screen', () => {
+  it('shows the order photos newest first, takes a photo to the head, browses and deletes', async () => {
+    const page = await signedInPhone();
+    await page.evaluate(() => window.control!.sync.stopAllSyncs());
+    const [ordem] = await sql(
+      page,
+      'SELECT id, codigo_ordem_servico_prestador AS osp FROM ordens_servico WHERE data_chegada IS NOT NULL AND data_finalizacao IS NULL',
+    );
+    await page.evaluate(() => window.control!.sync.syncGetNovasFotos().catch(() => undefined));
+    const held = await sql(
+      page,
+      'SELECT arquivo FROM fotos WHERE codigo_ordem_servico_prestador = ? ORDER BY dt_inc DESC',
+      [ordem.osp],
+    );
+    expect(held.length).toBe(2);
+    await page.evaluate(
+      (id) => window.mainView!.router.navigate({ name: 'ordem_servico', query: { id: String(id) } }),
+      ordem.osp,
+    );
+    await waitForPage(page, 'ordem_servico');
+    await page.locator('.page-current .btnFotos').click();
+    const thumbs = page.locator('.page-current .galeria-fotos a.foto');
+    await expect.poll(() => thumbs.count(), { timeout: 20_000 }).toBe(2);
+    expect(await thumbs.evaluateAll((as) => as.map((a) => (a as HTMLElement).dataset.arquivo))).toEqual(
+      held.map((r) => r.arquivo),
+    );
+
+    await page.locator('.page-current .btnCamera').click();
+    await expect.poll(() => thumbs.count(), { timeout: 20_000 }).toBe(3);
+    const [newest] = await sql(page, 'SELECT arquivo FROM fotos ORDER BY id DESC LIMIT 1');
+    expect(await thumbs.first().getAttribute('data-arquivo')).toBe(newest.arquivo);
+
+    await thumbs.first().click();
+    const browser = page.locator('.photo-browser-popup.modal-in');
+    await browser.waitFor();
+    expect(await browser.locator('.navbar .title').innerText()).toMatch(/^1\s*de\s*3$/);
+    expect(await browser.locator('.navbar .left').innerText()).toContain('Fechar');
+    // The photo shows from the phone's file (a blob address of the simulated file system).
+    await expect
+      .poll(
+        () =>
+          browser
+            .locator('.swiper-slide-active img')
+            .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+        { timeout: 20_000 },
+      )
+      .toBe(1280);
+    await browser.locator('.photo-browser-excluir').click();
+    expect(await dialogTexts(page)).toContain('Tem certeza que deseja exluir essa imagem?');
+    await page.locator('.dialog.modal-in .dialog-button').last().click();
+    await expect.poll(() => thumbs.count(), { timeout: 20_000 }).toBe(2);
+    await page.locator('.photo-browser-popup.modal-in').waitFor({ state: 'detached' });
+    const [removed] = await sql(page, 'SELECT remover FROM fotos WHERE arquivo = ?', [newest.arquivo]);
+    expect(removed.remover).toBe(1);
   });
 });
