@@ -45,6 +45,16 @@ async function newOrder(page: Page): Promise<{ os: number; osp: number }> {
   return codes;
 }
 
+/** Stops the timed jobs and waits until no run of the photo jobs (the first sync's) is on its way. */
+async function jobsQuiet(page: Page): Promise<void> {
+  await page.evaluate(() => window.control!.sync.stopAllSyncs());
+  await page.waitForFunction(
+    () =>
+      !window.control!.sync.blockInterval.syncGetNovasFotos &&
+      !window.control!.sync.blockInterval.syncSendFotos,
+  );
+}
+
 const photosOf = (page: Page, osp: number) =>
   sql(page, 'SELECT id, arquivo, codigo FROM fotos WHERE codigo_ordem_servico_prestador = ? ORDER BY id', [
     osp,
@@ -171,7 +181,7 @@ describe('photos on the simulated phone', () => {
       codigo: number;
       arquivo: string;
     };
-    await page.evaluate(() => window.control!.sync.stopAllSyncs());
+    await jobsQuiet(page);
     expect(await page.evaluate(() => window.control!.sync.syncGetNovasFotos())).toBe(
       'syncGetNovasFotos: Done.',
     );
@@ -186,12 +196,12 @@ describe('photos on the simulated phone', () => {
 describe('the photo tab of the order screen', () => {
   it('shows the order photos newest first, takes a photo to the head, browses and deletes', async () => {
     const page = await signedInPhone();
-    await page.evaluate(() => window.control!.sync.stopAllSyncs());
+    await jobsQuiet(page);
     const [ordem] = await sql(
       page,
       'SELECT id, codigo_ordem_servico_prestador AS osp FROM ordens_servico WHERE data_chegada IS NOT NULL AND data_finalizacao IS NULL',
     );
-    await page.evaluate(() => window.control!.sync.syncGetNovasFotos().catch(() => undefined));
+    await page.evaluate(() => window.control!.sync.syncGetNovasFotos());
     const held = await sql(
       page,
       'SELECT arquivo FROM fotos WHERE codigo_ordem_servico_prestador = ? ORDER BY dt_inc DESC',
