@@ -24,8 +24,14 @@ beforeEach(() => {
 afterEach(() => pageEl.remove());
 
 /** A root controller whose order module reads orders through `read` (the screen's only need here). */
-function controlReading(read: () => Promise<OrdemServico>): mainClass {
-  const ordens_servico = { getOrdemServico: read, objItem: null, selItem: null, selCodigo: null };
+function controlReading(read: () => Promise<OrdemServico>, listada: OrdemServico | null = null): mainClass {
+  const ordens_servico = {
+    getOrdemServico: read,
+    getOrdemServicoListada: () => listada,
+    objItem: null,
+    selItem: null,
+    selCodigo: null,
+  };
   return { ordens_servico } as unknown as mainClass;
 }
 
@@ -59,5 +65,24 @@ describe('opening the order screen', () => {
     expect(control.ordens_servico.selItem).toBe(3);
     expect(control.ordens_servico.selCodigo).toBe(7);
     expect(pageEl.querySelectorAll('.acoes-ordem .acao')).toHaveLength(2);
+  });
+
+  it('draws an order the lists have shown at once, and again when the stored one differs', async () => {
+    const listada = {
+      id: 3,
+      codigo_ordem_servico_prestador: 7,
+      tipo_agendamento: 'I',
+      status: 'Novo',
+    } as OrdemServico;
+    let answer: (ordem: OrdemServico) => void = () => undefined;
+    const control = controlReading(() => new Promise((resolve) => (answer = resolve)), listada);
+    const rendering = renderOrdemServico(control, pageEl, 7);
+    expect(pageEl.querySelectorAll('.acoes-ordem .acao')).toHaveLength(2);
+    await timers.advance(PRELOADER_DELAY_MS);
+    expect(view.preloaders).toEqual([]);
+    answer({ ...listada, data_aceite: '10/03/2026 10:00', status: 'Aguardando seleção' });
+    await rendering;
+    expect(pageEl.querySelectorAll('.acoes-ordem .acao')).toHaveLength(0);
+    expect(control.ordens_servico.objItem?.data_aceite).toBe('10/03/2026 10:00');
   });
 });

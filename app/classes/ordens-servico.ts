@@ -120,6 +120,9 @@ export class ordensServicoClass extends tableOwnerClass {
   markerEu: MapMarker | null = null;
   markerAlvo: MapMarker | null = null;
 
+  /** The rows the lists and the order screen last read, by order code. */
+  private readonly listados = new Map<string, Row>();
+
   /** Rows whose address refresh is waiting for a free request. */
   private readonly enderecoQueue: (number | string)[] = [];
   private enderecoWorkers = 0;
@@ -127,6 +130,8 @@ export class ordensServicoClass extends tableOwnerClass {
 
   init(): Promise<void> {
     this.loadTableInfo();
+    // A merge may have changed any order the lists showed.
+    this.control.events.on('orders-changed', () => this.listados.clear());
     return Promise.resolve();
   }
 
@@ -134,6 +139,7 @@ export class ordensServicoClass extends tableOwnerClass {
   async getListaOrdensServico(tipo: string): Promise<OrdemServico[]> {
     const clause = LIST_CLAUSES[tipo as TipoLista] ?? LIST_CLAUSES.fechados;
     const rows = await this.control.db.selectRowsWhere(this, clause);
+    for (const row of rows) this.listados.set(String(row.codigo_ordem_servico_prestador), row);
     return rows.map((row) => ({
       ...row,
       tipo_agendamento: row.tipo_agendamento === 'I' ? 'Imediato' : 'Agendado',
@@ -149,6 +155,21 @@ export class ordensServicoClass extends tableOwnerClass {
   async getOrdemServico(id: number | string): Promise<OrdemServico> {
     const row = await this.control.db.selectRows(this, 'codigo_ordem_servico_prestador', id, 1);
     if (!row) return { status: this.getStatusOrdemServico({}) };
+    this.listados.set(String(id), row);
+    return this.recordOf(row);
+  }
+
+  /**
+   * The order record of `getOrdemServico` built from the row as the lists last read it, at
+   * once; null when no list has shown it since the table last changed. The order screen draws
+   * from it while the stored order is read again.
+   */
+  getOrdemServicoListada(id: number | string): OrdemServico | null {
+    const row = this.listados.get(String(id));
+    return row ? this.recordOf(row) : null;
+  }
+
+  private recordOf(row: Row): OrdemServico {
     const record: OrdemServico = { ...row, status: this.getStatusOrdemServico(row) };
     for (const column of TIME_COLUMNS) record[column] = formataDataView(row[column]);
     return record;
@@ -180,6 +201,7 @@ export class ordensServicoClass extends tableOwnerClass {
     names.forEach((name, i) => {
       values[name] = formataDataDb(times[i]);
     });
+    this.listados.clear();
     const changed = await this.control.db.updateRow(this, values, 'id', id);
     // No row: the order is gone (cancelled by the central, removed by a merge); nothing was recorded.
     if (changed === 0) throw new OrdemIndisponivelError(id);

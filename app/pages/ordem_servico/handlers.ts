@@ -1,4 +1,5 @@
 import type { mainClass } from '../../classes/main-class';
+import type { OrdemServico } from '../../classes/ordens-servico';
 import { curTime } from '../../includes/date-forms';
 import { log } from '../../includes/log';
 import { platform } from '../../platform/current';
@@ -24,9 +25,25 @@ export const PRELOADER_DELAY_MS = 200;
 /** Class of the action bar while an action runs: its controls take no tap. */
 const OCUPADA = 'acoes-ocupadas';
 
+/** Puts an order record on the screen: the module's state of the order on screen, then its markup. */
+function desenhar(control: mainClass, pageEl: HTMLElement, ordem: OrdemServico): string {
+  const os = control.ordens_servico;
+  os.objItem = ordem;
+  os.selItem = ordem.id as number | string;
+  os.selCodigo = ordem.codigo_ordem_servico_prestador as number | string;
+  const markup = ordemServicoItem(ordem);
+  const content = pageEl.querySelector('.ordem-servico-content');
+  const bar = pageEl.querySelector('.acoes-ordem .toolbar-inner');
+  if (content) content.innerHTML = markup.conteudo;
+  if (bar) bar.innerHTML = markup.acoes;
+  return markup.conteudo + markup.acoes;
+}
+
 /**
  * Fills the order screen `pageEl` with the order whose `codigo_ordem_servico_prestador` is `id`:
- * header, buttons, tabs and action bar. An order no longer stored is announced and left.
+ * header, buttons, tabs and action bar. An order the lists have just shown is drawn at once from
+ * what they read, and drawn again only if the stored order, read meanwhile, differs. An order
+ * no longer stored is announced and left.
  */
 export async function renderOrdemServico(
   control: mainClass,
@@ -36,8 +53,14 @@ export async function renderOrdemServico(
   const view = platform().view;
   const timers = platform().timers;
   const os = control.ordens_servico;
-  const preloader = timers.setTimeout(() => view.showPreloader('Carregando...'), PRELOADER_DELAY_MS);
+  const listada = os.getOrdemServicoListada(id);
+  const desenhada = listada && isSet(listada.id) ? desenhar(control, pageEl, listada) : null;
+  const preloader =
+    desenhada === null
+      ? timers.setTimeout(() => view.showPreloader('Carregando...'), PRELOADER_DELAY_MS)
+      : null;
   const done = (): void => {
+    if (preloader === null) return;
     timers.clearTimeout(preloader);
     view.hidePreloader();
   };
@@ -46,6 +69,10 @@ export async function renderOrdemServico(
     ordem = await os.getOrdemServico(id);
   } catch {
     done();
+    // Nothing stays on screen that the store could not confirm.
+    for (const part of pageEl.querySelectorAll('.ordem-servico-content, .acoes-ordem .toolbar-inner')) {
+      part.innerHTML = '';
+    }
     await view.alert(ERRO_CARREGAR);
     return;
   }
@@ -55,14 +82,9 @@ export async function renderOrdemServico(
     await ordemIndisponivel(pageEl);
     return;
   }
-  os.objItem = ordem;
-  os.selItem = ordem.id as number | string;
-  os.selCodigo = ordem.codigo_ordem_servico_prestador as number | string;
   const markup = ordemServicoItem(ordem);
-  const content = pageEl.querySelector('.ordem-servico-content');
-  const bar = pageEl.querySelector('.acoes-ordem .toolbar-inner');
-  if (content) content.innerHTML = markup.conteudo;
-  if (bar) bar.innerHTML = markup.acoes;
+  if (desenhada !== markup.conteudo + markup.acoes) desenhar(control, pageEl, ordem);
+  else os.objItem = ordem;
   // Once the agent has arrived the screen has its photo tab: its grid and browser follow.
   if (pageEl.querySelector('.galeria-fotos')) void setupGallery(control, pageEl);
 }
