@@ -105,6 +105,9 @@ export async function run(): Promise<void> {
     profile = await newProfile('persistent');
     const context = profile.context;
     await storeOrders(await context.newPage(), served.url, 1);
+    // Offline, as in the field: the order stored above is no order of the reference server, and
+    // the synchronisation would take it off the device.
+    await context.route('**/portal/**', (route) => route.abort());
     const page = await context.newPage();
     await page.goto(served.url);
     await waitForPage(page, 'main');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { RASCUNHOS_KEY } from '../app/classes/ficha-rascunhos';
-import { FICHA_FIELDS } from '../app/classes/ficha-atendimento-form';
+import { FICHA_FIELDS, FICHA_SECTIONS } from '../app/classes/ficha-atendimento-form';
 import { DEMO } from '../server/seed';
 import { openApp, startAppHarness, type AppHarness } from './support/app';
 import { fullReport } from './support/ficha';
@@ -75,8 +75,12 @@ async function openFicha(page: Page, key: number, tipo?: unknown): Promise<void>
 
 const form = '.page-current form.ficha-form';
 
-/** What the form shows for each field: text, date display, switch state or the choice row's text. */
-function shown(page: Page): Promise<Record<string, string | boolean>> {
+/**
+ * What the form shows for each field (every section opened): text, date display, switch state
+ * or the choice row's text.
+ */
+async function shown(page: Page): Promise<Record<string, string | boolean>> {
+  await openAllSections(page);
   const fields = FICHA_FIELDS.map((f) => [f.name, f.kind] as const);
   return page.evaluate(
     ([selector, list]) => {
@@ -189,18 +193,27 @@ describe('the stored report on the form', () => {
       dt_inc: '2024-01-01 10:00:00',
       ...stored,
     });
-    await openFicha(page, key);
-    await waitForPage(page, 'ficha-atendimento');
-    expect(await shown(page)).toEqual(expected);
-    expect(await page.locator(`${form} b, ${form} i`).count()).toBe(0);
-
-    await tapSalvar(page);
-    await waitForPage(page, 'main');
-    const [row, ...others] = await reports(page);
-    expect(others).toEqual([]);
-    for (const field of FICHA_FIELDS) {
-      expect([field.name, String(row[field.name])]).toEqual([field.name, String(stored[field.name])]);
+    for (const openEvery of [false, true]) {
+      await openFicha(page, key);
+      await waitForPage(page, 'ficha-atendimento');
+      // Saved with only the first section ever opened, and then with every section shown.
+      if (openEvery) {
+        expect(await shown(page)).toEqual(expected);
+        expect(await page.locator(`${form} b, ${form} i`).count()).toBe(0);
+      }
+      await tapSalvar(page);
+      await waitForPage(page, 'main');
+      const [saved, ...others] = await reports(page);
+      expect(others).toEqual([]);
+      for (const field of FICHA_FIELDS) {
+        expect([openEvery, field.name, String(saved[field.name])]).toEqual([
+          openEvery,
+          field.name,
+          String(stored[field.name]),
+        ]);
+      }
     }
+    const [row] = await reports(page);
     expect(row.dt_inc).toBe('2024-01-01 10:00:00');
     expect(row.dt_alt).not.toBeNull();
     expect(row.dt_sync_out).toBeNull();
@@ -215,13 +228,28 @@ async function openChoice(page: Page, name: string): Promise<void> {
   await waitForPage(page, 'smart-select-page');
 }
 
+/** Opens the section that holds a field; the section builds its fields when first opened. */
 async function openSection(page: Page, name: string): Promise<void> {
+  const index = FICHA_SECTIONS.findIndex((section) =>
+    section.blocks.some((b) => b.some((f) => f.name === name)),
+  );
   await page.evaluate(
-    ([selector, field]) => {
-      const section = document.querySelector(`${selector} [name="${field}"]`)!.closest('details')!;
-      section.open = true;
+    ([selector, i]) => {
+      document.querySelector<HTMLDetailsElement>(`${selector} details[data-secao="${i}"]`)!.open = true;
     },
-    [form, name],
+    [form, String(index)],
+  );
+  await page.waitForSelector(`${form} [name="${name}"]`, { state: 'attached' });
+}
+
+async function openAllSections(page: Page): Promise<void> {
+  await page.evaluate((selector) => {
+    for (const section of document.querySelectorAll<HTMLDetailsElement>(`${selector} details`))
+      section.open = true;
+  }, form);
+  await page.waitForFunction(
+    (selector) => !document.querySelector(`${selector} details[data-pendente]`),
+    form,
   );
 }
 

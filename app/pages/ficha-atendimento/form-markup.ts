@@ -135,26 +135,38 @@ function orderHeader(ordem: Readonly<Record<string, unknown>> | undefined): stri
   );
 }
 
+/** What each field shows: the agent's draft where there is one, the stored report elsewhere. */
+export function shownValues(ctx: FichaAtendimentoContext): Record<string, unknown> {
+  return { ...(ctx.ficha ?? {}), ...(ctx.rascunho ?? {}) };
+}
+
+/** The blocks of fields of one section. */
+export function sectionBody(index: number, shown: Readonly<Record<string, unknown>>): string {
+  return (FICHA_SECTIONS[index]?.blocks ?? [])
+    .map(
+      (block) =>
+        `<div class="list ficha-bloco"><ul>${block.map((f) => fieldRow(f, shown[f.name])).join('')}</ul></div>`,
+    )
+    .join('');
+}
+
 /**
- * The form `fmAtendimento` in its fourteen folding sections (the first open), filled with the
- * agent's draft where there is one and the stored report elsewhere, and the "Salvar" button.
+ * The form `fmAtendimento` in its fourteen folding sections, filled with `shownValues`, and the
+ * "Salvar" button. Only the first section, open, has its fields; each other one gets them when
+ * it is first opened (`data-pendente` until then), since a hundred form controls cost most of
+ * the page's opening.
  */
 export function fichaAtendimentoMarkup(ctx: FichaAtendimentoContext): string {
   const ficha: Readonly<Record<string, unknown>> = ctx.ficha ?? {};
-  const shown: Record<string, unknown> = { ...ficha, ...(ctx.rascunho ?? {}) };
+  const shown = shownValues(ctx);
   const hidden = HIDDEN_FIELDS.map(
     (name) => `<input type="hidden" name="${name}" value="${e(shownText(ficha[name]))}">`,
   ).join('');
   const sections = FICHA_SECTIONS.map((section, index) => {
-    const blocks = section.blocks
-      .map(
-        (block) =>
-          `<div class="list inline-labels ficha-bloco"><ul>${block.map((f) => fieldRow(f, shown[f.name])).join('')}</ul></div>`,
-      )
-      .join('');
+    const open = index === 0;
     return (
-      `<details class="ficha-secao"${index === 0 ? ' open' : ''}>` +
-      `<summary class="ficha-secao-titulo">${e(section.title)}</summary>${blocks}</details>`
+      `<details class="ficha-secao" data-secao="${index}"${open ? ' open' : ' data-pendente'}>` +
+      `<summary class="ficha-secao-titulo">${e(section.title)}</summary>${open ? sectionBody(index, shown) : ''}</details>`
     );
   }).join('');
   const aviso = ctx.rascunho ? `<div class="block ficha-aviso">${RASCUNHO_AVISO}</div>` : '';

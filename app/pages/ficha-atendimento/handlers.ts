@@ -3,13 +3,15 @@
 // the date pickers, the folding sections and the keyboard kept off the field being typed.
 import { theControl } from '../../classes/control';
 import type { FichaAtendimentoContext } from '../../classes/ficha-atendimento';
-import { FICHA_FIELDS, formValuesOf } from '../../classes/ficha-atendimento-form';
+import { FICHA_FIELDS, formValueOf, formValuesOf, HIDDEN_FIELDS } from '../../classes/ficha-atendimento-form';
 import { removeRascunho, saveRascunho, type FormValues } from '../../classes/ficha-rascunhos';
 import { curTime, formataDataLocal } from '../../includes/date-forms';
 import { log } from '../../includes/log';
+import { setup_mascaras } from '../../includes/masks';
 import { getFieldValue } from '../../includes/validation';
 import { platform } from '../../platform/current';
 import type { DatePicker } from '../../platform/view/contract';
+import { sectionBody, shownValues } from './form-markup';
 
 export const MSG_DESCARTAR = 'Descartar as alterações da ficha?';
 
@@ -33,10 +35,17 @@ function storedOf(date: Date, time: boolean): string {
   return time ? local.slice(0, 16) : local.slice(0, 10);
 }
 
-/** The values of the form's visible fields, as the save reads them. */
-function visibleValues(form: HTMLFormElement): FormValues {
+/**
+ * The value of every field of the form as the save reads it: from the field, or for a section
+ * not opened yet, the value its field would give for what it would show.
+ */
+function formValues(form: HTMLFormElement, shown: Readonly<Record<string, unknown>>): FormValues {
   const values: FormValues = {};
-  for (const field of FICHA_FIELDS) values[field.name] = getFieldValue(form, field.name);
+  for (const field of FICHA_FIELDS) {
+    values[field.name] = form.querySelector(`[name="${field.name}"]`)
+      ? getFieldValue(form, field.name)
+      : formValueOf(field, shown[field.name]);
+  }
   return values;
 }
 
@@ -68,6 +77,8 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
   const key = ctx.ficha?.codigo_ordem_servico_prestador;
   /** What the form shows of the stored report: the draft is what differs from it. */
   const stored = formValuesOf(ctx.ficha ?? {});
+  /** What the fields of the sections not opened yet will show. */
+  const shown = shownValues(ctx);
   const pickers = new Map<HTMLInputElement, DatePicker>();
   let draftTimer: number | null = null;
   let saving = false;
@@ -82,7 +93,7 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
     cancelDraft();
     // Signed out meanwhile: the drafts went with the reports and none is written back.
     if (done || !theControl().settings.checkLogin()) return;
-    const values = visibleValues(form);
+    const values = formValues(form, shown);
     if (sameValues(values, stored)) removeRascunho(key);
     else saveRascunho(key, values);
   };
@@ -109,10 +120,8 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
     salvar.disabled = true;
     cancelDraft();
     const atendimento = theControl().ficha.atendimento;
-    const values: FormValues = {};
-    for (const column of Object.keys(atendimento?.tbFields ?? {})) {
-      if (form.querySelector(`[name="${column}"]`)) values[column] = getFieldValue(form, column);
-    }
+    const values: FormValues = formValues(form, shown);
+    for (const column of HIDDEN_FIELDS) values[column] = getFieldValue(form, column);
     (atendimento ? atendimento.saveFicha(values) : Promise.reject()).then(
       () => {
         removeRascunho(key);
@@ -131,7 +140,7 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
     event.preventDefault();
     if (saving || done) return;
     cancelDraft();
-    if (sameValues(visibleValues(form), stored)) {
+    if (sameValues(formValues(form, shown), stored)) {
       removeRascunho(key);
       leave();
       return;
@@ -197,6 +206,11 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
       const section = event.target;
       if (!(section instanceof HTMLDetailsElement)) return;
       if (section.open) {
+        if (section.hasAttribute('data-pendente')) {
+          section.removeAttribute('data-pendente');
+          section.insertAdjacentHTML('beforeend', sectionBody(Number(section.dataset.secao), shown));
+          setup_mascaras(section);
+        }
         for (const area of section.querySelectorAll('textarea')) fitHeight(area);
       } else if (section.getBoundingClientRect().top < content.getBoundingClientRect().top) {
         section.scrollIntoView({ block: 'start' });
