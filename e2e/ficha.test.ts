@@ -517,3 +517,30 @@ describe('a long form on a phone', () => {
     expect(place.second).toBeLessThan(place.height);
   });
 });
+
+describe('from the order screen', () => {
+  it('opens the report with "Preencher Ficha" once the agent has arrived, and "Salvar" goes back to the order', async () => {
+    const { page, key } = await agentWithOrder();
+    await sql(
+      page,
+      "UPDATE ordens_servico SET data_aceite = '2024-01-01 09:00:00', data_selecao = '2024-01-01 09:05:00', " +
+        "data_previsao_saida = '2024-01-01 09:30:00', data_previsao_chegada = '2024-01-01 10:00:00', " +
+        "data_saida = '2024-01-01 09:31:00', data_chegada = '2024-01-01 09:58:00' " +
+        'WHERE codigo_ordem_servico_prestador = ?',
+      [key],
+    );
+    await page.evaluate(
+      (id) => window.mainView!.router.navigate({ name: 'ordem_servico', query: { id: String(id) } }),
+      key,
+    );
+    await waitForPage(page, 'ordem_servico');
+    await page.locator('.page-current .btnPreencherFicha').click();
+    await waitForPage(page, 'ficha-atendimento');
+    await page.locator(`${form} [name="p1_seguradora_nome"]`).fill('Seguradora Azul');
+    await tapSalvar(page);
+    await waitForPage(page, 'ordem_servico');
+    expect(
+      (await reports(page)).map((r) => [r.codigo_ordem_servico_prestador, r.p1_seguradora_nome]),
+    ).toEqual([[key, 'Seguradora Azul']]);
+  });
+});

@@ -29,11 +29,6 @@ export interface FichaAtendimentoContext {
   ordem?: Readonly<Record<string, unknown>>;
 }
 
-/** The order screen's state that the reports read (the order screen sets it). */
-interface CurrentOrder {
-  objItem?: Readonly<Record<string, unknown>> | null;
-}
-
 /** The attendance report of an order: at most one per order, kept on the device. */
 export class fichaAtendimentoClass extends reportModuleClass {
   protected readonly table: TableDescriptor = {
@@ -54,8 +49,7 @@ export class fichaAtendimentoClass extends reportModuleClass {
 
   /** The order on the order screen, or null. */
   currentOrder(): Readonly<Record<string, unknown>> | null {
-    const order = (this.control.ordens_servico as CurrentOrder | undefined)?.objItem;
-    return order ?? null;
+    return this.control.ordens_servico.objItem ?? null;
   }
 
   /**
