@@ -3,15 +3,18 @@ import type { BackgroundMode } from './background-mode/contract';
 import type { CameraService } from './camera/contract';
 import type { AppVersionInfo, DeviceInfo } from './device/contract';
 import type { AppFileSystem } from './files/contract';
+import type { Geolocation } from './geolocation/contract';
 import type { HttpClient } from './http/contract';
 import type { KeepAwake } from './keep-awake/contract';
 import type { KeyValueStore } from './kv/contract';
 import type { MapsService } from './maps/contract';
+import type { LocationDiagnostic } from './location-check/contract';
 import type { InputMasks } from './masks/contract';
 import type { AppOpener } from './opener/contract';
 import type { SplashScreen } from './splash/contract';
 import type { SqlDriver } from './sql/contract';
 import type { Timers } from './timers/contract';
+import type { BackgroundTracker } from './tracker/contract';
 import type { ViewService } from './view/contract';
 
 /**
@@ -39,4 +42,8 @@ export interface Platform {
   files: AppFileSystem | null;
   /** Driving directions and maps: Google's with a maps key, the embedded default without. */
   maps: MapsService;
+  /** Foreground geolocation: real in a browser that has it, the phone's in device mode. */
+  geolocation: Geolocation | null;
+  tracker: BackgroundTracker | null;
+  locationCheck: LocationDiagnostic | null;
 }

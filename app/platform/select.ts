@@ -13,6 +13,8 @@ import { capacitorAppVersionInfo, capacitorDeviceInfo } from './device/capacitor
 import { simulatedAppVersionInfo, simulatedDeviceInfo } from './device/simulated';
 import { capacitorFileSystem } from './files/capacitor';
 import { SimulatedFiles } from './files/simulated';
+import { browserGeolocation } from './geolocation/browser';
+import { capacitorGeolocation } from './geolocation/capacitor';
 import { browserHttpClient } from './http/browser';
 import { capacitorKeepAwake } from './keep-awake/capacitor';
 import { simulatedKeepAwake } from './keep-awake/simulated';
@@ -21,6 +23,7 @@ import type { HttpClient } from './http/contract';
 import type { MapsService } from './maps/contract';
 import { defaultMaps } from './maps/default';
 import { googleMaps } from './maps/google';
+import { capacitorLocationDiagnostic } from './location-check/capacitor';
 import { browserInputMasks } from './masks/browser';
 import { capacitorAppOpener } from './opener/capacitor';
 import { installedAppsOpener } from './opener/installed-apps';
@@ -29,6 +32,7 @@ import { simulatedSplashScreen } from './splash/simulated';
 import { browserSqlDriver, DatabaseInUseError, StorageFullError, startDatabaseWorker } from './sql/browser';
 import { capacitorSqlDriver } from './sql/capacitor';
 import { browserTimers } from './timers/browser';
+import { capacitorTracker } from './tracker/capacitor';
 import { framework7View } from './view/framework7';
 
 // The view framework is started by the start-up routine once the platform is chosen.
@@ -112,6 +116,9 @@ export function buildPlatform(mode: RunMode): Platform {
         appState: capacitorAppState,
         camera: capacitorCamera,
         files: capacitorFileSystem,
+        geolocation: capacitorGeolocation,
+        tracker: capacitorTracker(),
+        locationCheck: capacitorLocationDiagnostic,
       };
     case 'simulated': {
       const phone = createSimulatedPhone(mode.platform, window.simulatedPhoneOptions);
@@ -134,6 +141,9 @@ export function buildPlatform(mode: RunMode): Platform {
         appState: simulatedAppState(phone),
         camera: camera.service,
         files,
+        geolocation: phone.location.geolocation,
+        tracker: phone.location.tracker,
+        locationCheck: phone.location.diagnostic,
       };
     }
     case 'browser':
@@ -151,6 +161,9 @@ export function buildPlatform(mode: RunMode): Platform {
         appState: browserAppState,
         camera: null,
         files: null,
+        geolocation: browserGeolocation(),
+        tracker: null,
+        locationCheck: null,
       };
   }
 }

@@ -1,4 +1,8 @@
 import { SimulatedBackground } from './background-mode/simulated';
+import type { GeoFix } from './geolocation/contract';
+import { DeviceLocation, GeolocationDouble, type LocationPermission } from './geolocation/double';
+import { LocationDiagnosticDouble } from './location-check/double';
+import { TrackerDouble } from './tracker/double';
 
 export type SimulatedPlatformName = 'android' | 'ios';
 
@@ -12,6 +16,22 @@ export interface SimulatedPhoneOptions {
   appInfoFails?: boolean;
   /** Link schemes that an installed app handles (besides http and https). */
   installedSchemes?: string[];
+  /** The phone's location at start: switched off, the app's permission, a first fix. */
+  location?: { enabled?: boolean; permission?: LocationPermission; position?: GeoFix };
+}
+
+/**
+ * The phone's location services (`simulatedPhone.location`): move the phone with
+ * `device.moveTo(lat, lng)`, switch location off and on, set the permission and the agent's
+ * answer to the permission question; fire tracker events with `tracker.emit(...)`; make the
+ * diagnostic fail with `diagnostic.failure = '...'`; read the settings pages opened in
+ * `device.settingsOpened`.
+ */
+export interface SimulatedLocation {
+  device: DeviceLocation;
+  geolocation: GeolocationDouble;
+  tracker: TrackerDouble;
+  diagnostic: LocationDiagnosticDouble;
 }
 
 /**
@@ -32,6 +52,7 @@ export interface SimulatedPhone {
   installedSchemes: string[];
   /** Every link the opener opened, in order. */
   openedLinks: string[];
+  location: SimulatedLocation;
 }
 
 declare global {
@@ -52,6 +73,14 @@ export function createSimulatedPhone(
   platform: SimulatedPlatformName,
   options: SimulatedPhoneOptions = {},
 ): SimulatedPhone {
+  const device = new DeviceLocation();
+  device.enabled = options.location?.enabled ?? true;
+  device.permission = options.location?.permission ?? 'granted';
+  if (options.location?.position) device.position = { ...options.location.position };
+  const background = new SimulatedBackground();
+  const tracker = new TrackerDouble(device);
+  // The tracker reports the app leaving the screen and coming back, as the real one does.
+  background.onAppState((away) => tracker.emit(away ? 'background' : 'foreground'));
   phone = {
     platform,
     installedVersion: options.installedVersion ?? '1.12.0',
@@ -59,9 +88,16 @@ export function createSimulatedPhone(
     appInfoFails: options.appInfoFails ?? false,
     keptAwake: false,
     splashVisible: true,
-    background: new SimulatedBackground(),
+    background,
     installedSchemes: options.installedSchemes ?? ['waze', 'market', 'itms', 'itms-apps'],
     openedLinks: [],
+    location: {
+      device,
+      // Away from the screen without an active background mode, the system suspends the app.
+      geolocation: new GeolocationDouble(device, () => background.inBackground && !background.active),
+      tracker,
+      diagnostic: new LocationDiagnosticDouble(device),
+    },
   };
   if (typeof window !== 'undefined') window.simulatedPhone = phone;
   return phone;

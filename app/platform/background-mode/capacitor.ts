@@ -8,7 +8,8 @@ import { BackgroundModeState } from './state';
  * app off the screen, and fires "activate" and "deactivate" as the state changes. Positions in
  * the background come from the background tracker (its own native plugin), not from keeping
  * this web view alive; a build that needs more puts a native background plugin here, behind
- * the same contract.
+ * the same contract. For the same reason the request not to throttle the web view in the
+ * background only records itself here: the tracker's foreground service keeps reporting.
  */
 export function capacitorBackgroundMode(): BackgroundMode {
   const state = new BackgroundModeState();

@@ -15,4 +15,6 @@ export interface BackgroundMode {
   /** True while the app is in the background. */
   isActive(): boolean;
   on(event: 'activate' | 'deactivate', handler: () => void): void;
+  /** Asks the system not to slow the app's timers and network down while it is in the background. */
+  disableWebViewOptimizations(): void;
 }

@@ -17,16 +17,29 @@ export class SimulatedBackground extends BackgroundModeState {
   /** Activations and deactivations, in order. */
   readonly history: BackgroundEvent[] = [];
   private readonly foregroundHandlers: (() => void)[] = [];
+  private readonly appStateListeners: ((inBackground: boolean) => void)[] = [];
 
   /** Called each time the app comes back on screen, with the mode on or off. */
   onForeground(handler: () => void): void {
     this.foregroundHandlers.push(handler);
   }
 
+  /** Runs `listener` each time the app leaves the screen or comes back (whatever the mode). */
+  onAppState(listener: (inBackground: boolean) => void): void {
+    this.appStateListeners.push(listener);
+  }
+
+  override goToBackground(): void {
+    if (this.inBackground) return;
+    super.goToBackground();
+    for (const listener of [...this.appStateListeners]) listener(true);
+  }
+
   override goToForeground(): void {
-    const wasAway = this.inBackground;
+    if (!this.inBackground) return;
     super.goToForeground();
-    if (wasAway) for (const handler of [...this.foregroundHandlers]) handler();
+    for (const handler of [...this.foregroundHandlers]) handler();
+    for (const listener of [...this.appStateListeners]) listener(false);
   }
 
   get notification(): BackgroundNotice | null {

@@ -16,6 +16,8 @@ export class BackgroundModeState implements BackgroundMode {
   /** True while the app is off the screen. */
   inBackground = false;
   active = false;
+  /** Set once the app asked not to be slowed down in the background. */
+  optimizationsDisabled = false;
   private readonly listeners: Record<BackgroundEvent, (() => void)[]> = { activate: [], deactivate: [] };
 
   setDefaults(defaults: BackgroundModeDefaults): void {
@@ -44,6 +46,10 @@ export class BackgroundModeState implements BackgroundMode {
 
   isActive(): boolean {
     return this.active;
+  }
+
+  disableWebViewOptimizations(): void {
+    this.optimizationsDisabled = true;
   }
 
   on(event: BackgroundEvent, handler: () => void): void {

@@ -101,6 +101,19 @@ export interface PhotoBrowserHandle {
   destroy(): void;
 }
 
+export interface ModalButton {
+  text: string;
+  /** Runs when tapped; every button also closes the modal. */
+  onClick?: () => void;
+}
+
+export interface ModalOptions {
+  title: string;
+  /** Markup from an escaping template (never raw text). */
+  body: string;
+  buttons: ModalButton[];
+}
+
 /** Parts of the view framework that screens other than the first ones use; loaded on demand. */
 export type LazyComponent = 'smart-select' | 'toggle' | 'calendar' | 'photo-browser' | 'sheet' | 'popover';
 
@@ -160,4 +173,6 @@ export interface ViewService {
   openPopup(markup: string, options?: PopupOptions): PopupHandle | null;
   /** A photo browser of these photos (load 'photo-browser' first); null without the view. */
   createPhotoBrowser(options: PhotoBrowserOptions): PhotoBrowserHandle | null;
+  /** Opens a modal dialog with a title, a body and buttons, each of which closes it. */
+  openModal(options: ModalOptions): PopupHandle | null;
 }

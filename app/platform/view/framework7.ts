@@ -26,6 +26,7 @@ import type {
   DatePickerOptions,
   InAppNotification,
   LazyComponent,
+  ModalOptions,
   PageEvent,
   PageInfo,
   PageRoute,
@@ -437,6 +438,21 @@ class Framework7ViewService implements ViewService {
     }
     popup.open();
     return { el: popup.el, close: () => void popup.close() };
+  }
+
+  openModal(options: ModalOptions): PopupHandle | null {
+    if (!this.app) return null;
+    const dialog = this.app.dialog.create({
+      title: escapeHtml(options.title),
+      content: options.body,
+      buttons: options.buttons.map((button) => ({
+        text: escapeHtml(button.text),
+        onClick: () => button.onClick?.(),
+      })),
+      destroyOnClose: true,
+    });
+    dialog.open();
+    return { close: () => void dialog.close() };
   }
 
   useComponents(names: readonly LazyComponent[]): Promise<void> {
