@@ -3,6 +3,7 @@ import { setControl, theControl } from './classes/control';
 import { mainClass } from './classes/main-class';
 import { agentSignedIn } from './classes/settings';
 import { earlyOpenSettled, openDatabaseEarly } from './classes/db';
+import { BACKGROUND_TEXT, BACKGROUND_TITLE, setupPositionSources } from './classes/position-sources';
 import { config, type Config } from './includes/config';
 import { escapeHtml } from './includes/escape';
 import { localSettings, type LocalSettings } from './includes/local-settings';
@@ -45,9 +46,6 @@ declare global {
     devLocalSettings?: LocalSettings;
   }
 }
-
-const BACKGROUND_TITLE = 'Ativo em segundo plano';
-const BACKGROUND_TEXT = 'Enviando coordenadas do deslocamento';
 
 /** Only the colours the screens use: Framework7 spends its start-up computing their palettes. */
 const COLORS = { primary: '#0b4f8a', red: '#e53935' };
@@ -230,8 +228,9 @@ export async function onDeviceReady(): Promise<StartOutcome> {
     return 'stopped';
   }
 
-  // 5.1 The position sources (one position request and a watch, the background tracker, the
-  // background-mode handlers) are set up here by the position module once it exists.
+  // 5.1 The position sources: one position request and a watch, the background tracker, the
+  // background-mode handlers.
+  setupPositionSources(control, services);
 
   // 5.2 The version check.
   await runCheckVersion(control);

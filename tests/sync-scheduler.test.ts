@@ -46,11 +46,11 @@ class TestGps extends GPSClass {
   readonly answers: (() => Promise<string | null>)[] = [];
   readonly messages: string[] = [];
 
-  checkGPSActive(): Promise<string | null> {
+  override checkGPSActive(): Promise<string | null> {
     return (this.answers.shift() ?? (() => Promise.resolve('enabled')))();
   }
 
-  showMessage(reason: string): void {
+  override showMessage(reason: string): void {
     this.messages.push(reason);
   }
 }

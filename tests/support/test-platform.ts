@@ -57,6 +57,9 @@ export function installTestPlatform(options: { folder?: string; overrides?: Part
     camera: null,
     files: null,
     maps: defaultMaps(http, { directionsURI: () => config.directionsURI, tilesURI: () => '' }),
+    geolocation: null,
+    tracker: null,
+    locationCheck: null,
     ...options.overrides,
   };
   setPlatform(platform);

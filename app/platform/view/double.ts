@@ -2,6 +2,7 @@ import type {
   DatePicker,
   InAppNotification,
   LazyComponent,
+  ModalOptions,
   PageEvent,
   PageInfo,
   PhotoBrowserHandle,
@@ -60,6 +61,7 @@ export class RecordingView implements ViewService {
   readonly pageHandlers: { event: PageEvent; page: string; handler: (page: PageInfo) => void }[] = [];
   readonly componentsUsed: LazyComponent[] = [];
   readonly popups: { markup: string; options: PopupOptions; closed: boolean }[] = [];
+  readonly modals: { options: ModalOptions; closed: boolean }[] = [];
   private busyDepth = 0;
 
   /** True while the busy overlay is on screen. */
@@ -72,9 +74,19 @@ export class RecordingView implements ViewService {
     return this.progress.filter((p) => !p.closed);
   }
 
+  /** While set, alerts stay on screen until `closeAlerts`. */
+  holdAlerts = false;
+  private readonly alertsOpen: (() => void)[] = [];
+
   alert(text: string, title?: string): Promise<void> {
     this.alerts.push({ text, title: title ?? 'Atenção' });
-    return Promise.resolve();
+    if (!this.holdAlerts) return Promise.resolve();
+    return new Promise((resolve) => this.alertsOpen.push(resolve));
+  }
+
+  /** The agent closes every alert on screen. */
+  closeAlerts(): void {
+    for (const close of this.alertsOpen.splice(0)) close();
   }
 
   confirm(text: string, title?: string): Promise<boolean> {
@@ -219,5 +231,24 @@ export class RecordingView implements ViewService {
         options.onClosed?.();
       },
     };
+  }
+
+  openModal(options: ModalOptions): PopupHandle | null {
+    const record = { options, closed: false };
+    this.modals.push(record);
+    return {
+      close: () => {
+        record.closed = true;
+      },
+    };
+  }
+
+  /** Taps a button of the last modal still open, as the agent would; the modal closes. */
+  tapModalButton(text: string): void {
+    const modal = [...this.modals].reverse().find((m) => !m.closed);
+    const button = modal?.options.buttons.find((b) => b.text === text);
+    if (!modal || !button) throw new Error(`No open modal with the button ${text}`);
+    modal.closed = true;
+    button.onClick?.();
   }
 }

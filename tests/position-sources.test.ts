@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mainClass } from '../app/classes/main-class';
+import {
+  BACKGROUND_TEXT,
+  BACKGROUND_TITLE,
+  MSG_PERMISSAO_LOCALIZACAO,
+  POSITION_REQUEST,
+  TRACKER_CONFIG,
+  setupPositionSources,
+} from '../app/classes/position-sources';
+import { config, resetConfig } from '../app/includes/config';
+import { log } from '../app/includes/log';
+import type { Platform } from '../app/platform/platform';
+import { createSimulatedPhone, type SimulatedPhone } from '../app/platform/simulated-phone';
+import { DrivenTimers, settle } from '../app/platform/timers/double';
+import type { MemoryKeyValueStore } from '../app/platform/kv/double';
+import { RecordingView } from '../app/platform/view/double';
+import { installTestPlatform } from './support/test-platform';
+
+let phone: SimulatedPhone;
+let view: RecordingView;
+let timers: DrivenTimers;
+let kv: MemoryKeyValueStore;
+let services: Platform;
+let control: mainClass;
+
+/** Starts the app's position sources on a simulated phone (or, with `browser`, a plain browser). */
+async function start(
+  appDevice: 'android' | 'ios' | 'browser',
+  setup: (p: SimulatedPhone) => void = () => undefined,
+  withTracker = true,
+): Promise<void> {
+  phone = createSimulatedPhone(appDevice === 'ios' ? 'ios' : 'android');
+  setup(phone);
+  config.appDevice = appDevice;
+  const onPhone = appDevice !== 'browser';
+  ({ platform: services, kv } = installTestPlatform({
+    overrides: {
+      mode: onPhone ? 'device' : 'browser',
+      view,
+      timers,
+      geolocation: phone.location.geolocation,
+      tracker: onPhone && withTracker ? phone.location.tracker : null,
+      backgroundMode: onPhone ? phone.background : null,
+    },
+  }));
+  control = new mainClass();
+  await control.init();
+  // The app starts with background mode enabled (the start-up routine's own step).
+  phone.background.enable();
+  setupPositionSources(control, services);
+  await settle();
+}
+
+function signIn(): void {
+  kv.setItem('cpf', '12345678909');
+}
+
+function last(): { lat: number; lng: number } {
+  return control.posicoes.getLastPosition();
+}
+
+beforeEach(() => {
+  resetConfig();
+  log.clear();
+  view = new RecordingView();
+  timers = new DrivenTimers();
+});
+afterEach(() => resetConfig());
+
+describe('foreground sources', () => {
+  it('the start-up request and every fix of the watch overwrite the last position', async () => {
+    await start('android', (p) => p.location.device.moveTo(-23.5, -46.6));
+    expect(last()).toEqual({ lat: -23.5, lng: -46.6 });
+    phone.location.device.moveTo(-23.6, -46.7);
+    expect(last()).toEqual({ lat: -23.6, lng: -46.7 });
+    phone.location.device.moveTo(-23.7, -46.8);
+    expect(last()).toEqual({ lat: -23.7, lng: -46.8 });
+    expect(phone.location.geolocation.requests).toEqual([POSITION_REQUEST, POSITION_REQUEST]);
+    expect(POSITION_REQUEST).toEqual({ maximumAge: 0, timeout: 5000, enableHighAccuracy: false });
+  });
+
+  it('a failed request is only logged and the stored position stays', async () => {
+    await start('android', (p) => {
+      p.location.device.moveTo(-23.5, -46.6);
+      p.location.device.switchOff();
+    });
+    expect(last()).toEqual({ lat: NaN, lng: NaN });
+    expect(log.lines().map((l) => l.text)).toContain(
+      'getCurrentPosition: Location services are not enabled.',
+    );
+  });
+
+  it('while background mode is active the watch stores nothing; in a browser it always stores', async () => {
+    // Without a tracker, so that only the watch could store.
+    await start('android', (p) => p.location.device.moveTo(-23.5, -46.6), false);
+    signIn();
+    phone.background.goToBackground();
+    expect(phone.background.isActive()).toBe(true);
+    phone.location.device.moveTo(-23.9, -46.9);
+    expect(last()).toEqual({ lat: -23.5, lng: -46.6 });
+    phone.background.goToForeground();
+    phone.location.device.moveTo(-23.8, -46.8);
+    expect(last()).toEqual({ lat: -23.8, lng: -46.8 });
+
+    await start('browser', (p) => p.location.device.moveTo(-22.9, -43.2));
+    phone.location.device.moveTo(-22.8, -43.1);
+    expect(last()).toEqual({ lat: -22.8, lng: -43.1 });
+    expect(phone.location.tracker.config).toBeNull();
+  });
+
+  it('without foreground geolocation neither the watch nor the tracker is set up', async () => {
+    phone = createSimulatedPhone('android');
+    ({ platform: services } = installTestPlatform({
+      overrides: {
+        mode: 'device',
+        view,
+        timers,
+        tracker: phone.location.tracker,
+        backgroundMode: phone.background,
+      },
+    }));
+    control = new mainClass();
+    await control.init();
+    setupPositionSources(control, services);
+    phone.background.enable();
+    kv = services.kv as MemoryKeyValueStore;
+    signIn();
+    phone.background.goToBackground();
+    expect(phone.location.tracker.config).toBeNull();
+    expect(phone.location.tracker.history).toEqual([]);
+    expect(phone.background.isEnabled()).toBe(true);
+  });
+});
+
+describe('background', () => {
+  it('signed out: going to the background disables background mode and stops the tracker', async () => {
+    await start('android', (p) => p.location.device.moveTo(-23.5, -46.6));
+    phone.background.goToBackground();
+    await settle();
+    expect(phone.background.isEnabled()).toBe(false);
+    expect(phone.background.isActive()).toBe(false);
+    expect(phone.location.tracker.running).toBe(false);
+    expect(phone.location.tracker.history).not.toContain('start');
+    phone.location.device.moveTo(-23.9, -46.9);
+    expect(last()).toEqual({ lat: -23.5, lng: -46.6 });
+  });
+
+  it('signed in: activation starts the tracker, whose fixes are stored; back in front it stops', async () => {
+    await start('android', (p) => p.location.device.moveTo(-23.5, -46.6));
+    signIn();
+    phone.background.goToBackground();
+    await settle();
+    expect(phone.background.isActive()).toBe(true);
+    expect(phone.location.tracker.running).toBe(true);
+    expect(phone.background.optimizationsDisabled).toBe(true);
+    phone.location.device.moveTo(-23.9, -46.9);
+    expect(last()).toEqual({ lat: -23.9, lng: -46.9 });
+    phone.location.tracker.becomeStationary();
+    expect(last()).toEqual({ lat: -23.9, lng: -46.9 });
+
+    phone.background.goToForeground();
+    await settle();
+    expect(phone.location.tracker.running).toBe(false);
+    phone.location.device.moveTo(-23.4, -46.5);
+    expect(last()).toEqual({ lat: -23.4, lng: -46.5 });
+  });
+
+  it("the tracker's own background event re-enables background mode and starts it only when stopped", async () => {
+    await start('android');
+    phone.background.disable();
+    phone.location.tracker.emit('background');
+    await settle();
+    expect(phone.background.isEnabled()).toBe(false);
+    expect(phone.location.tracker.history).toEqual([]);
+
+    signIn();
+    phone.location.tracker.emit('background');
+    await settle();
+    expect(phone.background.isEnabled()).toBe(true);
+    expect(phone.location.tracker.history).toEqual(['start']);
+    phone.location.tracker.emit('background');
+    await settle();
+    expect(phone.location.tracker.history).toEqual(['start']);
+  });
+
+  it.each([
+    ['ios', { title: BACKGROUND_TITLE, text: BACKGROUND_TEXT, silent: false }],
+    ['android', { silent: true }],
+  ] as const)('on %s the defaults set at activation are %j', async (appDevice, defaults) => {
+    await start(appDevice);
+    signIn();
+    phone.background.setDefaults({ title: '', text: '', silent: false });
+    phone.background.goToBackground();
+    expect(phone.background.getDefaults()).toMatchObject(defaults);
+  });
+
+  it('the tracker is configured with its settings; a refused configuration is only logged', async () => {
+    await start('android');
+    expect(phone.location.tracker.config).toEqual(TRACKER_CONFIG);
+    await start('android', (p) => (p.location.tracker.configureFails = true));
+    expect(log.lines().map((l) => l.text)).toContain(
+      'BackgroundGeolocation configure error: The tracker refused its configuration',
+    );
+  });
+});
+
+describe('the permission question', () => {
+  it.each([
+    ['accepting opens the app settings', true, ['app']],
+    ['refusing changes nothing', false, []],
+  ])('%s', async (_case, answer, opened) => {
+    await start('android', (p) => (p.location.device.permission = 'denied'));
+    signIn();
+    view.confirmAnswers.push(answer);
+    phone.background.goToBackground();
+    await settle();
+    expect(view.confirms).toEqual([]);
+    await timers.advance(1000);
+    await settle();
+    expect(view.confirms.map((c) => c.text)).toEqual([MSG_PERMISSAO_LOCALIZACAO]);
+    expect(phone.location.device.settingsOpened).toEqual(opened);
+    expect(phone.location.tracker.running).toBe(false);
+  });
+});
