@@ -125,3 +125,68 @@ describe('background tracking', () => {
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
   });
 });
+
+describe('location check', () => {
+  async function signedInPhone(device: 'android' | 'ios'): Promise<Page> {
+    const page = await started({ device });
+    await signInKnown(page, DEMO.cpfComOrdens);
+    return page;
+  }
+
+  /** Runs the job as its timer would, `times` times, and gives the dialogs then on screen. */
+  async function check(page: Page, times = 1) {
+    for (let i = 0; i < times; i++) {
+      await page.evaluate(() => window.control!.sync.checkGPSActive().catch(() => undefined));
+    }
+    await page.waitForTimeout(400);
+    return page.locator('.dialog.modal-in').evaluateAll((dialogs) =>
+      dialogs.map((d) => ({
+        title: d.querySelector('.dialog-title')?.textContent ?? '',
+        // The body without the title (a text dialog's text, or a modal's content).
+        text: [...(d.querySelector('.dialog-inner')?.children ?? [])]
+          .filter((child) => !child.classList.contains('dialog-title'))
+          .map((child) => child.textContent ?? '')
+          .join(' ')
+          .replace(/\s+/g, ' ')
+          .trim(),
+        buttons: [...d.querySelectorAll('.dialog-button')].map((b) => b.textContent),
+      })),
+    );
+  }
+
+  it('location off: the modal once while it is open; "Sim" opens the location settings', async () => {
+    const page = await signedInPhone('android');
+    await page.evaluate(() => window.simulatedPhone!.location.device.switchOff());
+    const shown = await check(page, 3);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ title: 'GPS Desativado', buttons: ['Não', 'Sim'] });
+    expect(shown[0].text).toContain('Deseja ativá-lo?');
+    await page.locator('.dialog.modal-in .dialog-button:text-is("Sim")').click();
+    await expect.poll(async () => (await phoneState(page)).settingsOpened).toEqual(['location']);
+    await expect.poll(() => page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(await check(page)).toHaveLength(1);
+  });
+
+  it('iOS, not allowed: the modal with the single OK, once while open', async () => {
+    const page = await signedInPhone('ios');
+    await page.evaluate(() => (window.simulatedPhone!.location.device.permission = 'denied'));
+    const shown = await check(page, 2);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ title: 'GPS Desativado', buttons: ['OK'] });
+    expect(shown[0].text).toContain(
+      'Por favor, verifique as permissões do aplicativo ou as permissões do aparelho.',
+    );
+    expect(shown[0].text).toContain('Caso não funcione, por favor, re-instale o App.');
+    await page.locator('.dialog.modal-in .dialog-button:text-is("OK")').click();
+    await expect.poll(() => page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(await page.evaluate(() => window.control!.gps.modal_opened)).toBe(false);
+  });
+
+  it('a diagnostic error: the alert once while it is open; location on: nothing', async () => {
+    const page = await signedInPhone('android');
+    expect(await check(page)).toEqual([]);
+    await page.evaluate(() => (window.simulatedPhone!.location.diagnostic.failure = 'no answer'));
+    const shown = await check(page, 3);
+    expect(shown).toEqual([{ title: 'Atenção', text: 'Erro ao recuperar o Status do GPS', buttons: ['OK'] }]);
+  });
+});

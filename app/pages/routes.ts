@@ -9,6 +9,7 @@ import { fichaAtendimentoScreen } from './ficha-atendimento/screen';
 import { fichaExtraScreen } from './ficha-extra/screen';
 import { fichaRouboScreen } from './ficha-roubo/screen';
 import { fichaVistoriaScreen } from './ficha-vistoria/screen';
+import { gpsModal } from './gps-modal/screen';
 import { historicoScreen } from './historico/screen';
 import { loginScreen } from './login-screen/screen';
 import { mainScreen } from './main/screen';
@@ -36,6 +37,7 @@ export const screens: readonly Screen[] = [
   fichaExtraScreen,
   checkFavorecidoScreen,
   updatePopup,
+  gpsModal,
 ];
 
 const byName = new Map(screens.map((screen) => [screen.name, screen]));

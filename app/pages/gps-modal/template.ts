@@ -1,4 +1,5 @@
 import type { GPSModalTemplate } from '../../classes/gps';
+import './styles.css';
 import { escapeMultiline } from '../../includes/escape';
 
 /**
