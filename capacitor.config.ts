@@ -20,6 +20,9 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
     webContentsDebuggingEnabled: false,
+    // The background tracker's updates reach the page through the legacy bridge: with the newer
+    // one Android stops delivering them after some minutes in the background.
+    useLegacyBridge: true,
   },
   plugins: {
     // Start-up hides the splash itself once the first screen is chosen.
