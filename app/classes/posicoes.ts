@@ -61,6 +61,18 @@ export class posicoesClass extends tableOwnerClass {
     return Promise.resolve();
   }
 
+  /**
+   * The table with an index on `dt_inc` (not a key: equal times stay possible). The upload reads
+   * the queue by `dt_inc`, marks by listed `dt_inc` texts and prunes after every batch; without
+   * the index each of these reads the whole queue, which after a long time offline is tens of
+   * thousands of rows per batch.
+   */
+  override async createTable(): Promise<void> {
+    await super.createTable();
+    const name = this.table.tbName;
+    await this.control.db.query(`CREATE INDEX IF NOT EXISTS ${name}_dt_inc ON ${name} (dt_inc)`, []);
+  }
+
   /** Overwrites the last known position (every position source calls this). */
   setLastPosition(lat: number, lng: number): void {
     const kv = platform().kv;

@@ -33,26 +33,29 @@ export const syncAddPosicao: SyncJob = {
  * Uploads the waiting positions, oldest first, in requests of `POSICOES_POR_ENVIO`, and removes
  * those the server confirms. Each request reads the next positions after the last one sent in
  * this run, so positions the server did not confirm wait for the next run instead of being
- * sent again at once. A failure ends the run; what earlier requests confirmed stays confirmed.
+ * sent again at once; that read does not depend on the reply, so the next batch is read while
+ * the current one is on its way. A failure ends the run; what earlier requests confirmed stays
+ * confirmed.
  */
 export const syncSendPosicoes: SyncJob = {
   usesFlags: true,
   async run(control) {
     const posicoes = control.posicoes;
     const codigo = platform().kv.getItem('codigo')?.trim() ?? '';
-    let after: string | undefined;
+    // A read never rejects: null stands for a failed query, so a read started ahead and then
+    // not needed (the run ended) leaves no unhandled failure behind.
+    const read = (after?: string): Promise<PosicaoParaEnviar[] | null> =>
+      posicoes.getPosicoesParaEnviar(POSICOES_POR_ENVIO, after).catch(() => null);
+    let next: Promise<PosicaoParaEnviar[] | null> | null = read();
     let sent = 0;
-    for (;;) {
-      let batch: PosicaoParaEnviar[];
-      try {
-        batch = await posicoes.getPosicoesParaEnviar(POSICOES_POR_ENVIO, after);
-      } catch {
-        return Promise.reject(`${JOB}: Query error.`);
-      }
-      if (batch.length === 0) return sent === 0 ? `${JOB}: No itens found.` : `${JOB}: Done.`;
+    while (next) {
+      const batch: PosicaoParaEnviar[] | null = await next;
+      if (batch === null) return Promise.reject(`${JOB}: Query error.`);
+      if (batch.length === 0) break;
       // The server refuses a batch without the agent's code (his first profile upload has not
       // been answered yet): the queue waits for it.
       if (codigo === '') return Promise.reject(`${JOB}: Agent code unknown.`);
+      next = batch.length < POSICOES_POR_ENVIO ? null : read(batch[batch.length - 1].dt_inc);
 
       const request: SalvaPosicoesPrestadorRequest = { codigo_prestador: codigo, posicoes: batch };
       log.info(`${JOB}: sending ${describeBatch(batch)}`);
@@ -75,8 +78,7 @@ export const syncSendPosicoes: SyncJob = {
       }
       posicoes.deleteEnviados().catch(() => log.warn(`${JOB}: sent positions not deleted`));
       sent += batch.length;
-      if (batch.length < POSICOES_POR_ENVIO) return `${JOB}: Done.`;
-      after = batch[batch.length - 1].dt_inc;
     }
+    return sent === 0 ? `${JOB}: No itens found.` : `${JOB}: Done.`;
   },
 };
