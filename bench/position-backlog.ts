@@ -2,14 +2,12 @@
 // in Chromium, against the reference server: total time, requests, the largest statement's
 // parameter count and the page's peak JS heap against the backlog's size as one JSON upload.
 // The floor is the same number of batches posted straight to the server from the same page,
-// without the app. Runs in a persistent profile (storage on disk, as on a phone), then once in
-// a fresh in-memory context for comparison.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+// without the app. Runs in a persistent profile (storage on disk, as on a phone), then in an
+// in-memory context.
+import { resolve } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
 import { createServer } from 'vite';
-import { findChromium, launchChromium } from '../e2e/support/chromium';
+import { openChromiumProfile, PROFILE_KINDS } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/ports';
 import type { UploadFigures } from '../e2e/fixtures/position-backlog';
 import { startServer, type RunningServer } from '../server/app';
@@ -19,12 +17,6 @@ import { median } from './stats';
 const BACKLOG = 30 * 24 * 60;
 const RUNS = 3;
 const GOALS = { parameters: 999, heapRatio: 2, timeRatio: 2 };
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-sync',
-];
 
 interface RunFigures {
   upload: UploadFigures;
@@ -46,32 +38,52 @@ async function measure(context: BrowserContext, url: string, central: RunningSer
   await page.goto(url);
   await page.waitForFunction(() => window.positionBacklogPage !== undefined);
   await page.evaluate(() => window.positionBacklogPage!.setup());
-  const heap = async (): Promise<number> => (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  // What the page keeps alive: a full collection first, so garbage not yet collected (the
+  // batches already sent) does not count.
+  const liveHeap = async (): Promise<number> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const upload = async (): Promise<UploadFigures> => {
+    const figures = await page.evaluate(() => window.positionBacklogPage!.upload());
+    const stored = await positionsStored(central);
+    if (figures.remaining !== 0 || stored !== BACKLOG || figures.report !== 'syncSendPosicoes: Done.')
+      throw new Error(`upload incomplete: ${JSON.stringify(figures)}, ${stored} on the server`);
+    return figures;
+  };
   const runs: RunFigures[] = [];
   // One round to warm the worker, the statement cache and the JIT.
   for (let i = 0; i <= RUNS; i++) {
     central.reset();
     const floor = await page.evaluate((n) => window.positionBacklogPage!.floor(n), BACKLOG);
+    // The timed upload, undisturbed.
     central.reset();
     const jsonBytes = await page.evaluate((n) => window.positionBacklogPage!.fill(n), BACKLOG);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const baseHeap = await heap();
+    const timed = await upload();
+    // The same upload again while the live heap is sampled (the collections slow it down).
+    central.reset();
+    await page.evaluate((n) => window.positionBacklogPage!.fill(n), BACKLOG);
+    const baseHeap = await liveHeap();
     let peakHeap = baseHeap;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        peakHeap = Math.max(peakHeap, await heap());
+        peakHeap = Math.max(peakHeap, await liveHeap());
         await new Promise((r) => setTimeout(r, 5));
       }
     })();
-    const upload = await page.evaluate(() => window.positionBacklogPage!.upload());
+    await upload();
     sampling = false;
     await sampler;
-    const stored = await positionsStored(central);
-    if (upload.remaining !== 0 || stored !== BACKLOG || upload.report !== 'syncSendPosicoes: Done.')
-      throw new Error(`upload incomplete: ${JSON.stringify(upload)}, ${stored} on the server`);
     if (i > 0)
-      runs.push({ upload, floorMs: floor.ms, floorRequests: floor.requests, jsonBytes, baseHeap, peakHeap });
+      runs.push({
+        upload: timed,
+        floorMs: floor.ms,
+        floorRequests: floor.requests,
+        jsonBytes,
+        baseHeap,
+        peakHeap,
+      });
   }
   await page.close();
   return runs;
@@ -129,27 +141,20 @@ export async function run(): Promise<void> {
   });
   await vite.listen();
   const url = `http://127.0.0.1:${port}/e2e/fixtures/position-backlog.html`;
-  const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
+  console.log('heap: live heap (after a full collection) sampled during a second, untimed upload');
   try {
-    const persistent = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
-    try {
-      report('persistent profile', await measure(persistent, url, central));
-    } finally {
-      await persistent.close();
-    }
-    const browser = await launchChromium();
-    try {
-      const fresh = await browser.newContext();
-      report('fresh in-memory context', await measure(fresh, url, central));
-    } finally {
-      await browser.close();
+    for (const kind of PROFILE_KINDS) {
+      const profile = await openChromiumProfile(kind);
+      try {
+        report(
+          kind === 'persistent' ? 'persistent profile' : 'in-memory context',
+          await measure(profile.context, url, central),
+        );
+      } finally {
+        await profile.close();
+      }
     }
   } finally {
-    rmSync(profile, { recursive: true, force: true });
     await vite.close();
     await central.close();
   }

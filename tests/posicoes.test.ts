@@ -174,6 +174,23 @@ describe('marking and pruning', () => {
     await posicoes().deleteEnviados();
     expect(await queue()).toEqual([]);
   });
+
+  it('reads, marks and prunes a batch through the indexes, never the whole queue', async () => {
+    await backlog(3000);
+    await session.control.sync.syncSendPosicoes();
+    const used = sql.statements
+      .map((s) => s.sql)
+      .filter((text) => /^(SELECT latitude|UPDATE posicoes|DELETE FROM posicoes)/.test(text));
+    expect(used.length).toBeGreaterThanOrEqual(3);
+    for (const text of new Set(used)) {
+      const params = sql.statements.find((s) => s.sql === text)!.params;
+      const [plan] = await session.control.db.query(`EXPLAIN QUERY PLAN ${text}`, params);
+      const steps = (plan as Row[]).map((row) => String(row.detail));
+      // A walk of an index in its order is fine (the first read, whose limit stops it at one
+      // batch); reading the table itself, row by row, is not.
+      expect(steps.join('; ')).not.toMatch(/SCAN posicoes(?! USING (COVERING )?INDEX)/);
+    }
+  });
 });
 
 describe('syncSendPosicoes', () => {

@@ -38,6 +38,8 @@ function samePosition(a: Posicao | null, b: Posicao): boolean {
 
 /** The rows still waiting for upload ("null or empty" sent mark). */
 const WAITING = "(dt_sync_out IS NULL OR dt_sync_out = '')";
+/** The rows the server has confirmed: the same test negated, written as the index below has it. */
+const SENT = "dt_sync_out IS NOT NULL AND dt_sync_out <> ''";
 
 /**
  * The agent's last known position (two keys of the key-value store, kept across restarts and
@@ -62,15 +64,19 @@ export class posicoesClass extends tableOwnerClass {
   }
 
   /**
-   * The table with an index on `dt_inc` (not a key: equal times stay possible). The upload reads
-   * the queue by `dt_inc`, marks by listed `dt_inc` texts and prunes after every batch; without
-   * the index each of these reads the whole queue, which after a long time offline is tens of
-   * thousands of rows per batch.
+   * The table with two indexes: on `dt_inc` (not a key: equal times stay possible) and on the
+   * confirmed rows alone. The upload reads the queue by `dt_inc`, marks by listed `dt_inc` texts
+   * and prunes the confirmed rows after every batch; without the indexes each of these reads the
+   * whole queue, which after a long time offline is tens of thousands of rows per batch.
    */
   override async createTable(): Promise<void> {
     await super.createTable();
     const name = this.table.tbName;
     await this.control.db.query(`CREATE INDEX IF NOT EXISTS ${name}_dt_inc ON ${name} (dt_inc)`, []);
+    await this.control.db.query(
+      `CREATE INDEX IF NOT EXISTS ${name}_enviadas ON ${name} (dt_sync_out) WHERE ${SENT}`,
+      [],
+    );
   }
 
   /** Overwrites the last known position (every position source calls this). */
@@ -156,6 +162,6 @@ export class posicoesClass extends tableOwnerClass {
 
   /** Removes the positions the server has confirmed. */
   async deleteEnviados(): Promise<void> {
-    await this.control.db.query(`DELETE FROM ${this.table.tbName} WHERE NOT ${WAITING}`, []);
+    await this.control.db.query(`DELETE FROM ${this.table.tbName} WHERE ${SENT}`, []);
   }
 }

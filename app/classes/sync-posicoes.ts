@@ -33,20 +33,30 @@ export const syncAddPosicao: SyncJob = {
  * Uploads the waiting positions, oldest first, in requests of `POSICOES_POR_ENVIO`, and removes
  * those the server confirms. Each request reads the next positions after the last one sent in
  * this run, so positions the server did not confirm wait for the next run instead of being
- * sent again at once; that read does not depend on the reply, so the next batch is read while
- * the current one is on its way. A failure ends the run; what earlier requests confirmed stays
- * confirmed.
+ * sent again at once. Neither that read nor the marking of what the previous reply confirmed
+ * needs the next reply, so both run while the next batch is on its way. A failure ends the
+ * run; what earlier requests confirmed stays confirmed, and what was sent but not marked is
+ * sent again next time (the server keeps a reading it already has once).
  */
 export const syncSendPosicoes: SyncJob = {
   usesFlags: true,
   async run(control) {
     const posicoes = control.posicoes;
     const codigo = platform().kv.getItem('codigo')?.trim() ?? '';
-    // A read never rejects: null stands for a failed query, so a read started ahead and then
-    // not needed (the run ended) leaves no unhandled failure behind.
+    // Reads and marks never reject (null or false stands for a failed query), so one started
+    // ahead and then not needed, when the run ends early, leaves no unhandled failure behind.
     const read = (after?: string): Promise<PosicaoParaEnviar[] | null> =>
       posicoes.getPosicoesParaEnviar(POSICOES_POR_ENVIO, after).catch(() => null);
+    const mark = (accepted: string[], dtSync: string): Promise<boolean> =>
+      posicoes.setEnviadas(accepted, dtSync).then(
+        () => {
+          posicoes.deleteEnviados().catch(() => log.warn(`${JOB}: sent positions not deleted`));
+          return true;
+        },
+        () => false,
+      );
     let next: Promise<PosicaoParaEnviar[] | null> | null = read();
+    let marking: Promise<boolean> = Promise.resolve(true);
     let sent = 0;
     while (next) {
       const batch: PosicaoParaEnviar[] | null = await next;
@@ -65,20 +75,17 @@ export const syncSendPosicoes: SyncJob = {
       } catch {
         return Promise.reject(`${JOB}: Ajax error.`);
       }
+      if (!(await marking)) return Promise.reject(`${JOB}: Query error.`);
       if (flagSet(reply.erro)) return Promise.reject(`${JOB}: Response error: ${logText(reply.data)}`);
       const data = isRecord(reply.data) ? reply.data : {};
       const accepted = Array.isArray(data.posicoes)
         ? data.posicoes.filter((dtInc): dtInc is string => typeof dtInc === 'string')
         : [];
       const dtSync = typeof data.dt_sync === 'string' ? data.dt_sync : logText(data.dt_sync ?? '');
-      try {
-        await posicoes.setEnviadas(accepted, dtSync);
-      } catch {
-        return Promise.reject(`${JOB}: Query error.`);
-      }
-      posicoes.deleteEnviados().catch(() => log.warn(`${JOB}: sent positions not deleted`));
+      marking = mark(accepted, dtSync);
       sent += batch.length;
     }
+    if (!(await marking)) return Promise.reject(`${JOB}: Query error.`);
     return sent === 0 ? `${JOB}: No itens found.` : `${JOB}: Done.`;
   },
 };

@@ -114,6 +114,10 @@ export interface ModalOptions {
   buttons: ModalButton[];
 }
 
+export interface ModalHandle {
+  close(): void;
+}
+
 /** Parts of the view framework that screens other than the first ones use; loaded on demand. */
 export type LazyComponent = 'smart-select' | 'toggle' | 'calendar' | 'photo-browser' | 'sheet' | 'popover';
 
@@ -174,5 +178,5 @@ export interface ViewService {
   /** A photo browser of these photos (load 'photo-browser' first); null without the view. */
   createPhotoBrowser(options: PhotoBrowserOptions): PhotoBrowserHandle | null;
   /** Opens a modal dialog with a title, a body and buttons, each of which closes it. */
-  openModal(options: ModalOptions): PopupHandle | null;
+  openModal(options: ModalOptions): ModalHandle | null;
 }

@@ -2,6 +2,7 @@ import type {
   DatePicker,
   InAppNotification,
   LazyComponent,
+  ModalHandle,
   ModalOptions,
   PageEvent,
   PageInfo,
@@ -233,7 +234,7 @@ export class RecordingView implements ViewService {
     };
   }
 
-  openModal(options: ModalOptions): PopupHandle | null {
+  openModal(options: ModalOptions): ModalHandle | null {
     const record = { options, closed: false };
     this.modals.push(record);
     return {

@@ -26,6 +26,7 @@ import type {
   DatePickerOptions,
   InAppNotification,
   LazyComponent,
+  ModalHandle,
   ModalOptions,
   PageEvent,
   PageInfo,
@@ -440,7 +441,7 @@ class Framework7ViewService implements ViewService {
     return { el: popup.el, close: () => void popup.close() };
   }
 
-  openModal(options: ModalOptions): PopupHandle | null {
+  openModal(options: ModalOptions): ModalHandle | null {
     if (!this.app) return null;
     const dialog = this.app.dialog.create({
       title: escapeHtml(options.title),
