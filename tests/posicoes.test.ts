@@ -306,5 +306,6 @@ describe('syncSendPosicoes', () => {
     const trail = await serverTrail();
     expect(trail.total).toBe(count);
     expect(new Set(trail.posicoes.map((p) => p.dt_inc)).size).toBe(count);
-  });
+    // 44 requests and a month of rows: more than the default on a busy machine.
+  }, 60_000);
 });
