@@ -294,6 +294,11 @@ describe('sign-out', () => {
     });
 
     await panelEntry(page, 'btnSair');
+    // The photo row has no upload yet: the agent is asked, and chooses to leave.
+    const question = 'Existem informações ainda não enviadas à central. Sair mesmo assim?';
+    await page.locator('.dialog.modal-in .dialog-text', { hasText: question }).waitFor();
+    expect(await dialogTexts(page)).toEqual([question]);
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Sair' }).click();
     await waitForPage(page, 'login-screen');
     expect(await navbarShown(page)).toBe(false);
     for (const table of [

@@ -517,3 +517,55 @@ describe('the built jobs', () => {
     expect(lines().slice(-3)).toEqual(['checkGPSActive: Started.', 'disabled', 'disabled']);
   });
 });
+
+describe('runSoon and runToEnd', () => {
+  it('runSoon while a run is in progress runs the job once more right after it, never beside it', async () => {
+    fakes.syncSendOrdensServico.hold = true;
+    const sync = newSync();
+    sync.runSoon('syncSendOrdensServico');
+    sync.runSoon('syncSendOrdensServico');
+    sync.runSoon('syncSendOrdensServico');
+    await settle();
+    expect(fakes.syncSendOrdensServico.inFlight).toBe(1);
+    fakes.syncSendOrdensServico.finish();
+    await settle();
+    // The three asks while busy make one more run, after the first.
+    expect(fakes.syncSendOrdensServico.runs).toEqual([false, false]);
+    expect(fakes.syncSendOrdensServico.inFlight).toBe(1);
+    fakes.syncSendOrdensServico.finish();
+    await settle();
+    expect(fakes.syncSendOrdensServico.runs).toHaveLength(2);
+    expect(sync.blockInterval.syncSendOrdensServico).toBe(false);
+  });
+
+  it('runToEnd waits for the run in progress, runs once more and gives its report, failures included', async () => {
+    fakes.syncSendPosicoes.hold = true;
+    const sync = newSync();
+    const first = sync.syncSendPosicoes();
+    const whole = sync.runToEnd('syncSendPosicoes');
+    await settle();
+    expect(fakes.syncSendPosicoes.runs).toHaveLength(1);
+    fakes.syncSendPosicoes.finish();
+    await first;
+    await settle();
+    expect(fakes.syncSendPosicoes.runs).toHaveLength(2);
+    fakes.syncSendPosicoes.fail('syncSendPosicoes: Ajax error.');
+    await expect(whole).resolves.toBe('syncSendPosicoes: Ajax error.');
+  });
+
+  it('keeps the last upload time and the last failure since it, not a refused start', async () => {
+    fakes.syncSendSettings.hold = true;
+    const sync = newSync();
+    const run = sync.syncSendSettings();
+    await expect(sync.syncSendSettings()).rejects.toBe('syncSendSettings: Another sync in progress');
+    expect(sync.lastFailure.syncSendSettings).toBeNull();
+    fakes.syncSendSettings.fail('syncSendSettings: Ajax error.');
+    await expect(run).rejects.toBe('syncSendSettings: Ajax error.');
+    expect(sync.lastFailure.syncSendSettings?.text).toBe('syncSendSettings: Ajax error.');
+    expect(sync.lastSuccessAt.syncSendSettings).toBeNull();
+    fakes.syncSendSettings.hold = false;
+    await sync.syncSendSettings();
+    expect(sync.lastSuccessAt.syncSendSettings).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(sync.lastFailure.syncSendSettings).toBeNull();
+  });
+});

@@ -18,6 +18,8 @@ export interface ModelEvents {
   'update-required': UpdateRequired;
   /** A photo of this order was stored on the device (taken here or downloaded). */
   'fotos-changed': { codigo_ordem_servico_prestador: number };
+  /** A run of a synchronisation job has ended: what waits for upload may have changed. */
+  'sync-run-ended': { job: string };
 }
 
 type Listener<K extends keyof ModelEvents> = (payload: ModelEvents[K]) => void;

@@ -1,3 +1,4 @@
+import { curTime } from '../includes/date-forms';
 import { log } from '../includes/log';
 import { platform } from '../platform/current';
 import type { TimerHandle } from '../platform/timers/contract';
@@ -42,6 +43,15 @@ export class syncService {
   private generation: Record<SyncJobName, number> = allJobs(0);
   /** Jobs asked for while a run of them was in progress: each runs once more after it. */
   private again: Record<SyncJobName, boolean> = allJobs(false);
+  /** The run of each job in progress, so that a caller can wait for its end. */
+  private running: Record<SyncJobName, Promise<unknown> | null> = allJobs<Promise<unknown> | null>(null);
+  /** Local time of each job's last run that sent something ("<name>: Done."). */
+  lastSuccessAt: Record<SyncJobName, string | null> = allJobs<string | null>(null);
+  /** Each job's last failure since its last upload, with its local time; a refused start is not one. */
+  lastFailure: Record<SyncJobName, { text: string; at: string } | null> = allJobs<{
+    text: string;
+    at: string;
+  } | null>(null);
 
   constructor(
     protected readonly control: mainClass,
@@ -87,14 +97,45 @@ export class syncService {
     this.blockInterval[name] = true;
     const holdsAll = block === true;
     if (holdsAll) this.blockSync = true;
-    return this.work(name, job, block).finally(() => {
+    const run = this.work(name, job, block).then(
+      (text) => {
+        if (text === `${name}: Done.`) {
+          this.lastSuccessAt[name] = curTime();
+          this.lastFailure[name] = null;
+        }
+        return text;
+      },
+      (text: unknown) => {
+        this.lastFailure[name] = { text: typeof text === 'string' ? text : `${name}: failed`, at: curTime() };
+        return Promise.reject(text);
+      },
+    );
+    this.running[name] = run.catch(() => undefined);
+    return run.finally(() => {
+      this.running[name] = null;
       this.blockInterval[name] = false;
       if (holdsAll) this.blockSync = false;
+      this.control.events.emit('sync-run-ended', { job: name });
       if (this.again[name]) {
         this.again[name] = false;
         this.runSoon(name);
       }
     });
+  }
+
+  /**
+   * Runs a job once from start to end, waiting first for a run in progress to end, and
+   * completes with its report text (failures included). Used where the agent asked to send
+   * now and waits for the outcome.
+   */
+  async runToEnd(name: SyncJobName): Promise<string | undefined> {
+    const current = this.running[name];
+    if (current) await current;
+    try {
+      return await this.runJob(name);
+    } catch (text) {
+      return typeof text === 'string' ? text : undefined;
+    }
   }
 
   /**

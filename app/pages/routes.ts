@@ -2,6 +2,7 @@ import type { mainClass, ScreenSetup } from '../classes/main-class';
 import { platform } from '../platform/current';
 import type { PageEvent, PageRoute } from '../platform/view/contract';
 import { ajudaScreen } from './ajuda/screen';
+import { enviosPendentesScreen } from './envios-pendentes/screen';
 import { checkFavorecidoScreen } from './check-favorecido/screen';
 import { configScreen } from './config/screen';
 import { dadosPessoaisScreen } from './dados-pessoais/screen';
@@ -31,6 +32,7 @@ export const screens: readonly Screen[] = [
   configScreen,
   historicoScreen,
   ajudaScreen,
+  enviosPendentesScreen,
   fichaAtendimentoScreen,
   fichaRouboScreen,
   fichaVistoriaScreen,

@@ -1,10 +1,12 @@
 import type { mainClass } from '../../classes/main-class';
+import { countEnviosPendentes } from '../../classes/outbox';
 import { log } from '../../includes/log';
 import { setup_mascaras } from '../../includes/masks';
 import { getEstados } from '../../includes/text';
 import { platform } from '../../platform/current';
 import type { PageInfo } from '../../platform/view/contract';
 import { fullLoginOnly, type Screen, type SignInState } from '../screen';
+import { signOutGuarded } from './sign-out';
 import './styles.css';
 
 /** How long after a page's entry animation the sign-in guard looks at the page on screen. */
@@ -107,6 +109,22 @@ export function guard(control: mainClass, screenNamed: (name: string) => Screen 
   else if (action === 'login') goToLogin();
 }
 
+/** The side panel's badge of records waiting for upload, hidden when none waits. */
+async function updateOutboxBadge(control: mainClass, doc: Document): Promise<void> {
+  const badge = doc.querySelector<HTMLElement>('.panel-left .envios-badge');
+  if (!badge) return;
+  let waiting = 0;
+  if (control.settings.checkLogin()) {
+    try {
+      waiting = await countEnviosPendentes(control);
+    } catch {
+      return;
+    }
+  }
+  badge.textContent = String(waiting);
+  badge.hidden = waiting === 0;
+}
+
 function attachPanel(control: mainClass, doc: Document): void {
   const view = platform().view;
   const entry = (selector: string, action: () => void): void => {
@@ -126,8 +144,17 @@ function attachPanel(control: mainClass, doc: Document): void {
   };
 
   entry('.btnSair', () => {
-    void control.settings.doLogoff().then(goToLogin);
+    signOutGuarded(control, () => control.settings.doLogoff().then(goToLogin)).catch(() =>
+      log.warn('Sign-out failed'),
+    );
   });
+  entry('.btnEnvios', () => {
+    view.showNavbar();
+    view.navigate('envios-pendentes');
+  });
+  // The badge follows every end of a job run and every page change.
+  control.events.on('sync-run-ended', () => void updateOutboxBadge(control, doc));
+  view.onPage('afterIn', '*', () => void updateOutboxBadge(control, doc));
   entry('.btnConfig', () =>
     withProfile((row) => {
       view.showNavbar();
