@@ -166,6 +166,16 @@ export class dbClass {
     return [rows, sql.startsWith('INSERT') ? result.insertId : null];
   }
 
+  /**
+   * Deleted content is zeroed from now on, and the write-ahead log is copied into the database
+   * and truncated once the statements asked for before have run: nothing of rows deleted before
+   * stays behind in either file. Run after the agent's tables are emptied at sign-out.
+   */
+  async eraseDeletedTrail(): Promise<void> {
+    await this.query('PRAGMA secure_delete = ON', []);
+    await this.query('PRAGMA wal_checkpoint(TRUNCATE)', []);
+  }
+
   createTable(refClass: TableDescriptor | false, tbName?: string, tbFields?: TableFields): Promise<void> {
     const table = this.resolve('createTable', refClass, tbName, tbFields);
     if (typeof table === 'string') return this.fail(table);

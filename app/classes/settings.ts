@@ -293,6 +293,8 @@ export class settingsClass extends tableOwnerClass {
       );
     deletions.push(this.emptyFotos());
     await Promise.all(deletions);
+    // Once the tables are empty: the database log still holds the rows just deleted.
+    await db.eraseDeletedTrail().catch(() => log.warn('Sign-out: the database log not truncated'));
     log.info('Logoff');
   }
 

@@ -115,6 +115,9 @@ async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
     db.exec(`PRAGMA journal_mode = ${journalMode}`);
     db.exec(`PRAGMA synchronous = ${synchronous}`);
     if (journalMode === 'WAL') db.exec(`PRAGMA wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+    // Deleted and overwritten content is zeroed in the file, not just marked free: what an
+    // agent's records held must not outlive them there (his CPF, name and phone after sign-out).
+    db.exec('PRAGMA secure_delete = ON');
   } catch (error) {
     db.close();
     throw error;
