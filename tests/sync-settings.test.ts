@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../app/classes/db';
+import {
+  PROFILE_REFUSAL_KEY,
+  refusalOfProfile,
+  takeProfileRefusalToShow,
+} from '../app/classes/profile-refusal';
 import { DEMO } from '../server/seed';
 import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { startCentral, type Central } from './server/central';
@@ -138,6 +143,28 @@ describe('syncSendSettings', () => {
       'Carlos Henrique Souza',
     );
     expect((await rows())[0].dt_sync_out).toMatch(SYNC_TIME);
+  });
+
+  it('keeps a refusal the server explains, shows it once, and sends again only after an edit', async () => {
+    const long = 'N'.repeat(201);
+    await profile(DEMO.cpfDesconhecido, { nome: long, dt_alt: '2024-01-11 09:00:00' });
+    const refused = 'syncSendSettings: Response error: Campo nome longo demais (máximo 200 caracteres).';
+    await expect(run()).rejects.toBe(refused);
+    // Not sent again, silently, at every tick: the same profile would be refused again.
+    await expect(run()).rejects.toBe(refused);
+    expect(session.http.bodiesTo(PATH)).toHaveLength(1);
+    expect(takeProfileRefusalToShow()).toBe('Campo nome longo demais (máximo 200 caracteres).');
+    expect(takeProfileRefusalToShow()).toBeNull();
+    // The agent corrects his name: the next run sends it and is taken.
+    await session.control.db.updateRow(
+      session.control.settings,
+      { nome: 'Nova Prestadora', dt_alt: '2024-01-12 10:00:00' },
+      'cpf',
+      DEMO.cpfDesconhecido,
+    );
+    await expect(run()).resolves.toBe('syncSendSettings: Done.');
+    expect(refusalOfProfile('2024-01-12 10:00:00')).toBeNull();
+    expect(session.kv.getItem(PROFILE_REFUSAL_KEY)).toBeNull();
   });
 
   it('fails with the server message and changes nothing', async () => {

@@ -54,9 +54,30 @@ export class restService {
     apiURL?: string | null,
     headers?: Record<string, string> | null,
   ): Promise<ServerReply> {
+    return this.request(action, param, block, apiURL, headers, false);
+  }
+
+  /**
+   * As `makeRequest`, but a refusal that the server explains is an answer, not a failure: a
+   * client-error status (4xx) whose body is a JSON object with `erro` set and a text `data`
+   * completes with that body, so the caller can show the server's reason instead of trying
+   * again for ever. Used by the profile upload, whose refusals the agent must see.
+   */
+  makeRequestOrRefusal(action: string, param: object | null = null): Promise<ServerReply> {
+    return this.request(action, param, false, null, null, true);
+  }
+
+  private request(
+    action: string,
+    param: object | null,
+    block: boolean,
+    apiURL: string | null | undefined,
+    headers: Record<string, string> | null | undefined,
+    refusalIsAnswer: boolean,
+  ): Promise<ServerReply> {
     const view = platform().view;
     if (block) view.showBusy();
-    return this.send(action, param, apiURL ?? this.apiURL, headers).then(
+    return this.send(action, param, apiURL ?? this.apiURL, headers, refusalIsAnswer).then(
       (reply) => {
         if (block) view.hideBusy();
         return reply;
@@ -74,6 +95,7 @@ export class restService {
     param: object | null,
     base: string | undefined,
     headers: Record<string, string> | null | undefined,
+    refusalIsAnswer: boolean,
   ): Promise<ServerReply> {
     // Without an address the request would go to "undefined/...": refuse it instead.
     if (typeof base !== 'string') throw new Error(`No server address for environment "${this.apiENV}"`);
@@ -91,11 +113,26 @@ export class restService {
         signal,
       }),
     );
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    if (!response.ok) {
+      const refusal =
+        refusalIsAnswer && response.status >= 400 && response.status < 500 ? explained(response.text) : null;
+      if (refusal) return refusal;
+      throw new Error(`HTTP ${response.status}`);
+    }
     const reply: unknown = JSON.parse(response.text);
     // Callers read fields of the reply: anything but an object would break them.
     if (!isRecord(reply)) throw new Error('Reply is not a JSON object');
     return reply;
+  }
+}
+
+/** The body of a refusal that gives its reason (`erro` set, `data` a text), or null. */
+function explained(text: string): ServerReply | null {
+  try {
+    const body: unknown = JSON.parse(text);
+    return isRecord(body) && body.erro === true && typeof body.data === 'string' ? body : null;
+  } catch {
+    return null;
   }
 }
 

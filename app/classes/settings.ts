@@ -7,6 +7,7 @@ import { platform } from '../platform/current';
 import { API_PATHS, flagSet, isRecord } from '../contract/api';
 import type { Row, TableDescriptor } from './db';
 import { RASCUNHOS_KEY } from './ficha-rascunhos';
+import { PROFILE_REFUSAL_KEY, refusalOfProfile } from './profile-refusal';
 import { settingsFields } from './table-fields';
 import { tableOwnerClass } from './table-owner';
 import { displayText } from '../includes/values';
@@ -36,7 +37,7 @@ export interface ProfileForm {
 }
 
 /** The keys of the signed-in agent that sign-out removes (the report drafts go with the reports). */
-const SIGN_OUT_KEYS = ['codigo', 'cpf', 'cnpj', 'nome', 'temp_cpf', RASCUNHOS_KEY];
+const SIGN_OUT_KEYS = ['codigo', 'cpf', 'cnpj', 'nome', 'temp_cpf', RASCUNHOS_KEY, PROFILE_REFUSAL_KEY];
 
 /** The screens whose handlers this module installs. */
 const ACCOUNT_SCREENS = ['login-screen', 'dados-pessoais', 'config', 'update'];
@@ -339,7 +340,7 @@ export class settingsClass extends tableOwnerClass {
    * the row is updated and marked for upload. Completes with the page to open; fails after
    * showing "Houve um problema ao gravar os dados: INSERR001".
    */
-  async saveDadosPessoais(form: ProfileForm): Promise<'main'> {
+  async saveDadosPessoais(form: ProfileForm): Promise<'main' | 'dados-pessoais'> {
     const view = platform().view;
     const digits = (value: string | number): string | number =>
       value === '' || value === 0 ? value : so_numeros(String(value));
@@ -382,6 +383,14 @@ export class settingsClass extends tableOwnerClass {
       kv.setItem('nome', displayText(values.nome));
       await this.control.sync.firstSync().catch(ignore);
       this.control.sync.startAllSyncs(false);
+      // The server refused the registration: the agent is not registered until he corrects
+      // it, so the personal data screen opens again with the server's reason.
+      const row = await this.readProfile().catch(() => null);
+      if (row && refusalOfProfile(row.dt_alt) !== null) {
+        view.showNavbar();
+        view.navigate('dados-pessoais', { context: { ...row, arrEstados: getEstados() }, reload: true });
+        return 'dados-pessoais';
+      }
     } else {
       try {
         await this.control.db.updateRow(

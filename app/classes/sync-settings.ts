@@ -1,9 +1,10 @@
 import { platform } from '../platform/current';
 import { API_PATHS, flagSet, isRecord } from '../contract/api';
 import type { Row } from './db';
+import { clearProfileRefusal, recordProfileRefusal, refusalOfProfile } from './profile-refusal';
 import { markSentStatement } from './sent-marks';
 import type { SyncJob } from './sync-jobs';
-import { logText } from '../includes/values';
+import { displayText, logText } from '../includes/values';
 
 const JOB = 'syncSendSettings';
 
@@ -21,7 +22,9 @@ function comparedColumns(fields: Record<string, string>): string[] {
 /**
  * Uploads the signed-in agent's profile when it has changes not yet sent, then stores the
  * server's code for him and the sent mark. The mark is stored only while the row still holds
- * what was sent: an edit saved during the upload goes out with the next run. The code also goes to the key `codigo`, which the
+ * what was sent: an edit saved during the upload goes out with the next run. A refusal the
+ * server explains is kept for the agent to see and is not sent again until he edits the
+ * profile (it would be refused again, silently, every minute). The code also goes to the key `codigo`, which the
  * position batches carry: after a first registration that key held no server code yet.
  */
 export const syncSendSettings: SyncJob = {
@@ -39,13 +42,22 @@ export const syncSendSettings: SyncJob = {
     }
     if (!row) return `${JOB}: No records found.`;
     if (isSent(row.dt_sync_out)) return `${JOB}: No changes found.`;
+    // The server refused this very profile: sending it again changes nothing until it is edited.
+    const refused = refusalOfProfile(row.dt_alt);
+    if (refused !== null) return Promise.reject(`${JOB}: Response error: ${refused}`);
     let reply;
     try {
-      reply = await control.rest.makeRequest(API_PATHS.salvaDadosPrestador, row);
+      reply = await control.rest.makeRequestOrRefusal(API_PATHS.salvaDadosPrestador, row);
     } catch {
       return Promise.reject(`${JOB}: Ajax error.`);
     }
-    if (flagSet(reply.erro)) return Promise.reject(`${JOB}: Response error: ${logText(reply.data)}`);
+    if (flagSet(reply.erro)) {
+      const message = displayText(reply.data);
+      // The agent sees it on the personal data screen; a server message is shown as text.
+      if (kv.getItem('cpf') === cpf) recordProfileRefusal(message, row.dt_alt);
+      return Promise.reject(`${JOB}: Response error: ${message}`);
+    }
+    clearProfileRefusal();
     const data = isRecord(reply.data) ? reply.data : {};
     try {
       const settings = control.settings;

@@ -148,6 +148,22 @@ export interface SaveTokenPushSistemaRequest {
   platform: string;
 }
 
+/**
+ * The longest text the central takes in each profile field (characters). The personal data
+ * screen limits its fields to them, so that a profile the agent saves is one the server takes.
+ */
+export const PROFILE_TEXT_LIMITS = {
+  nome: 200,
+  telefone: 30,
+  cep: 20,
+  endereco: 200,
+  bairro: 100,
+  cidade: 100,
+  estado: 50,
+  numero: 20,
+  complemento: 200,
+} as const;
+
 /** The agent's whole `settings` row, as the profile upload sends it. */
 export interface SalvaDadosPrestadorRequest {
   id: number | null;

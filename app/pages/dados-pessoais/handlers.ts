@@ -1,4 +1,5 @@
 import type { mainClass } from '../../classes/main-class';
+import { takeProfileRefusalToShow } from '../../classes/profile-refusal';
 import { MSG_FORM_INVALIDO } from '../../classes/settings';
 import { getEstados } from '../../includes/text';
 import { getFieldValue, valida_form } from '../../includes/validation';
@@ -13,6 +14,9 @@ function ignore(): void {}
  * up its address; the save button checks the form and hands it to the account module.
  */
 export function initDadosPessoais(page: PageInfo, control: mainClass): void {
+  // A refusal of the profile by the server is shown once, here where the agent can correct it.
+  const refusal = takeProfileRefusalToShow();
+  if (refusal !== null) void platform().view.alert(refusal, 'Atenção');
   const form = page.el.querySelector('form');
   const estado = page.el.querySelector<HTMLSelectElement>('select[name="estado"]');
   const escolha = page.el.querySelector<HTMLElement>('#escolha_estado');

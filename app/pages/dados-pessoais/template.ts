@@ -1,6 +1,13 @@
 import type { ListaEstados } from '../../includes/text';
 import { pageComponent, text, type Html } from '../page';
+import { PROFILE_TEXT_LIMITS } from '../../contract/api';
 import './styles.css';
+
+/**
+ * A number input takes no maxlength: the greatest house number whose digits fit the server's
+ * field (the phone's field keeps its mask's 15 characters, within the server's limit).
+ */
+const NUMERO_MAX = '9'.repeat(PROFILE_TEXT_LIMITS.numero);
 
 export interface DadosPessoaisContext {
   codigo?: unknown;
@@ -58,7 +65,7 @@ export const dadosPessoaisPage = pageComponent<DadosPessoaisContext>((ctx, h) =>
             h,
             'Nome',
             h`<input type="text" name="nome" id="nome" placeholder="Nome Completo"
-            value=${text(ctx.nome)} required />`,
+            maxlength=${PROFILE_TEXT_LIMITS.nome} value=${text(ctx.nome)} required />`,
           )}
           ${row(
             h,
@@ -66,36 +73,36 @@ export const dadosPessoaisPage = pageComponent<DadosPessoaisContext>((ctx, h) =>
             h`<input type="tel" inputmode="numeric" name="telefone" id="telefone"
             class="telefone" maxlength="15" placeholder="(00) 00000-0000" value=${text(ctx.telefone)} required />`,
           )}
-          ${row(h, 'CEP', h`<input type="text" name="cep" id="cep" placeholder="CEP" value=${text(ctx.cep)} required />`)}
+          ${row(h, 'CEP', h`<input type="text" name="cep" id="cep" placeholder="CEP" maxlength=${PROFILE_TEXT_LIMITS.cep} value=${text(ctx.cep)} required />`)}
           ${row(
             h,
             'Endereço',
             h`<input type="text" name="endereco" id="endereco" placeholder="Endereço Completo"
-            value=${text(ctx.endereco)} required />`,
+            maxlength=${PROFILE_TEXT_LIMITS.endereco} value=${text(ctx.endereco)} required />`,
           )}
           ${row(
             h,
             'Bairro',
             h`<input type="text" name="bairro" id="bairro" placeholder="Bairro"
-            value=${text(ctx.bairro)} required />`,
+            maxlength=${PROFILE_TEXT_LIMITS.bairro} value=${text(ctx.bairro)} required />`,
           )}
           ${row(
             h,
             'Número',
             h`<input type="number" name="numero" id="numero" placeholder="Numero"
-            value=${text(ctx.numero)} required />`,
+            min="0" max=${NUMERO_MAX} value=${text(ctx.numero)} required />`,
           )}
           ${row(
             h,
             'Complemento',
             h`<input type="text" name="complemento" id="complemento" placeholder="Complemento"
-            value=${text(ctx.complemento)} />`,
+            maxlength=${PROFILE_TEXT_LIMITS.complemento} value=${text(ctx.complemento)} />`,
           )}
           ${row(
             h,
             'Cidade',
             h`<input type="text" name="cidade" id="cidade" placeholder="Cidade"
-            value=${text(ctx.cidade)} required />`,
+            maxlength=${PROFILE_TEXT_LIMITS.cidade} value=${text(ctx.cidade)} required />`,
           )}
           <li>
             <a href="#" class="item-link smart-select smart-select-init" data-open-in="page" data-searchbar="true"

@@ -140,10 +140,13 @@ export interface ViewService {
   currentPageName(): string | null;
   /** The page now on screen in the main view, or null before the first page. */
   currentPage(): PageInfo | null;
-  /** Loads a page by name onto the main view, with a context record or query values. */
+  /**
+   * Loads a page by name onto the main view, with a context record or query values; `reload`
+   * puts it in place of the page on screen (the way to show the same page again, afresh).
+   */
   navigate(
     page: string,
-    options?: { context?: Record<string, unknown>; query?: Record<string, string> },
+    options?: { context?: Record<string, unknown>; query?: Record<string, string>; reload?: boolean },
   ): void;
   /**
    * Shows or hides the main view's navigation bar. The state is the view's: it holds for the

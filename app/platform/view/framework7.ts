@@ -305,12 +305,15 @@ class Framework7ViewService implements ViewService {
 
   navigate(
     page: string,
-    options: { context?: Record<string, unknown>; query?: Record<string, string> } = {},
+    options: { context?: Record<string, unknown>; query?: Record<string, string>; reload?: boolean } = {},
   ): void {
     const router = this.mainView?.router;
     if (!router) return;
     try {
-      router.navigate({ name: page, query: options.query }, { props: options.context ?? {} });
+      router.navigate(
+        { name: page, query: options.query },
+        { props: options.context ?? {}, reloadCurrent: options.reload === true },
+      );
     } catch (error) {
       // An unknown page is a programming error: say so on the console rather than break the caller.
       console.error(error instanceof Error ? error.message : String(error));
