@@ -140,7 +140,7 @@ export interface AgentSession {
  */
 export async function startAgentSession(
   serverUrl: string,
-  options: { cpf?: string; device?: 'android' | 'ios'; overrides?: Partial<Platform> } = {},
+  options: { cpf?: string; device?: 'android' | 'ios'; overrides?: Partial<Platform>; folder?: string } = {},
 ): Promise<AgentSession> {
   resetConfig();
   // As a phone: the device mode and its platform name, chosen before the modules are made.
@@ -151,7 +151,11 @@ export async function startAgentSession(
   config.geocodeURI = serverUrl + GEOCODE_PATH;
   const view = new RecordingView();
   const http = new ControlledHttp(`http://127.0.0.1:${await freePort()}`);
-  const { kv } = installTestPlatform({ overrides: { view, http, ...device, ...options.overrides } });
+  const { kv: freshKv } = installTestPlatform({
+    folder: options.folder,
+    overrides: { view, http, ...device, ...options.overrides },
+  });
+  const kv = (options.overrides?.kv as MemoryKeyValueStore | undefined) ?? freshKv;
   const control = new mainClass(config, appScreens);
   await control.init();
   if (options.cpf) kv.setItem('cpf', options.cpf);

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { faultBench } from '../support/fault-suite';
+import { CLEAN, upload, UPLOAD_STREAMS } from '../support/upload-streams';
+
+const bench = faultBench();
+
+describe('fault: the server answers 500', () => {
+  it.each(UPLOAD_STREAMS.map((s) => [s.name, s] as const))(
+    '%s: retried later, nothing lost',
+    async (_name, stream) => {
+      const session = await bench.session();
+      await stream.prepare(session);
+      bench.proxy.inject('status500', (path) => path.endsWith(stream.path));
+      await stream.record(session, 1);
+      await upload(session, stream);
+      expect(session.control.sync.lastFailure[stream.job]?.text).toBe(`${stream.job}: Ajax error.`);
+      // Nothing is marked as sent by a failed request.
+      expect((await stream.outcome(session, bench.central)).marksWrong).toBe(0);
+      bench.proxy.heal();
+      await upload(session, stream);
+      expect(await stream.outcome(session, bench.central)).toEqual(CLEAN);
+    },
+  );
+});

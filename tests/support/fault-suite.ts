@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { Platform } from '../../app/platform/platform';
+import { startCentral, type Central } from '../server/central';
+import { startAgentSession, type AgentSession } from './agent-session';
+import { FaultProxy } from './fault-proxy';
+
+/** A reference server behind a fault proxy, fresh for every test of a fault file. */
+export interface FaultBench {
+  central: Central;
+  proxy: FaultProxy;
+  /** A started app whose requests go through the proxy. */
+  session(overrides?: Partial<Platform>, folder?: string): Promise<AgentSession>;
+}
+
+/** Sets up the reference server and its fault proxy for the tests of one file. */
+export function faultBench(): FaultBench {
+  const bench = {} as FaultBench;
+  beforeAll(async () => {
+    bench.central = await startCentral();
+    bench.proxy = new FaultProxy(bench.central.server.url);
+    await bench.proxy.start();
+    bench.session = (overrides = {}, folder) => startAgentSession(bench.proxy.url, { overrides, folder });
+  });
+  afterAll(async () => {
+    await bench.proxy.close();
+    await bench.central.server.close();
+  });
+  beforeEach(() => {
+    bench.central.server.reset();
+    bench.proxy.heal();
+  });
+  return bench;
+}
