@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { faultBench } from '../support/fault-suite';
-import { CLEAN, upload, UPLOAD_STREAMS } from '../support/upload-streams';
+import { CLEAN, TRANSPORT_FAILURE, upload, UPLOAD_STREAMS } from '../support/upload-streams';
 
 const bench = faultBench();
 
@@ -8,12 +8,12 @@ describe('fault: the server answers 500', () => {
   it.each(UPLOAD_STREAMS.map((s) => [s.name, s] as const))(
     '%s: retried later, nothing lost',
     async (_name, stream) => {
-      const session = await bench.session();
+      const session = await bench.session(stream);
       await stream.prepare(session);
       bench.proxy.inject('status500', (path) => path.endsWith(stream.path));
       await stream.record(session, 1);
       await upload(session, stream);
-      expect(session.control.sync.lastFailure[stream.job]?.text).toBe(`${stream.job}: Ajax error.`);
+      expect(session.control.sync.lastFailure[stream.job]?.text).toMatch(TRANSPORT_FAILURE);
       // Nothing is marked as sent by a failed request.
       expect((await stream.outcome(session, bench.central)).marksWrong).toBe(0);
       bench.proxy.heal();

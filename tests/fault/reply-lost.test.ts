@@ -8,7 +8,7 @@ describe('fault: the reply is lost after the server saved', () => {
   it.each(UPLOAD_STREAMS.map((s) => [s.name, s] as const))(
     '%s: sent again, and the server holds it once',
     async (_name, stream) => {
-      const session = await bench.session();
+      const session = await bench.session(stream);
       await stream.prepare(session);
       bench.proxy.inject('lose-reply', (path) => path.endsWith(stream.path));
       await stream.record(session, 1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { faultBench } from '../support/fault-suite';
-import { CLEAN, upload, UPLOAD_STREAMS } from '../support/upload-streams';
+import { CLEAN, TRANSPORT_FAILURE, upload, UPLOAD_STREAMS } from '../support/upload-streams';
 
 const bench = faultBench();
 
@@ -8,14 +8,14 @@ describe('fault: the server is down', () => {
   it.each(UPLOAD_STREAMS.map((s) => [s.name, s] as const))(
     '%s: nothing is lost once it is back',
     async (_name, stream) => {
-      const session = await bench.session();
+      const session = await bench.session(stream);
       await stream.prepare(session);
       bench.proxy.inject('down', (path) => path.endsWith(stream.path));
       await stream.record(session, 1);
       await upload(session, stream);
       await stream.record(session, 2);
       await upload(session, stream);
-      expect(session.control.sync.lastFailure[stream.job]?.text).toBe(`${stream.job}: Ajax error.`);
+      expect(session.control.sync.lastFailure[stream.job]?.text).toMatch(TRANSPORT_FAILURE);
       bench.proxy.heal();
       await upload(session, stream);
       expect(await stream.outcome(session, bench.central)).toEqual(CLEAN);

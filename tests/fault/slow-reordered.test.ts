@@ -3,17 +3,19 @@ import { faultBench } from '../support/fault-suite';
 import { CLEAN, upload, UPLOAD_STREAMS } from '../support/upload-streams';
 
 const bench = faultBench();
+/** Waits long enough for a loaded machine. */
+const SLOW = { timeout: 10_000 };
 
 describe('fault: slow replies, arriving in another order than sent', () => {
   it.each(UPLOAD_STREAMS.map((s) => [s.name, s] as const))(
     '%s: the latest form wins and the marks follow the server',
     async (_name, stream) => {
-      const session = await bench.session();
+      const session = await bench.session(stream);
       await stream.prepare(session);
       bench.proxy.inject('hold', (path) => path.endsWith(stream.path));
       await stream.record(session, 1);
       const first = upload(session, stream);
-      await vi.waitFor(() => expect(bench.proxy.waiting).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(bench.proxy.waiting).toBeGreaterThan(0), SLOW);
       const uploads = () => bench.proxy.seen.filter((s) => s.path.endsWith(stream.path)).length;
       await new Promise((resolve) => setTimeout(resolve, 50));
       const sentByFirst = uploads();

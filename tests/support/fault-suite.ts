@@ -3,13 +3,20 @@ import type { Platform } from '../../app/platform/platform';
 import { startCentral, type Central } from '../server/central';
 import { startAgentSession, type AgentSession } from './agent-session';
 import { FaultProxy } from './fault-proxy';
+import type { UploadStream } from './upload-streams';
 
 /** A reference server behind a fault proxy, fresh for every test of a fault file. */
 export interface FaultBench {
   central: Central;
   proxy: FaultProxy;
-  /** A started app whose requests go through the proxy. */
-  session(overrides?: Partial<Platform>, folder?: string): Promise<AgentSession>;
+  /**
+   * A started app whose requests go through the proxy, with the platform the stream needs
+   * (fresh, or the same as before for a restart) and any `overrides`.
+   */
+  session(
+    stream: UploadStream,
+    options?: { overrides?: Partial<Platform>; folder?: string; restart?: boolean },
+  ): Promise<AgentSession>;
 }
 
 /** Sets up the reference server and its fault proxy for the tests of one file. */
@@ -19,7 +26,14 @@ export function faultBench(): FaultBench {
     bench.central = await startCentral();
     bench.proxy = new FaultProxy(bench.central.server.url);
     await bench.proxy.start();
-    bench.session = (overrides = {}, folder) => startAgentSession(bench.proxy.url, { overrides, folder });
+    bench.session = (stream, options = {}) => {
+      const needs = stream.platform?.(!options.restart);
+      return startAgentSession(bench.proxy.url, {
+        device: needs?.device,
+        overrides: { ...needs?.overrides, ...options.overrides },
+        folder: options.folder,
+      });
+    };
   });
   afterAll(async () => {
     await bench.proxy.close();

@@ -1,4 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { lastSegment } from '../../app/classes/fotos';
 import { AGENT_MILESTONES, API_PATHS } from '../../app/contract/api';
+import { FileSystemDouble } from '../../app/platform/files/double';
+import type { Platform } from '../../app/platform/platform';
 import type { Row } from '../../app/classes/db';
 import type { SyncJobName } from '../../app/classes/sync-jobs';
 import { DEMO } from '../../server/seed';
@@ -17,7 +21,12 @@ export interface StreamOutcome {
 
 /** One upload stream of the app, as the fault suite drives it against the reference server. */
 export interface UploadStream {
-  name: 'perfil' | 'ordens' | 'posicoes';
+  name: 'perfil' | 'ordens' | 'posicoes' | 'fotos';
+  /**
+   * What the stream needs of the platform (the photos: a phone and its files). `fresh` false
+   * gives the same services again, as after a reload of the app.
+   */
+  platform?(fresh: boolean): { device?: 'android'; overrides: Partial<Platform> };
   job: SyncJobName;
   /** The upload's path, where faults are injected. */
   path: string;
@@ -173,16 +182,68 @@ const posicoes: UploadStream = {
   },
 };
 
+const JPEG = readFileSync(new URL('../fixtures/sample.jpg', import.meta.url)).toString('base64');
+let photoFiles = new FileSystemDouble();
+/** The photos each session took, by file name on the device. */
+const taken = new WeakMap<AgentSession, string[]>();
+const fotoOrders = new WeakMap<AgentSession, { os: number; osp: number }>();
+
+/** The photos of an order: each change one more photo taken. */
+const fotos: UploadStream = {
+  name: 'fotos',
+  job: 'syncSendFotos',
+  path: API_PATHS.saveFoto,
+  platform(fresh) {
+    if (fresh) photoFiles = new FileSystemDouble();
+    return { device: 'android', overrides: { files: photoFiles } };
+  },
+  async prepare(session) {
+    session.kv.setItem('cpf', CPF);
+    const [order] = await session.control.ordens_servico.getListaOrdensServico('abertos').catch(() => []);
+    if (order) return;
+    await session.control.sync.syncGetOutrasOrdensServico();
+    await quiet(session);
+  },
+  async record(session, n) {
+    const [order] = await session.control.ordens_servico.getListaOrdensServico('abertos');
+    const osp = Number(order.codigo_ordem_servico_prestador);
+    fotoOrders.set(session, { os: Number(order.codigo_ordem_servico), osp });
+    const source = `file:///cache/foto-${n}-${Math.random()}.jpg`;
+    photoFiles.outside.set(source, JPEG);
+    const { arquivo } = await session.control.fotos.movePhoto(source, osp);
+    taken.set(session, [...(taken.get(session) ?? []), lastSegment(arquivo)]);
+  },
+  async outcome(session, central) {
+    const order = fotoOrders.get(session);
+    if (!order) return { lost: 0, duplicated: 0, marksWrong: 0 };
+    const view = await dispatchJson<{ fotos: { arquivo: string }[] }>(
+      central,
+      `/dispatch/ordens/${order.os}`,
+    );
+    const onServer = view.fotos.map((f) => f.arquivo);
+    const mine = taken.get(session) ?? [];
+    const rows = await tableRows(session.control, 'fotos');
+    return {
+      lost: mine.filter((a) => !onServer.includes(a)).length,
+      duplicated: mine.filter((a) => onServer.filter((s) => s === a).length > 1).length,
+      marksWrong: rows.filter((r) => unsent(r) === onServer.includes(lastSegment(String(r.arquivo)))).length,
+    };
+  },
+};
+
 /** The positions each session recorded. */
 const recorded = new WeakMap<AgentSession, string[]>();
 
 /** The upload streams that exist in this build. */
-export const UPLOAD_STREAMS: readonly UploadStream[] = [perfil, ordens, posicoes];
+export const UPLOAD_STREAMS: readonly UploadStream[] = [perfil, ordens, posicoes, fotos];
 
 /** Runs a stream's upload job once, whatever its outcome, and lets its writes land. */
 export async function upload(session: AgentSession, stream: UploadStream): Promise<void> {
   await session.control.sync.runToEnd(stream.job);
   await quiet(session);
 }
+
+/** The report of a run whose request failed on its way (the photo upload says it its own way). */
+export const TRANSPORT_FAILURE = /^sync\w+: (Ajax error|Error)\.$/;
 
 export const CLEAN: StreamOutcome = { lost: 0, duplicated: 0, marksWrong: 0 };
