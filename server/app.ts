@@ -8,6 +8,7 @@ import { conventionOfPath, errorBody, registerApi } from './routes-api';
 import { registerDispatch } from './routes-dispatch';
 import { registerMaps } from './routes-maps';
 import { seedDemo } from './seed';
+import { isLoopback, RateLimit, Sessions } from './sessions';
 import { CentralStore } from './store';
 import type { Clock } from './time';
 
@@ -24,6 +25,12 @@ export interface ServerOptions {
   clock?: Clock;
   /** Fastify's logger (default off); request lines are never logged, since URLs may carry a push token. */
   logger?: boolean;
+  /** Give agents a session token at sign-in and check it on their requests (default true). */
+  sessions?: boolean;
+  /** Refuse agent requests without a valid session (default false: clients without one still work). */
+  requireSessions?: boolean;
+  /** Sign-ins (CPF look-ups) accepted per client address and minute (default 30). */
+  cpfLookupsPerMinute?: number;
 }
 
 export interface RunningServer {
@@ -53,8 +60,13 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     hub,
     addresses: new Map(),
     positionsAccepted: null,
+    sessions: options.sessions === false ? null : new Sessions(),
+    requireSessions: options.requireSessions === true,
+    cpfLookups: new RateLimit(options.cpfLookupsPerMinute ?? 30, () => clock().getTime()),
     reset() {
       store.wipe();
+      ctx.sessions?.clear();
+      ctx.cpfLookups.clear();
       hub.clearPending();
       ctx.addresses.clear();
       ctx.positionsAccepted = null;
@@ -96,7 +108,7 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', 'content-type, aplicativo')
+      .header('access-control-allow-headers', 'content-type, aplicativo, authorization')
       .header('access-control-max-age', '600')
       .send(),
   );
@@ -126,6 +138,15 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
         ),
       ),
   );
+
+  // The dispatch side drives the whole central: it answers only on this machine.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/dispatch') && !isLoopback(request.socket.remoteAddress)) {
+      void reply.code(403).send({ erro: true, data: 'O despacho atende somente nesta máquina.' });
+      return;
+    }
+    done();
+  });
 
   registerApi(app, ctx);
   registerMaps(app, ctx);

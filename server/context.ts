@@ -1,4 +1,5 @@
 import type { PushHub } from './push-hub';
+import type { RateLimit, Sessions } from './sessions';
 import type { CentralStore } from './store';
 
 /** What every group of routes works on. */
@@ -13,6 +14,12 @@ export interface ServerContext {
    * acceptance.
    */
   positionsAccepted: number | null;
+  /** The agents' sessions; null when this server gives none (a central without sessions). */
+  sessions: Sessions | null;
+  /** Refuse agent requests that carry no valid session. */
+  requireSessions: boolean;
+  /** CPF look-ups (sign-in) per client address and minute. */
+  cpfLookups: RateLimit;
   /** Wipes the database and seeds the demo data again. */
   reset(): void;
 }

@@ -16,6 +16,7 @@ import {
   type TipoConsultaOrdens,
 } from '../app/contract/api';
 import { cpfDigits } from './cpf';
+import { bearerToken } from './sessions';
 import { FieldReader } from './fields';
 import { decodePhotoDataUrl, PHOTO_NAME } from './photo-data';
 import { VERSION_FORM, type Milestones } from './store';
@@ -52,17 +53,36 @@ const TIPOS_CONSULTA: readonly TipoConsultaOrdens[] = ['novas', 'outras', 'andam
 /** The ten endpoints under the base path; every reply follows its endpoint's convention. */
 export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
+  /**
+   * Each endpoint gets the agent of the request's session (null without one). With a session
+   * an agent reaches only his own records; without one the request is served as a central
+   * without sessions would, unless the server requires sessions.
+   */
   function route<K extends ApiName>(
     name: K,
-    handler: (body: unknown, headers: Record<string, string | string[] | undefined>) => ApiReply<K> | Invalid,
+    handler: (
+      body: unknown,
+      headers: Record<string, string | string[] | undefined>,
+      agent: number | null,
+      client: string,
+    ) => ApiReply<K> | Invalid | Denied,
   ): void {
     const convention = API_ENDPOINTS[name].convention;
     app.post(API_BASE_PATH + API_PATHS[name], (request, reply: FastifyReply) => {
-      const result = handler(request.body, request.headers);
+      const token = bearerToken(request.headers.authorization);
+      const agent = token && ctx.sessions ? (ctx.sessions.agentOf(token) ?? null) : null;
+      if (agent === null && ctx.requireSessions && !OPEN_ENDPOINTS.includes(name))
+        return reply.code(401).send(errorBody(convention, 'Sessão inválida: entre novamente.'));
+      const result = handler(request.body, request.headers, agent, request.socket.remoteAddress ?? '');
       if (result instanceof Invalid) return reply.code(400).send(errorBody(convention, result.message));
+      if (result instanceof Denied) return reply.code(403).send(errorBody(convention, result.message));
       return reply.send(result);
     });
   }
+  /** Whether the request's agent may touch the records of agent `codigo`. */
+  const mine = (agent: number | null, codigo: number | undefined): boolean =>
+    agent === null || agent === codigo;
+  const denied = (): Denied => new Denied('Acesso negado: registro de outro prestador.');
 
   route('checkVersion', (body) => {
     const r = new FieldReader(body);
@@ -75,7 +95,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return outcome.ok ? dataOk(outcome.value) : dataFail(outcome.message);
   });
 
-  route('getDadosPrestador', (body) => {
+  route('getDadosPrestador', (body, _headers, _agent, client) => {
+    if (!ctx.cpfLookups.take(client)) return dataFail('Muitas consultas de CPF. Aguarde um minuto.');
     const r = new FieldReader(body);
     const typed = r.text('cpf', 20);
     if (r.error) return new Invalid(r.error);
@@ -99,10 +120,12 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         complemento: p.complemento,
       },
       dt_sync,
+      // An extra field: a client that knows no sessions ignores it.
+      ...(ctx.sessions ? { token: ctx.sessions.issue(p.codigo) } : {}),
     });
   });
 
-  route('saveTokenPushSistema', (body, headers) => {
+  route('saveTokenPushSistema', (body, headers, agent) => {
     const header = headers[APLICATIVO_HEADER];
     if (typeof header !== 'string' || header === '')
       return new Invalid(`Cabeçalho ${APLICATIVO_HEADER} ausente.`);
@@ -116,11 +139,12 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       return { sucesso: false, erro: `Aplicativo desconhecido: ${header}.` };
     const cpf = cpfDigits(documento);
     if (!cpf) return { sucesso: false, erro: 'CPF inválido.' };
+    if (!mine(agent, store.prestadorByCpf(cpf)?.codigo)) return denied();
     if (!store.saveToken(cpf, token, platform)) return { sucesso: false, erro: 'Prestador não encontrado.' };
     return { sucesso: true };
   });
 
-  route('salvaDadosPrestador', (body) => {
+  route('salvaDadosPrestador', (body, _headers, agent) => {
     const r = new FieldReader(body);
     const typed = r.text('cpf', 20);
     const profile = {
@@ -146,11 +170,17 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     if (r.error) return new Invalid(r.error);
     const cpf = cpfDigits(typed);
     if (!cpf) return dataFail('CPF inválido.');
+    const known = store.prestadorByCpf(cpf);
+    // A registration (a CPF not known yet) needs no session; a known agent's profile does.
+    if (known && !mine(agent, known.codigo)) return denied();
+    if (known && agent === null && ctx.requireSessions)
+      return new Denied('Sessão inválida: entre novamente.');
     const codigo = store.saveProfile({ cpf, ...profile });
-    return dataOk({ codigo, dt_sync: store.now() });
+    const session = !known && ctx.sessions ? { token: ctx.sessions.issue(codigo) } : {};
+    return dataOk({ codigo, dt_sync: store.now(), ...session });
   });
 
-  route('getOrdensServico', (body) => {
+  route('getOrdensServico', (body, _headers, agent) => {
     const r = new FieldReader(body);
     const typed = r.text('cpf', 20);
     const tipo = r.text('tipo', 20) as TipoConsultaOrdens;
@@ -161,10 +191,11 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const cpf = cpfDigits(typed);
     const p = cpf ? store.prestadorByCpf(cpf) : undefined;
     if (!p) return dataFail('Prestador não encontrado.');
+    if (!mine(agent, p.codigo)) return denied();
     return dataOk(store.ordersFor(p.codigo, tipo, exclude));
   });
 
-  route('saveOrdemServico', (body) => {
+  route('saveOrdemServico', (body, _headers, agent) => {
     const r = new FieldReader(body);
     const codigo = r.integer('codigo');
     const codigoOs = r.integer('codigo_ordem_servico');
@@ -177,25 +208,35 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     // The device's time of the change, when it sends one: tells an overtaken upload apart.
     const deviceTime = r.timestamp('dt_alt');
     if (r.error) return new Invalid(r.error);
+    const assignment = store.assignment(codigo);
+    if (assignment && !mine(agent, assignment.codigo_prestador)) return denied();
     const outcome = store.saveMilestones(codigo, codigoOs, milestones, deviceTime);
     return outcome.ok ? dataOk(outcome.value) : dataFail(outcome.message);
   });
 
-  route('getFotos', (body) => {
+  route('getFotos', (body, _headers, agent) => {
     const r = new FieldReader(body);
     const ordens = r.integerList('arrOrdensServico', true);
     const fotos = r.integerList('arrFotos', true);
     if (r.error) return new Invalid(r.error);
+    // The list names assignments (an agent's part in an order): each must be the agent's own.
+    const theirs = (osp: number): boolean => {
+      const a = store.assignment(osp);
+      return !a || a.codigo_prestador === agent;
+    };
+    if (agent !== null && !ordens.every(theirs)) return denied();
     return dataOk(store.photosFor(ordens, fotos));
   });
 
-  route('saveFoto', (body) => {
+  route('saveFoto', (body, _headers, agent) => {
     const r = new FieldReader(body);
     const id = r.integer('id');
     const codigoOsp = r.integer('codigo_ordem_servico_prestador');
     const arquivo = r.text('arquivo', 200);
     const fotoBin = r.text('foto_bin', Number.MAX_SAFE_INTEGER);
     if (r.error) return new Invalid(r.error);
+    const assignment = store.assignment(codigoOsp);
+    if (assignment && !mine(agent, assignment.codigo_prestador)) return denied();
     if (!PHOTO_NAME.test(arquivo))
       return new Invalid('Campo arquivo inválido: esperado um nome de arquivo de imagem, sem pastas.');
     const photo = decodePhotoDataUrl(fotoBin);
@@ -204,7 +245,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return outcome.ok ? dataOk({ id, ...outcome.value }) : dataFail(outcome.message);
   });
 
-  route('salvaPosicoesPrestador', (body) => {
+  route('salvaPosicoesPrestador', (body, _headers, agent) => {
     const r = new FieldReader(body);
     const codigo = r.integer('codigo_prestador', true);
     const items = r.list('posicoes');
@@ -222,6 +263,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       sent.push(original);
     }
     if (!store.prestadorByCodigo(codigo)) return dataFail('Prestador não encontrado.');
+    if (!mine(agent, codigo)) return denied();
     const taken = ctx.positionsAccepted ?? posicoes.length;
     store.savePositions(codigo, posicoes.slice(0, taken));
     // The device marks its rows by the very texts it sent.
@@ -243,3 +285,16 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
 class Invalid {
   constructor(readonly message: string) {}
 }
+
+/** A request for another agent's records: answered 403 with the message. */
+class Denied {
+  constructor(readonly message: string) {}
+}
+
+/** What a client without a session may always ask: the version, sign-in, a postal code. */
+const OPEN_ENDPOINTS: readonly ApiName[] = [
+  'checkVersion',
+  'getDadosPrestador',
+  'getEnderecoCompletoPeloCep',
+  'salvaDadosPrestador',
+];

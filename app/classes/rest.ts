@@ -1,7 +1,7 @@
 import { config, type ApiEnv, type EnvUrls } from '../includes/config';
 import { log } from '../includes/log';
 import { platform } from '../platform/current';
-import { API_PATHS, isRecord } from '../contract/api';
+import { API_PATHS, isRecord, SESSION_KEY } from '../contract/api';
 import type { mainClass } from './main-class';
 import { messageOf } from '../includes/values';
 
@@ -100,6 +100,10 @@ export class restService {
     // Without an address the request would go to "undefined/...": refuse it instead.
     if (typeof base !== 'string') throw new Error(`No server address for environment "${this.apiENV}"`);
     const extra: Record<string, string> = {};
+    // The agent's session, when the central gave one at sign-in; a central without sessions
+    // never gave one, and its requests go out as before.
+    const session = platform().kv.getItem(SESSION_KEY);
+    if (session) extra.Authorization = `Bearer ${session}`;
     if (isRecord(headers)) {
       for (const [name, value] of Object.entries(headers)) extra[name] = String(value);
     }

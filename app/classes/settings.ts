@@ -4,7 +4,7 @@ import { log, maskSecret } from '../includes/log';
 import { getEstados, type ListaEstados } from '../includes/text';
 import { validarCPF } from '../includes/validators';
 import { platform } from '../platform/current';
-import { API_PATHS, flagSet, isRecord } from '../contract/api';
+import { API_PATHS, flagSet, isRecord, SESSION_KEY } from '../contract/api';
 import type { Row, TableDescriptor } from './db';
 import { RASCUNHOS_KEY } from './ficha-rascunhos';
 import { PROFILE_REFUSAL_KEY, refusalOfProfile } from './profile-refusal';
@@ -37,7 +37,16 @@ export interface ProfileForm {
 }
 
 /** The keys of the signed-in agent that sign-out removes (the report drafts go with the reports). */
-const SIGN_OUT_KEYS = ['codigo', 'cpf', 'cnpj', 'nome', 'temp_cpf', RASCUNHOS_KEY, PROFILE_REFUSAL_KEY];
+const SIGN_OUT_KEYS = [
+  'codigo',
+  'cpf',
+  'cnpj',
+  'nome',
+  'temp_cpf',
+  RASCUNHOS_KEY,
+  PROFILE_REFUSAL_KEY,
+  SESSION_KEY,
+];
 
 /** The screens whose handlers this module installs. */
 const ACCOUNT_SCREENS = ['login-screen', 'dados-pessoais', 'config', 'update'];
@@ -235,6 +244,8 @@ export class settingsClass extends tableOwnerClass {
     }
     log.info('Login: server profile ' + maskSecret(digits));
     this.setSignedIn(values.codigo, displayText(values.cpf) || digits, values.nome);
+    // A central with sessions gives one with the profile; the request client sends it from now on.
+    if (typeof data.token === 'string' && data.token !== '') kv.setItem(SESSION_KEY, data.token);
     values.id = id;
     await this.control.sync.firstSync().catch(ignore);
     this.startPush();

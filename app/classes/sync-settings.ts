@@ -1,10 +1,10 @@
 import { platform } from '../platform/current';
-import { API_PATHS, flagSet, isRecord } from '../contract/api';
+import { API_PATHS, flagSet, isRecord, SESSION_KEY } from '../contract/api';
 import type { Row } from './db';
 import { clearProfileRefusal, recordProfileRefusal, refusalOfProfile } from './profile-refusal';
 import { markSentStatement } from './sent-marks';
 import type { SyncJob } from './sync-jobs';
-import { displayText, logText } from '../includes/values';
+import { displayText } from '../includes/values';
 
 const JOB = 'syncSendSettings';
 
@@ -78,6 +78,9 @@ export const syncSendSettings: SyncJob = {
     if (kv.getItem('cpf') === cpf && (typeof data.codigo === 'number' || typeof data.codigo === 'string')) {
       kv.setItem('codigo', String(data.codigo));
     }
+    // After a registration a central with sessions gives the new agent's session here.
+    if (kv.getItem('cpf') === cpf && typeof data.token === 'string' && data.token !== '')
+      kv.setItem(SESSION_KEY, data.token);
     return `${JOB}: Done.`;
   },
 };

@@ -139,6 +139,11 @@ export interface PrestadorDesconhecido {
 export interface GetDadosPrestadorData {
   prestador: PrestadorPerfil | PrestadorDesconhecido;
   dt_sync: ServerDateTime;
+  /**
+   * Optional: a central with sessions gives the agent's session token with his profile; the
+   * app then sends it as `Authorization: Bearer <token>` with every request.
+   */
+  token?: string;
 }
 
 export interface SaveTokenPushSistemaRequest {
@@ -191,7 +196,12 @@ export interface SalvaDadosPrestadorRequest {
 export interface SalvaDadosPrestadorData {
   codigo: number;
   dt_sync: ServerDateTime;
+  /** Optional: the new agent's session token, after a registration (see GetDadosPrestadorData). */
+  token?: string;
 }
+
+/** Key of the key-value store that holds the agent's session token, when the central gave one. */
+export const SESSION_KEY = 'sessao';
 
 export type TipoConsultaOrdens = 'novas' | 'outras' | 'andamento';
 export interface GetOrdensServicoRequest {

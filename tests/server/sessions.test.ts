@@ -1,0 +1,116 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AGENT_MILESTONES, type OrdemServicoRecord } from '../../app/contract/api';
+import { buildServer } from '../../server/app';
+import { DEMO } from '../../server/seed';
+import { startCentral, type Central } from './central';
+
+const CARLOS = DEMO.cpfComOrdens;
+const RAFAEL = DEMO.cpfOutroPrestador;
+
+let open: Central;
+let strict: Central;
+let none: Central;
+
+beforeAll(async () => {
+  open = await startCentral();
+  strict = await startCentral({ requireSessions: true });
+  none = await startCentral({ sessions: false });
+});
+afterAll(async () => {
+  for (const c of [open, strict, none]) await c.server.close();
+});
+afterEach(() => {
+  for (const c of [open, strict, none]) c.server.reset();
+});
+
+async function signIn(c: Central, cpf: string): Promise<string> {
+  const a = await c.api('getDadosPrestador', { cpf });
+  return (a.json.data as { token: string }).token;
+}
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+async function ordersOf(c: Central, cpf: string, token?: string): Promise<OrdemServicoRecord[]> {
+  const a = await c.api('getOrdensServico', { cpf, tipo: 'outras' }, token ? bearer(token) : undefined);
+  return a.json.data as OrdemServicoRecord[];
+}
+
+describe('sessions of the reference server', () => {
+  it('gives a session token with the profile at sign-in, and none for a CPF it does not know', async () => {
+    expect(await signIn(open, CARLOS)).toMatch(/^[0-9a-f]{48}$/);
+    const unknown = await open.api('getDadosPrestador', { cpf: DEMO.cpfDesconhecido });
+    expect(unknown.json.data).not.toHaveProperty('token');
+  });
+
+  it("with one agent's valid token, another agent's orders can be neither read nor changed", async () => {
+    const carlos = await signIn(open, CARLOS);
+    const [rafaelOrder] = await ordersOf(open, RAFAEL);
+    const read = await open.api('getOrdensServico', { cpf: RAFAEL, tipo: 'outras' }, bearer(carlos));
+    expect(read.status).toBe(403);
+    expect(read.json).toEqual({ erro: true, data: 'Acesso negado: registro de outro prestador.' });
+    const change = await open.api(
+      'saveOrdemServico',
+      {
+        codigo: rafaelOrder.codigo_ordem_servico_prestador,
+        codigo_ordem_servico: rafaelOrder.codigo_ordem_servico,
+        ...Object.fromEntries(AGENT_MILESTONES.map((m) => [m, rafaelOrder[m]])),
+        data_finalizacao: '2030-01-01 10:00:00',
+      },
+      bearer(carlos),
+    );
+    expect(change.status).toBe(403);
+    expect(
+      (await ordersOf(open, RAFAEL)).find(
+        (o) => o.codigo_ordem_servico_prestador === rafaelOrder.codigo_ordem_servico_prestador,
+      )?.data_finalizacao,
+    ).toBe(rafaelOrder.data_finalizacao);
+    const positions = await open.api(
+      'salvaPosicoesPrestador',
+      {
+        codigo_prestador: DEMO.codigoOutroPrestador,
+        posicoes: [{ latitude: 1, longitude: 2, dt_inc: '2030-01-01 10:00:00' }],
+      },
+      bearer(carlos),
+    );
+    expect(positions.status).toBe(403);
+    const photos = await open.api(
+      'getFotos',
+      { arrOrdensServico: [rafaelOrder.codigo_ordem_servico_prestador], arrFotos: [] },
+      bearer(carlos),
+    );
+    expect(photos.status).toBe(403);
+    const profile = await open.api('salvaDadosPrestador', { cpf: RAFAEL, nome: 'Outro' }, bearer(carlos));
+    expect(profile.status).toBe(403);
+    // His own records, with the same token, as before.
+    expect((await ordersOf(open, CARLOS, carlos)).length).toBeGreaterThan(0);
+  });
+
+  it('a server that requires sessions refuses agent requests without one', async () => {
+    const none401 = await strict.api('getOrdensServico', { cpf: CARLOS, tipo: 'outras' });
+    expect(none401.status).toBe(401);
+    const carlos = await signIn(strict, CARLOS);
+    expect((await ordersOf(strict, CARLOS, carlos)).length).toBeGreaterThan(0);
+  });
+
+  it('a server without sessions gives no token and serves requests without one', async () => {
+    const a = await none.api('getDadosPrestador', { cpf: CARLOS });
+    expect(a.json.data).not.toHaveProperty('token');
+    expect((await ordersOf(none, CARLOS)).length).toBeGreaterThan(0);
+  });
+
+  it('slows CPF look-ups down: thirty a minute per client address', async () => {
+    const answers = [];
+    for (let i = 0; i < 31; i++)
+      answers.push((await open.api('getDadosPrestador', { cpf: DEMO.cpfDesconhecido })).json);
+    expect(answers.slice(0, 30).every((a) => a.erro === false)).toBe(true);
+    expect(answers[30]).toEqual({ erro: true, data: 'Muitas consultas de CPF. Aguarde um minuto.' });
+  });
+
+  it('serves its dispatch side only on this machine', async () => {
+    const { app } = buildServer();
+    const far = await app.inject({ method: 'GET', url: '/dispatch/ordens', remoteAddress: '10.1.2.3' });
+    expect(far.statusCode).toBe(403);
+    const near = await app.inject({ method: 'GET', url: '/dispatch/ordens', remoteAddress: '127.0.0.1' });
+    expect(near.statusCode).toBe(200);
+    await app.close();
+  });
+});
