@@ -165,7 +165,8 @@ document.addEventListener('submit', (ev) => {
   if (body.additionalData_tipo) {
     body.additionalData = { tipo: body.additionalData_tipo };
     if (body.codigo_ordem_servico) body.additionalData.codigo_ordem_servico = Number(body.codigo_ordem_servico);
-    delete body.additionalData_tipo; delete body.codigo_ordem_servico;
+    if (body.id_frete) body.additionalData.id_frete = body.id_frete;
+    delete body.additionalData_tipo; delete body.codigo_ordem_servico; delete body.id_frete;
   }
   post(form.dataset.formPost, body);
 });
@@ -224,6 +225,7 @@ ${trailsBlock(data)}
 <label>Tipo <select name="additionalData_tipo"><option>envio_bkg</option><option>selecao_bkg</option>
 <option>cancelamento_bkg</option><option>nao_selecao_bkg</option><option>encerramento_bkg</option><option>notificacao</option></select></label>
 <label>OS <input name="codigo_ordem_servico" size="6"></label>
+<label>id_frete <input name="id_frete" size="6"></label>
 <label>Título <input name="title" value="Davova Divudo"></label>
 <label>Mensagem <input name="message" value="Você recebeu um novo chamado para atendimento" size="40"></label>
 <button>Enviar</button></fieldset></form>

@@ -35,6 +35,7 @@ const MESSAGES = {
   selecao_bkg: 'Você foi selecionado para realizar o atendimento',
   nao_selecao_bkg: 'Você não foi selecionado para ordem de serviço.',
   cancelamento_bkg: 'Desculpe, mas a Ordem de Serviço foi cancelada.',
+  encerramento_bkg: 'O atendimento foi encerrado pela central.',
 } as const;
 
 /** A token for a developer's screen: its length and last characters only. */
@@ -79,15 +80,18 @@ export function registerDispatch(app: FastifyInstance, ctx: ServerContext): void
     return /^\d{1,12}$/.test(raw) ? Number(raw) : null;
   }
 
-  function pushTo(codigoPrestador: number, tipo: keyof typeof MESSAGES, codigoOs: number): PushResult {
+  function pushTo(
+    codigoPrestador: number,
+    tipo: keyof typeof MESSAGES,
+    codigoOs: number,
+    idFrete?: number,
+  ): PushResult {
     const p = store.prestadorByCodigo(codigoPrestador);
     const token = p?.token_push ?? null;
     if (!token) return { codigo_prestador: codigoPrestador, tipo, entregues: 0, sem_token: true };
-    const message: PushMessage = {
-      title: PUSH_TITLE,
-      message: MESSAGES[tipo],
-      additionalData: { tipo, codigo_ordem_servico: codigoOs },
-    };
+    const additionalData: PushAdditionalData = { tipo, codigo_ordem_servico: codigoOs };
+    if (idFrete !== undefined) additionalData.id_frete = idFrete;
+    const message: PushMessage = { title: PUSH_TITLE, message: MESSAGES[tipo], additionalData };
     return { codigo_prestador: codigoPrestador, tipo, entregues: hub.send(token, message), sem_token: false };
   }
 
@@ -258,7 +262,15 @@ export function registerDispatch(app: FastifyInstance, ctx: ServerContext): void
     const codigo = codeParam(request);
     if (codigo === null || !store.order(codigo))
       return reply.code(404).send(fail('Ordem de serviço não encontrada.'));
-    return answer(reply, store.finish(codigo));
+    const r = new FieldReader(request.body ?? {});
+    const notificar = r.flag('notificar', true);
+    if (r.error) return bad(reply, r.error);
+    const finished = store.finish(codigo);
+    if (!finished.ok) return answer(reply, finished);
+    const { codigo: assignment, codigo_prestador } = finished.value;
+    // The assignment's code goes as `id_frete`, the record the closing names.
+    const push = notificar ? [pushTo(codigo_prestador, 'encerramento_bkg', codigo, assignment)] : [];
+    return reply.send(ok({ codigo: assignment, push }));
   });
 
   /** Names the address the geocoder gives for one exact point (any text, blank included). */

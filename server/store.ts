@@ -530,8 +530,8 @@ export class CentralStore {
   }
 
   /** The central closes the attendance of the selected agent (when he has not). */
-  finish(codigoOs: number): Outcome<{ codigo: number }> {
-    return this.db.transaction((): Outcome<{ codigo: number }> => {
+  finish(codigoOs: number): Outcome<{ codigo: number; codigo_prestador: number }> {
+    return this.db.transaction((): Outcome<{ codigo: number; codigo_prestador: number }> => {
       const os = this.order(codigoOs);
       if (!os) return refuse(`Ordem de serviço não encontrada: ${codigoOs}.`);
       if (os.data_cancelamento) return refuse('Esta ordem de serviço foi cancelada.');
@@ -547,7 +547,7 @@ export class CentralStore {
              VALUES (?, 'data_finalizacao', ?, ?)`,
         ).run(chosen.codigo, this.now(), this.now());
       }
-      return ok({ codigo: chosen.codigo });
+      return ok({ codigo: chosen.codigo, codigo_prestador: chosen.codigo_prestador });
     })();
   }
 

@@ -151,10 +151,19 @@ describe('dispatch operations', () => {
     expect(upload.json).toEqual({ erro: true, data: 'Esta ordem de serviço foi cancelada.' });
   });
 
-  it('finishes the attendance of the selected agent', async () => {
+  it('finishes the attendance of the selected agent and tells his phone which assignment closed', async () => {
+    const carlos = await phone(DEMO.cpfComOrdens, TOKENS.carlos);
     const inAttendance = (await list(DEMO.cpfComOrdens, 'andamento')).find((o) => o.data_chegada)!;
     const a = await c.post(`/dispatch/ordens/${inAttendance.codigo_ordem_servico}/finalizar`, {});
     expect(a.json.erro).toBe(false);
+    expect(await carlos.next()).toMatchObject({
+      message: 'O atendimento foi encerrado pela central.',
+      additionalData: {
+        tipo: 'encerramento_bkg',
+        codigo_ordem_servico: inAttendance.codigo_ordem_servico,
+        id_frete: inAttendance.codigo_ordem_servico_prestador,
+      },
+    });
     const after = (await list(DEMO.cpfComOrdens, 'outras')).find(
       (o) => o.codigo_ordem_servico === inAttendance.codigo_ordem_servico,
     );
