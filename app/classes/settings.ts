@@ -4,10 +4,12 @@ import { log, maskSecret } from '../includes/log';
 import { getEstados, type ListaEstados } from '../includes/text';
 import { validarCPF } from '../includes/validators';
 import { platform } from '../platform/current';
-import { API_PATHS, flagSet, isRecord, SESSION_KEY } from '../contract/api';
+import { API_PATHS, flagSet, isRecord, SESSION_KEY, type PushAdditionalData } from '../contract/api';
 import type { Row, TableDescriptor } from './db';
 import { RASCUNHOS_KEY } from './ficha-rascunhos';
 import { PROFILE_REFUSAL_KEY, refusalOfProfile } from './profile-refusal';
+import { accountPush } from './push-notifications';
+import type { OrdersDownloadJob } from './sync-ordens-servico';
 import { settingsFields } from './table-fields';
 import { tableOwnerClass } from './table-owner';
 import { displayText } from '../includes/values';
@@ -55,12 +57,6 @@ export const MSG_CPF_INVALIDO = 'CPF inválido';
 export const MSG_LOGIN_FALHOU = 'Houve um problema ao realizar login: ';
 export const MSG_FORM_INVALIDO = 'Preencha corretamente os dados do formulário.';
 export const MSG_GRAVAR_FALHOU = 'Houve um problema ao gravar os dados: INSERR001';
-
-/** The push operations, which the push feature adds to this module. */
-interface PushOperations {
-  setupPushNotification?: () => void;
-  resetPushNotification?: (cpf: string | null) => void;
-}
 
 /** An agent is signed in on this device (the stored key `cpf`); readable before any module starts. */
 export function agentSignedIn(): boolean {
@@ -292,8 +288,7 @@ export class settingsClass extends tableOwnerClass {
     const db = this.control.db;
     this.control.sync.stopAllSyncs();
     this.control.sync.blockSync = false;
-    const push = this as PushOperations;
-    if (typeof push.resetPushNotification === 'function') push.resetPushNotification(kv.getItem('cpf'));
+    this.resetPushNotification(kv.getItem('cpf'));
     for (const key of SIGN_OUT_KEYS) kv.removeItem(key);
 
     const fotos = this.control.fotos;
@@ -427,9 +422,51 @@ export class settingsClass extends tableOwnerClass {
     this.control.screens?.install(this.control, ACCOUNT_SCREENS);
   }
 
-  /** Starts the push registration, once the push feature has given this module one. */
+  /** Starts the push registration. */
   startPush(): void {
-    const push = this as PushOperations;
-    if (typeof push.setupPushNotification === 'function') push.setupPushNotification();
+    this.setupPushNotification();
+  }
+
+  // ------------------------------------------------------------------------ push notifications
+
+  /** The push registration and notification handling (app/classes/push-notifications.ts). */
+  readonly pushNotifications = new accountPush(this.control, this);
+
+  /** The handle of the current push registration. */
+  get push(): accountPush['push'] {
+    return this.pushNotifications.push;
+  }
+
+  /** Push registration errors since the last success. */
+  get pushErr(): number {
+    return this.pushNotifications.pushErr;
+  }
+
+  setupPushNotification(): void {
+    this.pushNotifications.setupPushNotification();
+  }
+
+  resetPushNotification(cpf: string | null): void {
+    this.pushNotifications.resetPushNotification(cpf);
+  }
+
+  saveTokenPush(): Promise<string> {
+    return this.pushNotifications.saveTokenPush();
+  }
+
+  routeNotifications(data: PushAdditionalData): void {
+    this.pushNotifications.routeNotifications(data);
+  }
+
+  syncGetNovasOrdensServico(block?: boolean): Promise<string> {
+    return this.pushNotifications.syncGetNovasOrdensServico(block);
+  }
+
+  syncGetOutrasOrdensServico(block?: boolean): Promise<string> {
+    return this.pushNotifications.syncGetOutrasOrdensServico(block);
+  }
+
+  processOrdensServico(tipo: OrdersDownloadJob, itens: readonly unknown[], atual = 0): Promise<string> {
+    return this.pushNotifications.processOrdensServico(tipo, itens, atual);
   }
 }

@@ -8,6 +8,7 @@ import {
   syncGetOutrasOrdensServico,
   syncSendOrdensServico,
 } from './sync-ordens-servico';
+import { syncSendPushToken } from './sync-push-token';
 import { syncSendSettings } from './sync-settings';
 
 /** Every job the scheduler knows, with its repeating interval in milliseconds. */
@@ -24,6 +25,7 @@ export const configInterval = {
   syncAddPosicao: 60000,
   syncSendPosicoes: 120000,
   checkGPSActive: 120000,
+  syncSendPushToken: 60000,
 } as const;
 
 export type SyncJobName = keyof typeof configInterval;
@@ -75,6 +77,7 @@ export const syncJobs: SyncJobTable = {
   syncAddPosicao,
   syncSendPosicoes,
   checkGPSActive,
+  syncSendPushToken,
 };
 
 export function isSyncJobName(name: string): name is SyncJobName {

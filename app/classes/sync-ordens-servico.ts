@@ -233,7 +233,7 @@ async function removeWithdrawnOrders(
 }
 
 /** Downloads orders of one kind and merges them; fails with the job's report texts. */
-async function downloadOrders(
+export async function downloadOrders(
   control: mainClass,
   job: OrdersDownloadJob,
   request: Record<string, unknown>,
@@ -253,7 +253,7 @@ async function downloadOrders(
 }
 
 /** The agent's CPF as stored at sign-in. */
-function storedCpf(): string | null {
+export function storedCpf(): string | null {
   return platform().kv.getItem('cpf');
 }
 
@@ -286,20 +286,26 @@ export const syncGetOutrasOrdensServico: SyncJob = {
   },
 };
 
-/** The orders new to this device: the server leaves out every order the table holds. */
+/**
+ * Downloads the orders new to this device: the server leaves out every order the table holds.
+ * Shared by the job and the push handler's own fetch.
+ */
+export async function downloadNovasOrdensServico(control: mainClass): Promise<string> {
+  const job = 'syncGetNovasOrdensServico';
+  let rows: Row[];
+  try {
+    rows = await control.db.selectRows(control.ordens_servico, 1, 1);
+  } catch {
+    return Promise.reject(`${job}: Query error.`);
+  }
+  const arrExclude = rows.map((row) => row.codigo_ordem_servico_prestador);
+  return downloadOrders(control, job, { cpf: storedCpf(), tipo: 'novas', arrExclude });
+}
+
+/** The orders new to this device. */
 export const syncGetNovasOrdensServico: SyncJob = {
   usesFlags: true,
-  async run(control) {
-    const job = 'syncGetNovasOrdensServico';
-    let rows: Row[];
-    try {
-      rows = await control.db.selectRows(control.ordens_servico, 1, 1);
-    } catch {
-      return Promise.reject(`${job}: Query error.`);
-    }
-    const arrExclude = rows.map((row) => row.codigo_ordem_servico_prestador);
-    return downloadOrders(control, job, { cpf: storedCpf(), tipo: 'novas', arrExclude });
-  },
+  run: (control) => downloadNovasOrdensServico(control),
 };
 
 /**

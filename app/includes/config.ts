@@ -39,6 +39,8 @@ export interface Config {
   /** Map tiles of the offline renderer ({z}/{x}/{y} template); empty: a plain background. */
   mapTilesURI: string;
   pushSenderID: string;
+  /** Value of the `aplicativo` header that the push token upload carries. */
+  pushAplicativo: string;
   gcmID?: string;
 }
 
@@ -62,6 +64,7 @@ export function createConfig(): Config {
     mapsKey: (import.meta.env?.VITE_MAPS_KEY as string | undefined) ?? '',
     mapTilesURI: '',
     pushSenderID: '000000000000',
+    pushAplicativo: 'zadedudezedov',
   };
 }
 

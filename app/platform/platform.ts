@@ -11,6 +11,7 @@ import type { MapsService } from './maps/contract';
 import type { LocationDiagnostic } from './location-check/contract';
 import type { InputMasks } from './masks/contract';
 import type { AppOpener } from './opener/contract';
+import type { PushService } from './push/contract';
 import type { SplashScreen } from './splash/contract';
 import type { SqlDriver } from './sql/contract';
 import type { Timers } from './timers/contract';
@@ -46,4 +47,5 @@ export interface Platform {
   geolocation: Geolocation | null;
   tracker: BackgroundTracker | null;
   locationCheck: LocationDiagnostic | null;
+  push: PushService | null;
 }

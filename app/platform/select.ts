@@ -27,6 +27,7 @@ import { capacitorLocationDiagnostic } from './location-check/capacitor';
 import { browserInputMasks } from './masks/browser';
 import { capacitorAppOpener } from './opener/capacitor';
 import { installedAppsOpener } from './opener/installed-apps';
+import { capacitorPushService } from './push/capacitor';
 import { capacitorSplashScreen } from './splash/capacitor';
 import { simulatedSplashScreen } from './splash/simulated';
 import { browserSqlDriver, DatabaseInUseError, StorageFullError, startDatabaseWorker } from './sql/browser';
@@ -119,6 +120,7 @@ export function buildPlatform(mode: RunMode): Platform {
         geolocation: capacitorGeolocation,
         tracker: capacitorTracker(),
         locationCheck: capacitorLocationDiagnostic,
+        push: capacitorPushService,
       };
     case 'simulated': {
       const phone = createSimulatedPhone(mode.platform, window.simulatedPhoneOptions);
@@ -144,6 +146,7 @@ export function buildPlatform(mode: RunMode): Platform {
         geolocation: phone.location.geolocation,
         tracker: phone.location.tracker,
         locationCheck: phone.location.diagnostic,
+        push: phone.push,
       };
     }
     case 'browser':
@@ -164,6 +167,7 @@ export function buildPlatform(mode: RunMode): Platform {
         geolocation: browserGeolocation(),
         tracker: null,
         locationCheck: null,
+        push: null,
       };
   }
 }

@@ -1,8 +1,10 @@
+import type { PushMessage } from '../contract/api';
 import { SimulatedBackground } from './background-mode/simulated';
 import type { GeoFix } from './geolocation/contract';
 import { DeviceLocation, GeolocationDouble, type LocationPermission } from './geolocation/double';
 import { LocationDiagnosticDouble } from './location-check/double';
 import { TrackerDouble } from './tracker/double';
+import { SimulatedPush } from './push/simulated';
 
 export type SimulatedPlatformName = 'android' | 'ios';
 
@@ -18,6 +20,10 @@ export interface SimulatedPhoneOptions {
   installedSchemes?: string[];
   /** The phone's location at start: switched off, the app's permission, a first fix. */
   location?: { enabled?: boolean; permission?: LocationPermission; position?: GeoFix };
+  /** Origin of the server whose push stream feeds the phone; the page's own by default. */
+  pushServer?: string;
+  /** The notification whose tap starts the app (a cold start from a notification). */
+  launchNotification?: PushMessage;
 }
 
 /**
@@ -53,6 +59,8 @@ export interface SimulatedPhone {
   /** Every link the opener opened, in order. */
   openedLinks: string[];
   location: SimulatedLocation;
+  /** The push service: registrations, the system's notifications, taps. */
+  push: SimulatedPush;
 }
 
 declare global {
@@ -98,6 +106,12 @@ export function createSimulatedPhone(
       tracker,
       diagnostic: new LocationDiagnosticDouble(device),
     },
+    push: new SimulatedPush(
+      platform,
+      background,
+      options.pushServer ?? (typeof window === 'undefined' ? '' : window.location.origin),
+      options.launchNotification ?? null,
+    ),
   };
   if (typeof window !== 'undefined') window.simulatedPhone = phone;
   return phone;

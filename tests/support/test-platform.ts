@@ -60,6 +60,7 @@ export function installTestPlatform(options: { folder?: string; overrides?: Part
     geolocation: null,
     tracker: null,
     locationCheck: null,
+    push: null,
     ...options.overrides,
   };
   setPlatform(platform);

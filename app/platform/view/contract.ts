@@ -18,6 +18,21 @@ export interface InAppNotification {
   onClick?: () => void;
 }
 
+/** How a page is loaded onto the main view. */
+export interface NavigateOptions {
+  /** The record the page's template is rendered with. */
+  context?: Record<string, unknown>;
+  /** Query values the page reads. */
+  query?: Record<string, string>;
+  /**
+   * Put the page in place of the one on screen instead of on top of it (the way to show the
+   * same page again, afresh).
+   */
+  reload?: boolean;
+  /** Build the page afresh even when the router holds a copy of it. */
+  fresh?: boolean;
+}
+
 /** Page lifecycle moments: built, about to slide in, done sliding in. */
 export type PageEvent = 'init' | 'beforeIn' | 'afterIn';
 
@@ -136,18 +151,19 @@ export interface ViewService {
   openProgress(title: string, text?: string, percent?: number): ProgressDialog;
   /** Shows an in-app notification in place of any on screen; a tap runs `onClick` and closes it. */
   notify(notification: InAppNotification): void;
+  /** Removes the in-app notification on screen, if any. */
+  closeNotification(): void;
   /** Name of the page now on screen in the main view, or null before the first page. */
   currentPageName(): string | null;
   /** The page now on screen in the main view, or null before the first page. */
   currentPage(): PageInfo | null;
+  /** Loads a page by name onto the main view, with a context record or query values. */
+  navigate(page: string, options?: NavigateOptions): void;
   /**
-   * Loads a page by name onto the main view, with a context record or query values; `reload`
-   * puts it in place of the page on screen (the way to show the same page again, afresh).
+   * Goes back to the page named, loaded afresh with the context record, even when it is not
+   * the previous page in the history.
    */
-  navigate(
-    page: string,
-    options?: { context?: Record<string, unknown>; query?: Record<string, string>; reload?: boolean },
-  ): void;
+  backTo(page: string, options?: { context?: Record<string, unknown> }): void;
   /**
    * Shows or hides the main view's navigation bar. The state is the view's: it holds for the
    * pages loaded afterwards until changed again.

@@ -52,7 +52,15 @@ export class RecordingView implements ViewService {
   preloaderOpen = false;
   readonly progress: RecordedProgress[] = [];
   readonly notifications: InAppNotification[] = [];
-  readonly navigations: { page: string; options?: Parameters<ViewService['navigate']>[1] }[] = [];
+  readonly navigations: {
+    page: string;
+    options?: Parameters<ViewService['navigate']>[1];
+    /** A forced return to the page (`backTo`). */
+    back?: boolean;
+  }[] = [];
+  /** Whether an in-app notification is on screen, and how many were removed by `closeNotification`. */
+  notificationShown = false;
+  notificationCloses = 0;
   pageName: string | null = null;
   /** How many times the app went back one screen. */
   backs = 0;
@@ -128,6 +136,12 @@ export class RecordingView implements ViewService {
 
   notify(notification: InAppNotification): void {
     this.notifications.push(notification);
+    this.notificationShown = true;
+  }
+
+  closeNotification(): void {
+    if (this.notificationShown) this.notificationCloses++;
+    this.notificationShown = false;
   }
 
   currentPageName(): string | null {
@@ -136,6 +150,11 @@ export class RecordingView implements ViewService {
 
   navigate(page: string, options?: Parameters<ViewService['navigate']>[1]): void {
     this.navigations.push({ page, options });
+    this.pageName = page;
+  }
+
+  backTo(page: string, options?: Parameters<ViewService['backTo']>[1]): void {
+    this.navigations.push({ page, options, back: true });
     this.pageName = page;
   }
 

@@ -25,6 +25,7 @@ import type {
   DatePicker,
   DatePickerOptions,
   InAppNotification,
+  NavigateOptions,
   LazyComponent,
   ModalHandle,
   ModalOptions,
@@ -303,19 +304,36 @@ class Framework7ViewService implements ViewService {
     return pageEl instanceof HTMLElement ? (pageEl.dataset.name ?? null) : null;
   }
 
-  navigate(
-    page: string,
-    options: { context?: Record<string, unknown>; query?: Record<string, string>; reload?: boolean } = {},
-  ): void {
+  closeNotification(): void {
+    this.notification?.close();
+    this.notification = null;
+  }
+
+  navigate(page: string, options: NavigateOptions = {}): void {
     const router = this.mainView?.router;
     if (!router) return;
     try {
       router.navigate(
         { name: page, query: options.query },
-        { props: options.context ?? {}, reloadCurrent: options.reload === true },
+        {
+          props: options.context ?? {},
+          reloadCurrent: options.reload === true,
+          ignoreCache: options.fresh === true,
+        },
       );
     } catch (error) {
       // An unknown page is a programming error: say so on the console rather than break the caller.
+      console.error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  backTo(page: string, options: { context?: Record<string, unknown> } = {}): void {
+    const router = this.mainView?.router;
+    if (!router) return;
+    try {
+      const url = router.generateUrl({ name: page, params: {}, query: {} });
+      router.back(url, { force: true, ignoreCache: true, props: options.context ?? {} });
+    } catch (error) {
       console.error(error instanceof Error ? error.message : String(error));
     }
   }
