@@ -173,6 +173,8 @@ class Framework7ViewService implements ViewService {
   private navbarOn = true;
   private readonly pageHandlers: PageHandler[] = [];
   private readonly loading = new Map<LazyComponent, Promise<void>>();
+  /** Page changes asked for while the router was busy with another one. */
+  private readonly waitingRoutes: (() => void)[] = [];
 
   constructor() {
     this.mounted = new Promise((resolve) => (this.resolveMounted = resolve));
@@ -186,6 +188,8 @@ class Framework7ViewService implements ViewService {
     for (const event of Object.keys(PAGE_EVENTS) as PageEvent[]) {
       app.on(PAGE_EVENTS[event], (page: Router.Page) => this.dispatchPage(event, page));
     }
+    // After the router has finished its own work for the page change that just ended.
+    app.on('pageAfterIn', () => setTimeout(() => this.runWaitingRoutes(), 0));
     this.resolveMounted(app);
   }
 
@@ -309,7 +313,30 @@ class Framework7ViewService implements ViewService {
     this.notification = null;
   }
 
+  /**
+   * Runs a page change now, or once the router has finished the one under way: Framework7
+   * drops a change asked for during another (a notification tapped while the first page
+   * slides in would be lost).
+   */
+  private changePage(change: () => void): void {
+    const router = this.mainView?.router;
+    if (!router) return;
+    if (Reflect.get(router, 'allowPageChange') === false) this.waitingRoutes.push(change);
+    else change();
+  }
+
+  private runWaitingRoutes(): void {
+    const router = this.mainView?.router;
+    while (router && this.waitingRoutes.length > 0 && Reflect.get(router, 'allowPageChange') !== false) {
+      this.waitingRoutes.shift()?.();
+    }
+  }
+
   navigate(page: string, options: NavigateOptions = {}): void {
+    this.changePage(() => this.navigateNow(page, options));
+  }
+
+  private navigateNow(page: string, options: NavigateOptions): void {
     const router = this.mainView?.router;
     if (!router) return;
     try {
@@ -328,11 +355,20 @@ class Framework7ViewService implements ViewService {
   }
 
   backTo(page: string, options: { context?: Record<string, unknown> } = {}): void {
+    this.changePage(() => this.backToNow(page, options));
+  }
+
+  private backToNow(page: string, options: { context?: Record<string, unknown> }): void {
     const router = this.mainView?.router;
     if (!router) return;
     try {
-      const url = router.generateUrl({ name: page, params: {}, query: {} });
-      router.back(url, { force: true, ignoreCache: true, props: options.context ?? {} });
+      // Framework7's back() to a URL loads that page without the props given, so the return
+      // is a fresh load that leaves the page alone in the history, as a forced back does
+      // (reloadCurrent too, or the router ignores a load of the page already on screen).
+      router.navigate(
+        { name: page },
+        { props: options.context ?? {}, reloadAll: true, reloadCurrent: true, ignoreCache: true },
+      );
     } catch (error) {
       console.error(error instanceof Error ? error.message : String(error));
     }
