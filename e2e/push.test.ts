@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { PushMessage } from '../app/classes/api-contract';
+import type { PushMessage } from '../app/contract/api';
 import { DEMO } from '../server/seed';
 import { openApp, startAppHarness, type AppHarness } from './support/app';
 import {
@@ -97,8 +97,9 @@ function offerTo(cpf: string): Promise<Offer> {
 /** The props the page on screen was built with (its context). */
 function pageContext(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => {
-    const el = document.querySelector('.view-main .page-current') as
-      (HTMLElement & { f7Component?: { props: Record<string, unknown> } }) | null;
+    const el = document.querySelector<HTMLElement & { f7Component?: { props: Record<string, unknown> } }>(
+      '.view-main .page-current',
+    );
     return el?.f7Component?.props ?? {};
   });
 }
@@ -230,8 +231,9 @@ describe('notifications tapped', () => {
     await page.waitForFunction(() => window.simulatedPhone!.push.delivered.length === 1);
     await waitForPage(page, 'main');
     await page.waitForFunction(() => {
-      const el = document.querySelector('.view-main .page-current') as
-        (HTMLElement & { f7Component?: { props: { isPush?: boolean } } }) | null;
+      const el = document.querySelector<HTMLElement & { f7Component?: { props: { isPush?: boolean } } }>(
+        '.view-main .page-current',
+      );
       return el?.f7Component?.props.isPush === true;
     });
     expect(await pageContext(page)).toMatchObject({
