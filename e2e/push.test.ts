@@ -104,6 +104,64 @@ function pageContext(page: Page): Promise<Record<string, unknown>> {
   });
 }
 
+describe('registration', () => {
+  it('sends the token with the header aplicativo; once accepted it is in the row and the key', async () => {
+    const page = await phone('ios');
+    const uploads: { headers: Record<string, string>; body: unknown }[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/saveTokenPushSistema'))
+        uploads.push({ headers: request.headers(), body: request.postDataJSON() });
+    });
+    await signInKnown(page, DEMO.cpfSemOrdens);
+    await pushReady(page);
+    const token = await page.evaluate(() => window.simulatedPhone!.push.token);
+    expect(token).toMatch(/^sim-ios-/);
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0].headers.aplicativo).toBe('zadedudezedov');
+    expect(uploads[0].body).toEqual({ documento: DEMO.cpfSemOrdens, token_push: token, platform: 'ios' });
+    expect(await sql(page, 'SELECT token_push FROM settings')).toEqual([{ token_push: token }]);
+    expect(await page.evaluate(() => window.simulatedPhone!.push.registrations)).toEqual([
+      {
+        android: { senderID: '000000000000', sound: true, vibrate: true },
+        ios: { senderID: '000000000000', sandbox: false, alert: true, badge: true, sound: true },
+      },
+    ]);
+  });
+
+  it('fifteen registration errors in a row stop the attempts; a success later sets the count back to 0', async () => {
+    const context = await harness.newContext({ viewport: { width: 390, height: 800 } });
+    await context.clock.install();
+    const page = await context.newPage();
+    expect(await openApp(harness, page, { device: 'android' })).toBe('started');
+    await page.evaluate(() => (window.simulatedPhone!.push.failRegistrations = 100));
+    await signInKnown(page, DEMO.cpfSemOrdens);
+    const attempts = () => page.evaluate(() => window.simulatedPhone!.push.registrations.length);
+    const errors = () => page.evaluate(() => window.control!.settings.pushErr);
+    await page.waitForFunction(() => window.control!.settings.pushErr >= 1);
+    // Each error waits before the next attempt (1 s doubling, at most 5 minutes): there is never
+    // more than the one attempt the last error scheduled.
+    for (let round = 0; round < 30 && (await errors()) < 15; round++) {
+      expect((await attempts()) - (await errors())).toBeLessThanOrEqual(1);
+      const before = await errors();
+      await page.clock.fastForward(300_000);
+      await page.waitForFunction((n) => window.control!.settings.pushErr > n, before);
+    }
+    expect(await attempts()).toBe(15);
+    await page.clock.fastForward('02:00:00');
+    expect(await attempts()).toBe(15);
+    expect(await errors()).toBe(15);
+
+    // Signing in again starts a registration, which now succeeds.
+    await page.evaluate(() => (window.simulatedPhone!.push.failRegistrations = 0));
+    await panelEntry(page, 'btnSair');
+    await waitForPage(page, 'login-screen');
+    await signInKnown(page, DEMO.cpfSemOrdens);
+    await pushReady(page);
+    expect(await errors()).toBe(0);
+    expect(await attempts()).toBe(16);
+  });
+});
+
 describe('orders from the dispatch side reach the phone by push', () => {
   it('offer, selection and cancellation show their notices and move the order with no reload', async () => {
     const page = await signedInPhone('android');
