@@ -164,6 +164,8 @@ describe('registration', () => {
   it('spaces the attempts after errors, 1 s doubling to 5 min, stops at 15 and starts again from 0 after a success', async () => {
     await start('android');
     await signIn(DEMO.cpfSemOrdens);
+    // Only the registration's timers move with the clock here.
+    session.control.sync.stopAllSyncs();
     const waits: number[] = [];
     for (let error = 1; error <= PUSH_ERROR_LIMIT; error++) {
       push.failRegistration();
@@ -279,6 +281,7 @@ describe('notifications', () => {
           context: { tipo: 'envio', foreground: true, isPush: true, pushRedirect: 'main' },
           reload: true,
           fresh: true,
+          afterCurrent: true,
         },
       },
     ]);
@@ -354,8 +357,8 @@ describe('notifications', () => {
     await handled();
     expect(session.http.requests.length).toBe(before);
     expect(navigations()).toEqual([
-      { page: 'main', options: undefined },
-      { page: 'main', options: undefined },
+      { page: 'main', options: { afterCurrent: true } },
+      { page: 'main', options: { afterCurrent: true } },
     ]);
   });
 

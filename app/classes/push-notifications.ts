@@ -273,7 +273,7 @@ export class accountPush {
         text: notice.text,
         icon: APP_LOGO,
         onClick: () => {
-          if (view.currentPageName() !== 'main') view.navigate('main');
+          if (view.currentPageName() !== 'main') view.navigate('main', { afterCurrent: true });
         },
       });
     }, this.logFailure);
@@ -297,17 +297,23 @@ export class accountPush {
     const view = platform().view;
     if (!this.settings.checkLogin()) {
       // The main page's guard opens the sign-in.
-      view.navigate('main');
+      view.navigate('main', { afterCurrent: true });
       return;
     }
     const context: RoutedData = { ...data, isPush: true, pushRedirect: 'main' };
     if (data.coldstart === true || data.foreground === false) {
       if (!OPENING_KINDS.has(data.tipo)) return;
       if (data.coldstart === true) view.backTo('main', { context });
-      else view.navigate(context.pushRedirect, { context, reload: true });
+      else view.navigate(context.pushRedirect, { context, reload: true, afterCurrent: true });
       return;
     }
-    view.navigate('main', { query: { tipo: 'abertos' }, context, reload: true, fresh: true });
+    view.navigate('main', {
+      query: { tipo: 'abertos' },
+      context,
+      reload: true,
+      fresh: true,
+      afterCurrent: true,
+    });
   }
 
   // ------------------------------------------------------------------------ order fetches

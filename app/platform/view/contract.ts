@@ -31,6 +31,11 @@ export interface NavigateOptions {
   reload?: boolean;
   /** Build the page afresh even when the router holds a copy of it. */
   fresh?: boolean;
+  /**
+   * While another page change is under way, run after it (a change asked from outside the
+   * screens, such as a notification's). Without it the framework ignores such a change.
+   */
+  afterCurrent?: boolean;
 }
 
 /** Page lifecycle moments: built, about to slide in, done sliding in. */
@@ -161,7 +166,7 @@ export interface ViewService {
   navigate(page: string, options?: NavigateOptions): void;
   /**
    * Goes back to the page named, loaded afresh with the context record, even when it is not
-   * the previous page in the history.
+   * the previous page in the history; after a page change under way, if any.
    */
   backTo(page: string, options?: { context?: Record<string, unknown> }): void;
   /**

@@ -333,7 +333,8 @@ class Framework7ViewService implements ViewService {
   }
 
   navigate(page: string, options: NavigateOptions = {}): void {
-    this.changePage(() => this.navigateNow(page, options));
+    if (options.afterCurrent) this.changePage(() => this.navigateNow(page, options));
+    else this.navigateNow(page, options);
   }
 
   private navigateNow(page: string, options: NavigateOptions): void {
