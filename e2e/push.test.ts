@@ -319,6 +319,14 @@ describe('sign-out', () => {
     const offer = await offerTo(DEMO.cpfComOrdens);
     await page.waitForFunction(() => window.simulatedPhone!.push.tray.length === 1);
     await page.evaluate(() => window.simulatedPhone!.background.goToForeground());
+    // Back on screen the app downloads the new orders by itself: let that end before signing out.
+    await expect
+      .poll(() =>
+        sql(page, 'SELECT id FROM ordens_servico WHERE codigo_ordem_servico = ?', [
+          offer.codigo_ordem_servico,
+        ]),
+      )
+      .toHaveLength(1);
 
     await panelEntry(page, 'btnSair');
     await waitForPage(page, 'login-screen');
