@@ -7,7 +7,8 @@ import type { PageInfo } from '../../platform/view/contract';
 import { setupDados } from '../popup-dados/handlers';
 import { setupMapa } from '../popup-mapa/handlers';
 import { setupPrevisao } from '../popup-previsao/handlers';
-import { ACOES, isSet, ordemServicoItem, type Acao } from './template';
+import { ACOES, ordemServicoItem, type Acao } from './template';
+import { hasValue } from '../../includes/values';
 import { installGallery, setupGallery } from './galeria-fotos';
 import { ordemIndisponivel, registrarAcao } from './registrar-acao';
 
@@ -54,7 +55,7 @@ export async function renderOrdemServico(
   const timers = platform().timers;
   const os = control.ordens_servico;
   const listada = os.getOrdemServicoListada(id);
-  const desenhada = listada && isSet(listada.id) ? desenhar(control, pageEl, listada) : null;
+  const desenhada = listada && hasValue(listada.id) ? desenhar(control, pageEl, listada) : null;
   const preloader =
     desenhada === null
       ? timers.setTimeout(() => view.showPreloader('Carregando...'), PRELOADER_DELAY_MS)
@@ -77,7 +78,7 @@ export async function renderOrdemServico(
     return;
   }
   done();
-  if (!isSet(ordem.id)) {
+  if (!hasValue(ordem.id)) {
     // Cancelled by the central or removed by a download since the list was drawn.
     await ordemIndisponivel(pageEl);
     return;

@@ -1,4 +1,5 @@
 import { escapeHtml } from '../../includes/escape';
+import { hasValue } from '../../includes/values';
 import type { OrdemServico } from '../../classes/ordens-servico';
 import { navbarWithBack, pageComponent } from '../page';
 import './styles.css';
@@ -64,10 +65,6 @@ export const ACOES: Record<Acao, AcaoInfo> = {
   },
 };
 
-export function isSet(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
-}
-
 /**
  * The actions that apply to an order, in bar order. None once it is finished or refused; before
  * acceptance, accepting or refusing it; then each step of the trip when the one before is done,
@@ -75,7 +72,7 @@ export function isSet(value: unknown): boolean {
  * selected has none.
  */
 export function acoesDisponiveis(ordem: Readonly<Record<string, unknown>>): Acao[] {
-  const has = (column: string): boolean => isSet(ordem[column]);
+  const has = (column: string): boolean => hasValue(ordem[column]);
   if (has('data_finalizacao') || has('data_rejeicao')) return [];
   if (!has('data_aceite')) return ['aceitar', 'recusar'];
   if (!has('data_selecao')) return [];
@@ -107,8 +104,8 @@ export interface OrdemServicoMarkup {
  */
 export function ordemServicoItem(ordem: OrdemServico): OrdemServicoMarkup {
   const agendado = ordem.tipo_agendamento !== 'I';
-  const fotos = isSet(ordem.data_chegada);
-  const atualizar = isSet(ordem.data_previsao_chegada);
+  const fotos = hasValue(ordem.data_chegada);
+  const atualizar = hasValue(ordem.data_previsao_chegada);
   const cabecalho =
     '<div class="block ordem-cabecalho">' +
     `<div class="ordem-servico-titulo">${escapeHtml(ordem.tipo_atendimento_desc)}</div>` +
@@ -132,7 +129,7 @@ export function ordemServicoItem(ordem: OrdemServico): OrdemServicoMarkup {
     linha('Seguradora:', ordem.nome_seguradora) +
     linha('Corretora:', ordem.nome_corretora) +
     '</table>' +
-    (isSet(ordem.data_previsao_saida)
+    (hasValue(ordem.data_previsao_saida)
       ? '<table class="ordem-tabela ordem-horarios">' +
         linha('Saída prevista para:', ordem.data_previsao_saida) +
         linha('Chegada prevista para:', ordem.data_previsao_chegada) +

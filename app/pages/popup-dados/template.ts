@@ -1,7 +1,7 @@
 import type { OrdemServico } from '../../classes/ordens-servico';
 import { formataDataLocal } from '../../includes/date-forms';
 import { escapeHtml } from '../../includes/escape';
-import { isSet } from '../ordem_servico/template';
+import { hasValue } from '../../includes/values';
 import { campoDataHora, popupMarkup } from '../popup-markup';
 
 const CALENDAR =
@@ -20,7 +20,7 @@ export const COLUNAS = [
 ] as const;
 
 function inputForm(value: unknown): string {
-  return isSet(value) ? formataDataLocal(String(value)).slice(0, 16) : '';
+  return hasValue(value) ? formataDataLocal(String(value)).slice(0, 16) : '';
 }
 
 function oculto(name: string, value: unknown): string {
@@ -32,8 +32,8 @@ function oculto(name: string, value: unknown): string {
  * time appears only once it is set; an unset departure or arrival is a hidden empty field.
  */
 export function popupDados(ordem: OrdemServico): string {
-  const previsaoSaida = isSet(ordem.data_previsao_saida);
-  const previsaoChegada = previsaoSaida && isSet(ordem.data_previsao_chegada);
+  const previsaoSaida = hasValue(ordem.data_previsao_saida);
+  const previsaoChegada = previsaoSaida && hasValue(ordem.data_previsao_chegada);
   const previsao = previsaoSaida
     ? '<div class="list inset lista-previsao"><ul>' +
       campoDataHora(
@@ -49,7 +49,7 @@ export function popupDados(ordem: OrdemServico): string {
       '</ul></div>'
     : '';
   const real = (name: 'data_saida' | 'data_chegada', label: string, icon: string): string =>
-    isSet(ordem[name])
+    hasValue(ordem[name])
       ? `<div class="list"><ul>${campoDataHora(name, 'Horário', label, inputForm(ordem[name]), icon)}</ul></div>`
       : oculto(name, '');
   return popupMarkup(
