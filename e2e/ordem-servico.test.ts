@@ -147,6 +147,17 @@ describe('an order walked from "Novo" to "Finalizado"', () => {
     const popup = page.locator('.popup-previsao.modal-in');
     await popup.waitFor();
     expect(await popup.locator('.rota').textContent()).toMatch(/^Rota: .+ \/ .+/);
+    // The proposal starts at the current minute, which a save in the next minute refuses as past
+    // (the proposals themselves are checked with a driven clock below): times a little ahead.
+    await popup.evaluate((el) => {
+      const local = (ms: number): string => {
+        const d = new Date(Date.now() + ms);
+        const pad = (n: number): string => String(n).padStart(2, '0');
+        return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+      };
+      el.querySelector<HTMLInputElement>('[name="data_previsao_saida"]')!.value = local(3 * 60_000);
+      el.querySelector<HTMLInputElement>('[name="data_previsao_chegada"]')!.value = local(15 * 60_000);
+    });
     await popup.locator('.btnSalvarPrevisao').click();
     await popup.waitFor({ state: 'detached' });
     await expect.poll(() => acoes(page)).toEqual(['Marcar Saída para Destino']);
