@@ -47,8 +47,9 @@ async function ofertar(fields: Record<string, unknown> = {}): Promise<number> {
 
 /** Downloads the agent's orders, as a notification from the central does, and shows main again. */
 async function baixar(page: Page): Promise<void> {
+  // After any run of the timed download under way (a run asked meanwhile would be refused).
   await page.evaluate(async () => {
-    await window.control!.sync.syncGetOutrasOrdensServico();
+    await window.control!.sync.runToEnd('syncGetOutrasOrdensServico');
     window.control!.renderListaOrdensServico(undefined, 'main');
   });
 }
