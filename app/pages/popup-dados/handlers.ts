@@ -6,9 +6,10 @@ import { getFieldValue, valida_form } from '../../includes/validation';
 import { platform } from '../../platform/current';
 import type { PopupHandle } from '../../platform/view/contract';
 import { registrarAcao } from '../ordem_servico/registrar-acao';
+import { openFormPopup, type PopupSlot } from '../popup-form';
 import { COLUNAS, popupDados } from './template';
 
-let aberto: PopupHandle | null = null;
+const slot: PopupSlot = { aberto: null };
 
 /**
  * Opens the trip data popup for the order on screen, read again by its code. `aoSalvar` runs
@@ -20,23 +21,10 @@ export async function setupDados(
   aoSalvar: () => void,
 ): Promise<void> {
   const os = control.ordens_servico;
-  const view = platform().view;
   const ordem = await os.getOrdemServico(os.selCodigo ?? '');
-  aberto?.close();
-  let salvando = false;
-  const popup = view.openPopup(popupDados(ordem), {
-    onClick: {
-      '.btnSalvarDados': () => {
-        if (salvando || !popup) return;
-        salvando = true;
-        void salvarDados(control, pageEl, ordem, popup, aoSalvar).finally(() => (salvando = false));
-      },
-    },
-    onClosed: () => {
-      if (aberto === popup) aberto = null;
-    },
-  });
-  aberto = popup;
+  openFormPopup(slot, popupDados(ordem), '.btnSalvarDados', (popup) =>
+    salvarDados(control, pageEl, ordem, popup, aoSalvar),
+  );
 }
 
 async function salvarDados(

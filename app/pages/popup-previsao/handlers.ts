@@ -5,9 +5,10 @@ import { getFieldValue, valida_form } from '../../includes/validation';
 import { platform } from '../../platform/current';
 import type { PopupHandle } from '../../platform/view/contract';
 import { registrarAcao } from '../ordem_servico/registrar-acao';
+import { openFormPopup, type PopupSlot } from '../popup-form';
 import { popupPrevisao, type PopupPrevisaoContext } from './template';
 
-let aberto: PopupHandle | null = null;
+const slot: PopupSlot = { aberto: null };
 
 /**
  * Opens the forecast popup for the order on screen: reads it again, asks for a route from the
@@ -31,21 +32,9 @@ export async function setupPrevisao(
   } finally {
     view.hideBusy();
   }
-  aberto?.close();
-  let salvando = false;
-  const popup = view.openPopup(popupPrevisao(ctx), {
-    onClick: {
-      '.btnSalvarPrevisao': () => {
-        if (salvando || !popup) return;
-        salvando = true;
-        void salvarPrevisao(control, pageEl, popup, aoSalvar).finally(() => (salvando = false));
-      },
-    },
-    onClosed: () => {
-      if (aberto === popup) aberto = null;
-    },
-  });
-  aberto = popup;
+  openFormPopup(slot, popupPrevisao(ctx), '.btnSalvarPrevisao', (popup) =>
+    salvarPrevisao(control, pageEl, popup, aoSalvar),
+  );
 }
 
 async function salvarPrevisao(
