@@ -13,6 +13,7 @@ import type { UploadFigures } from '../e2e/fixtures/position-backlog';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO } from '../server/seed';
 import { median } from './stats';
+import { dispatchKeyHeaders } from '../server/dispatch-key';
 
 const BACKLOG = 30 * 24 * 60;
 const RUNS = 3;
@@ -28,7 +29,9 @@ interface RunFigures {
 }
 
 async function positionsStored(central: RunningServer): Promise<number> {
-  const answer = await fetch(`${central.url}/dispatch/posicoes?cpf=${DEMO.cpfComOrdens}&limite=1`);
+  const answer = await fetch(`${central.url}/dispatch/posicoes?cpf=${DEMO.cpfComOrdens}&limite=1`, {
+    headers: dispatchKeyHeaders(central),
+  });
   return ((await answer.json()) as { data: { total: number } }).data.total;
 }
 

@@ -12,6 +12,7 @@ import { API_BASE_PATH, API_PATHS, type PosicaoEnvio } from '../app/contract/api
 import { freePort } from '../e2e/support/ports';
 import { DEMO } from '../server/seed';
 import { formatLocal } from '../server/time';
+import { dispatchKeyHeaders, newDispatchKey } from '../server/dispatch-key';
 
 const BATCHES = 1000;
 const PER_BATCH = 60;
@@ -47,10 +48,13 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** `npm run server` on a free port; resolves once it listens. */
-async function startChild(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
+async function startChild(
+  dbFile: string,
+): Promise<{ child: ChildProcess; url: string; dispatchKey: string }> {
   const port = await freePort();
+  const dispatchKey = newDispatchKey();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DB_FILE: dbFile },
+    env: { ...process.env, PORT: String(port), DB_FILE: dbFile, DISPATCH_KEY: dispatchKey },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const orphanGuard = (): void => void child.kill();
@@ -66,7 +70,7 @@ async function startChild(dbFile: string): Promise<{ child: ChildProcess; url: s
       }
     });
   });
-  return { child, url: `http://127.0.0.1:${port}` };
+  return { child, url: `http://127.0.0.1:${port}`, dispatchKey };
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -78,8 +82,8 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 async function burst(dbFile: string): Promise<Figures> {
-  const { child, url: base } = await startChild(dbFile);
-  const server = { url: base, close: () => stopChild(child) };
+  const { child, url: base, dispatchKey } = await startChild(dbFile);
+  const server = { url: base, dispatchKey, close: () => stopChild(child) };
   const url = server.url + API_BASE_PATH + API_PATHS.salvaPosicoesPrestador;
   const bodies = Array.from({ length: BATCHES }, (_, i) => batchBody(i));
   const latencies: number[] = [];
@@ -108,7 +112,9 @@ async function burst(dbFile: string): Promise<Figures> {
   try {
     await Promise.all(Array.from({ length: CONCURRENCY }, client));
     const seconds = (performance.now() - began) / 1000;
-    const check = await fetch(`${server.url}/dispatch/posicoes?cpf=${DEMO.cpfComOrdens}&limite=1`);
+    const check = await fetch(`${server.url}/dispatch/posicoes?cpf=${DEMO.cpfComOrdens}&limite=1`, {
+      headers: dispatchKeyHeaders(server),
+    });
     const stored = ((await check.json()) as { data: { total: number } }).data.total;
     return { sent: latencies.length, errors, seconds, latencies: latencies.sort((a, b) => a - b), stored };
   } finally {

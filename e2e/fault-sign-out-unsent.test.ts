@@ -4,6 +4,7 @@ import { DEMO } from '../server/seed';
 import { openApp, startAppHarness, type AppHarness } from './support/app';
 import {
   count,
+  dispatchGet,
   dialogTexts,
   kv,
   pageName,
@@ -66,10 +67,10 @@ describe('sign-out with records not yet sent', () => {
     await panelEntry(page, 'btnSair');
     await waitForPage(page, 'login-screen');
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
-    const server = (await (await fetch(`${harness.server.url}/dispatch/ordens`)).json()) as {
-      data: { atribuicoes: { codigo: number; data_chegada: string | null }[] }[];
-    };
-    const assignment = server.data.flatMap((o) => o.atribuicoes).find((a) => a.codigo === code);
+    const server = (await dispatchGet(harness, '/dispatch/ordens')) as {
+      atribuicoes: { codigo: number; data_chegada: string | null }[];
+    }[];
+    const assignment = server.flatMap((o) => o.atribuicoes).find((a) => a.codigo === code);
     expect(assignment?.data_chegada).toBe('2030-01-02 03:04:00');
   });
 

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { consoleLines, openApp, startAppHarness, type AppHarness } from './support/app';
-import { dialogTexts, dispatch, restart, signInKnown, sql, waitForPage } from './support/screens';
+import {
+  dialogTexts,
+  dispatch,
+  dispatchGet,
+  restart,
+  signInKnown,
+  sql,
+  waitForPage,
+} from './support/screens';
 
 const CARLOS = DEMO.cpfComOrdens;
 
@@ -100,10 +108,10 @@ async function fileInfo(
 }
 
 async function serverPhotos(os: number): Promise<{ arquivo: string; bytes: number }[]> {
-  const reply = (await (await fetch(`${harness.server.url}/dispatch/ordens/${os}`)).json()) as {
-    data: { fotos: { arquivo: string; bytes: number }[] };
+  const view = (await dispatchGet(harness, `/dispatch/ordens/${os}`)) as {
+    fotos: { arquivo: string; bytes: number }[];
   };
-  return reply.data.fotos;
+  return view.fotos;
 }
 
 describe('photos on the simulated phone', () => {

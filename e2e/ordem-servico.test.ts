@@ -3,7 +3,16 @@ import type { Page } from 'playwright-core';
 import { addressOf, directionsReply, drivingEstimate } from '../server/geo';
 import { DEMO } from '../server/seed';
 import { openApp, startAppHarness, type AppHarness, type OpenAppOptions } from './support/app';
-import { closeDialogs, count, dialogTexts, dispatch, signInKnown, sql, waitForPage } from './support/screens';
+import {
+  closeDialogs,
+  count,
+  dialogTexts,
+  dispatch,
+  dispatchGet,
+  signInKnown,
+  sql,
+  waitForPage,
+} from './support/screens';
 
 let harness: AppHarness;
 
@@ -106,9 +115,8 @@ interface Atribuicao {
 }
 
 async function noServidor(codigoOs: number): Promise<Atribuicao> {
-  const response = await fetch(`${harness.server.url}/dispatch/ordens/${codigoOs}`);
-  const reply = (await response.json()) as { data: { atribuicoes: Atribuicao[] } };
-  return reply.data.atribuicoes.find((a) => a.cpf === CPF)!;
+  const view = (await dispatchGet(harness, `/dispatch/ordens/${codigoOs}`)) as { atribuicoes: Atribuicao[] };
+  return view.atribuicoes.find((a) => a.cpf === CPF)!;
 }
 
 describe('an order walked from "Novo" to "Finalizado"', () => {

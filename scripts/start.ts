@@ -1,7 +1,8 @@
 // `npm start`: the reference server and the app's dev server together, on loopback.
 // PORT chooses the reference server's port (8787 by default, a free one when that is taken),
 // DB_FILE its database (server/data/central.sqlite by default, as `npm run server`; ":memory:"
-// for none); APP_PORT the app's port (5173 by default, the next free one when taken).
+// for none); APP_PORT the app's port (5173 by default, the next free one when taken); DISPATCH_KEY
+// the dispatch side's key (a new one at every start when absent; the dispatch page carries it).
 import { resolve } from 'node:path';
 import { createServer } from 'vite';
 import { startServer } from '../server/app';
@@ -17,12 +18,13 @@ function isAddressInUse(error: unknown): boolean {
 async function startReferenceServer() {
   const port = Number(process.env.PORT ?? 8787);
   const dbFile = process.env.DB_FILE ?? resolve(ROOT, 'server/data/central.sqlite');
+  const dispatchKey = process.env.DISPATCH_KEY || undefined;
   try {
-    return await startServer({ port, host: HOST, dbFile });
+    return await startServer({ port, host: HOST, dbFile, dispatchKey });
   } catch (error) {
     if (!isAddressInUse(error)) throw error;
     console.warn(`Port ${port} is taken: the reference server takes a free port.`);
-    return startServer({ port: 0, host: HOST, dbFile });
+    return startServer({ port: 0, host: HOST, dbFile, dispatchKey });
   }
 }
 

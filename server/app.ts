@@ -2,8 +2,17 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { PUSH_STREAM_PATH } from '../app/contract/api';
 import type { ServerContext } from './context';
 import { PushHub } from './push-hub';
+import {
+  isDispatchKey,
+  isDispatchRoute,
+  isLoopbackHost,
+  isOpenDispatchRoute,
+  keyOfRequest,
+  newDispatchKey,
+} from './dispatch-key';
 import { conventionOfPath, errorBody, registerApi } from './routes-api';
 import { registerDispatch } from './routes-dispatch';
 import { registerMaps } from './routes-maps';
@@ -31,12 +40,16 @@ export interface ServerOptions {
   requireSessions?: boolean;
   /** Sign-ins (CPF look-ups) accepted per client address and minute (default 30). */
   cpfLookupsPerMinute?: number;
+  /** The key the dispatch side asks for (default: a random one, new at every start). */
+  dispatchKey?: string;
 }
 
 export interface RunningServer {
   /** http://127.0.0.1:PORT */
   url: string;
   port: number;
+  /** The dispatch side's key (its page hands it to a person on this machine). */
+  dispatchKey: string;
   close(): Promise<void>;
   /** Wipes the database and seeds the demo data again. */
   reset(): void;
@@ -63,6 +76,7 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     sessions: options.sessions === false ? null : new Sessions(),
     requireSessions: options.requireSessions === true,
     cpfLookups: new RateLimit(options.cpfLookupsPerMinute ?? 30, () => clock().getTime()),
+    dispatchKey: options.dispatchKey ?? newDispatchKey(),
     reset() {
       store.wipe();
       ctx.sessions?.clear();
@@ -99,9 +113,12 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     }
   });
 
-  // Cheap CORS for tests that call the server from a page of another origin.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('access-control-allow-origin', '*');
+  // Cheap CORS for tests that call the server from a page of another origin. Not for the
+  // dispatch side (its page holds the key), but for the simulated phones' push stream.
+  app.addHook('onRequest', (request, reply, done) => {
+    const route = request.routeOptions.url;
+    if (!isDispatchRoute(route) || route === PUSH_STREAM_PATH)
+      reply.header('access-control-allow-origin', '*');
     done();
   });
   app.options('/*', (_request, reply) =>
@@ -139,10 +156,21 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
       ),
   );
 
-  // The dispatch side drives the whole central: it answers only on this machine.
+  // The dispatch side drives the whole central: it answers only on this machine, under a name of
+  // this machine, and (but for its page and the push stream) only to requests with its key. The
+  // route as matched is checked, not the raw URL, which may spell the same path differently.
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.url.startsWith('/dispatch') && !isLoopback(request.socket.remoteAddress)) {
+    const route = request.routeOptions.url;
+    if (!isDispatchRoute(route)) return done();
+    if (!isLoopback(request.socket.remoteAddress) || !isLoopbackHost(request.headers.host)) {
       void reply.code(403).send({ erro: true, data: 'O despacho atende somente nesta máquina.' });
+      return;
+    }
+    if (
+      !isOpenDispatchRoute(route ?? '', request.method) &&
+      !isDispatchKey(keyOfRequest(request), ctx.dispatchKey)
+    ) {
+      void reply.code(403).send({ erro: true, data: 'Chave de despacho ausente ou inválida.' });
       return;
     }
     done();
@@ -179,6 +207,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
+    dispatchKey: ctx.dispatchKey,
     close: () => (closing ??= app.close()),
     reset: () => ctx.reset(),
   };

@@ -20,6 +20,8 @@ export interface ServerContext {
   requireSessions: boolean;
   /** CPF look-ups (sign-in) per client address and minute. */
   cpfLookups: RateLimit;
+  /** The key the dispatch side asks for. */
+  dispatchKey: string;
   /** Wipes the database and seeds the demo data again. */
   reset(): void;
 }

@@ -1,3 +1,4 @@
+import { DISPATCH_KEY_HEADER } from './dispatch-key';
 import type { OrderView } from './store';
 
 export interface DispatchPageData {
@@ -137,10 +138,12 @@ Evento: ${escapeHtml(o.evento)}</p>
 
 const SCRIPT = `
 const status = document.getElementById('status');
+const key = document.querySelector('meta[name="dispatch-key"]').content;
 async function post(path, body) {
   status.textContent = 'Enviando...';
   try {
-    const res = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const headers = { 'content-type': 'application/json', '${DISPATCH_KEY_HEADER}': key };
+    const res = await fetch(path, { method: 'POST', headers, body: JSON.stringify(body) });
     const reply = await res.json();
     status.textContent = res.ok ? 'OK: ' + JSON.stringify(reply.data) : 'Erro: ' + (reply.data || res.status);
     if (res.ok) setTimeout(() => location.reload(), 600);
@@ -181,8 +184,8 @@ form.inline { display: inline; } .on { color: #080; } .off { color: #a00; }
 fieldset { margin: 8px 0; } label { display: inline-block; margin: 2px 8px 2px 0; }
 `;
 
-/** The developer's page of the dispatch side. */
-export function renderDispatchPage(data: DispatchPageData): string {
+/** The developer's page of the dispatch side; its scripts send `key` with every change. */
+export function renderDispatchPage(data: DispatchPageData, key: string): string {
   const versions = data.versoes
     .map(
       (v) =>
@@ -192,7 +195,7 @@ export function renderDispatchPage(data: DispatchPageData): string {
     )
     .join('');
   return `<!doctype html>
-<html lang="pt-BR"><head><meta charset="utf-8"><title>Central de despacho</title><style>${STYLE}</style></head>
+<html lang="pt-BR"><head><meta charset="utf-8"><meta name="dispatch-key" content="${escapeHtml(key)}"><title>Central de despacho</title><style>${STYLE}</style></head>
 <body>
 <h1>Central de despacho (desenvolvimento)</h1>
 <div id="status">Pronto.</div>

@@ -8,6 +8,7 @@ import {
 } from '../app/contract/api';
 import type { ServerContext } from './context';
 import { cpfDigits } from './cpf';
+import { dispatchKeyCookie } from './dispatch-key';
 import { renderDispatchPage, type DispatchPageData } from './dispatch-page';
 import { FieldReader } from './fields';
 import { addressOf, pointKey } from './geo';
@@ -138,7 +139,8 @@ export function registerDispatch(app: FastifyInstance, ctx: ServerContext): void
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(renderDispatchPage(state())),
+      .header('set-cookie', dispatchKeyCookie(ctx.dispatchKey))
+      .send(renderDispatchPage(state(), ctx.dispatchKey)),
   );
 
   app.get('/dispatch/estado', (_request, reply) => reply.send(ok(state())));

@@ -8,6 +8,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { DEMO } from '../server/seed';
 import { startAgentSession, tableRows, quiet, type AgentSession } from './support/agent-session';
 import { DrivenTimers, settle } from '../app/platform/timers/double';
+import { dispatchKeyHeaders } from '../server/dispatch-key';
 
 let server: RunningServer;
 let session: AgentSession;
@@ -55,7 +56,7 @@ const tokenUploads = () =>
 async function dispatch(path: string, body: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(server.url + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...dispatchKeyHeaders(server) },
     body: JSON.stringify(body),
   });
   return (await res.json()) as Record<string, unknown>;

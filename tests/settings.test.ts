@@ -15,6 +15,7 @@ import type { MemoryKeyValueStore } from '../app/platform/kv/double';
 import { RecordingView } from '../app/platform/view/double';
 import { RecordingSql } from './support/recording-sql';
 import { installTestPlatform, tempDatabaseFolder } from './support/test-platform';
+import { dispatchKeyHeaders } from '../server/dispatch-key';
 
 let server: RunningServer;
 let control: mainClass;
@@ -90,7 +91,11 @@ async function storeProfile(values: Record<string, unknown>): Promise<void> {
 }
 
 async function dispatch(path: string, body: unknown): Promise<void> {
-  const response = await fetch(server.url + path, { method: 'POST', body: JSON.stringify(body) });
+  const response = await fetch(server.url + path, {
+    method: 'POST',
+    headers: dispatchKeyHeaders(server),
+    body: JSON.stringify(body),
+  });
   expect(response.ok).toBe(true);
 }
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { StartOutcome } from '../../app/main';
 import type { AppHarness } from './app';
+import { dispatchKeyHeaders } from '../../server/dispatch-key';
 
 /** The name of the page on screen in the main view. */
 export function pageName(page: Page): Promise<string | null> {
@@ -106,7 +107,19 @@ export function serverRequests(page: Page): string[] {
 
 /** A POST to the reference server's dispatch side; resolves with its `data`. */
 export async function dispatch(harness: AppHarness, path: string, body: unknown = {}): Promise<unknown> {
-  const response = await fetch(harness.server.url + path, { method: 'POST', body: JSON.stringify(body) });
+  const response = await fetch(harness.server.url + path, {
+    method: 'POST',
+    headers: dispatchKeyHeaders(harness.server),
+    body: JSON.stringify(body),
+  });
+  const reply = (await response.json()) as { erro?: unknown; data?: unknown };
+  if (!response.ok || reply.erro) throw new Error(`${path}: ${JSON.stringify(reply.data)}`);
+  return reply.data;
+}
+
+/** A GET on the reference server's dispatch side; resolves with its `data`. */
+export async function dispatchGet(harness: AppHarness, path: string): Promise<unknown> {
+  const response = await fetch(harness.server.url + path, { headers: dispatchKeyHeaders(harness.server) });
   const reply = (await response.json()) as { erro?: unknown; data?: unknown };
   if (!response.ok || reply.erro) throw new Error(`${path}: ${JSON.stringify(reply.data)}`);
   return reply.data;

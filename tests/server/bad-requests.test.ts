@@ -3,6 +3,7 @@ import { API_BASE_PATH, API_ENDPOINTS, API_PATHS, type ApiName } from '../../app
 import { BODY_LIMIT } from '../../server/app';
 import { DEMO } from '../../server/seed';
 import { startCentral, type Answer, type Central } from './central';
+import { dispatchKeyHeaders } from '../../server/dispatch-key';
 
 let c: Central;
 beforeAll(async () => {
@@ -126,7 +127,7 @@ describe('unknown paths', () => {
     ['DELETE', '/dispatch/ordens/5001'],
     ['GET', '/dispatch/ordens/abc'],
   ])('%s %s is a 404 with a JSON message', async (method, path) => {
-    const res = await fetch(c.server.url + path, { method });
+    const res = await fetch(c.server.url + path, { method, headers: dispatchKeyHeaders(c.server) });
     expect(res.status).toBe(404);
     const body = (await res.json()) as { erro: boolean; data: string };
     expect(body.erro).toBe(true);

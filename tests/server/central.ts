@@ -1,5 +1,6 @@
 import { API_BASE_PATH, API_PATHS, isRecord, type ApiName, type PushMessage } from '../../app/contract/api';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
+import { DISPATCH_KEY_HEADER } from '../../server/dispatch-key';
 
 export interface Answer {
   status: number;
@@ -8,7 +9,7 @@ export interface Answer {
   json: Record<string, unknown>;
 }
 
-/** A reference server on a free loopback port with HTTP helpers. */
+/** A reference server on a free loopback port with HTTP helpers (which send its dispatch key). */
 export interface Central {
   server: RunningServer;
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
@@ -32,8 +33,12 @@ async function answer(res: Response): Promise<Answer> {
 
 export async function startCentral(options: ServerOptions = {}): Promise<Central> {
   const server = await startServer({ port: 0, ...options });
-  const postRaw = async (path: string, text: string, headers: Record<string, string> = {}): Promise<Answer> =>
-    answer(await fetch(server.url + path, { method: 'POST', body: text, headers }));
+  const keyed = (headers: Record<string, string> = {}): Record<string, string> => ({
+    [DISPATCH_KEY_HEADER]: server.dispatchKey,
+    ...headers,
+  });
+  const postRaw = async (path: string, text: string, headers?: Record<string, string>): Promise<Answer> =>
+    answer(await fetch(server.url + path, { method: 'POST', body: text, headers: keyed(headers) }));
   const post = (path: string, body: unknown, headers?: Record<string, string>): Promise<Answer> =>
     postRaw(path, JSON.stringify(body), headers);
   return {
@@ -41,7 +46,7 @@ export async function startCentral(options: ServerOptions = {}): Promise<Central
     post,
     postRaw,
     api: (name, body, headers) => post(API_BASE_PATH + API_PATHS[name], body, headers),
-    get: async (path) => answer(await fetch(server.url + path)),
+    get: async (path) => answer(await fetch(server.url + path, { headers: keyed() })),
   };
 }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APLICATIVO_HEADER, type FotoRecord, type OrdemServicoRecord } from '../../app/contract/api';
 import { DEMO } from '../../server/seed';
 import { openPushStream, startCentral, type Central, type PushStream } from './central';
+import { dispatchKeyHeaders } from '../../server/dispatch-key';
 
 // A clock that stands still: change times must still move forward from one change to the next.
 const FIXED = new Date(2030, 4, 10, 14, 0, 0);
@@ -199,7 +200,9 @@ describe('dispatch operations', () => {
         codigo_ordem_servico_prestador: inAttendance.codigo_ordem_servico_prestador,
       },
     ]);
-    const image = await fetch(`${c.server.url}/dispatch/fotos/${after[0].codigo}`);
+    const image = await fetch(`${c.server.url}/dispatch/fotos/${after[0].codigo}`, {
+      headers: dispatchKeyHeaders(c.server),
+    });
     expect(image.headers.get('content-type')).toBe('image/png');
   });
 

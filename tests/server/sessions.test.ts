@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_MILESTONES, type OrdemServicoRecord } from '../../app/contract/api';
 import { buildServer } from '../../server/app';
+import { dispatchKeyHeaders } from '../../server/dispatch-key';
 import { DEMO } from '../../server/seed';
 import { startCentral, type Central } from './central';
 
@@ -106,10 +107,21 @@ describe('sessions of the reference server', () => {
   });
 
   it('serves its dispatch side only on this machine', async () => {
-    const { app } = buildServer();
-    const far = await app.inject({ method: 'GET', url: '/dispatch/ordens', remoteAddress: '10.1.2.3' });
+    const { app, ctx } = buildServer();
+    const headers = dispatchKeyHeaders(ctx);
+    const far = await app.inject({
+      method: 'GET',
+      url: '/dispatch/ordens',
+      remoteAddress: '10.1.2.3',
+      headers,
+    });
     expect(far.statusCode).toBe(403);
-    const near = await app.inject({ method: 'GET', url: '/dispatch/ordens', remoteAddress: '127.0.0.1' });
+    const near = await app.inject({
+      method: 'GET',
+      url: '/dispatch/ordens',
+      remoteAddress: '127.0.0.1',
+      headers,
+    });
     expect(near.statusCode).toBe(200);
     await app.close();
   });
