@@ -11,6 +11,7 @@ import { GPSClass } from './gps';
 import { ordensServicoClass } from './ordens-servico';
 import { posicoesClass } from './posicoes';
 import { restService } from './rest';
+import { SessionEpoch } from './session-epoch';
 import { settingsClass } from './settings';
 import { syncService } from './sync';
 import type { tableOwnerClass } from './table-owner';
@@ -80,6 +81,8 @@ export class mainClass {
   viewInstalled = false;
   /** The model's announcements, which the screens listen to. */
   readonly events = new Announcements();
+  /** The signed-in agent's session: ended by sign-out, checked by downloads before they write. */
+  readonly session = new SessionEpoch();
 
   constructor(
     cfg: Config = runConfig,

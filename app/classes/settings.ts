@@ -286,6 +286,8 @@ export class settingsClass extends tableOwnerClass {
   async doLogoff(): Promise<void> {
     const kv = platform().kv;
     const db = this.control.db;
+    // First of all: a download still on its way stores nothing once its agent has left.
+    this.control.session.end();
     this.control.sync.stopAllSyncs();
     this.control.sync.blockSync = false;
     this.resetPushNotification(kv.getItem('cpf'));

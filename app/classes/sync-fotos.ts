@@ -10,6 +10,7 @@ import {
 } from '../contract/api';
 import { lastSegment, type FotoParaEnviar } from './fotos';
 import type { mainClass } from './main-class';
+import { staleReplyText } from './session-epoch';
 import type { SyncJob } from './sync-jobs';
 import { logText } from '../includes/values';
 
@@ -98,22 +99,38 @@ export const syncSendFotos: SyncJob = {
  * then its row. A record whose file is not written is skipped (the server offers it again at
  * the next download, its code not being held); a record whose row is not inserted has its file
  * removed again. Each record's Base64 content is let go once it has been written.
+ *
+ * `session` is the mark of the session the photos were asked for in: once that agent has
+ * signed out nothing more is stored, and a file written meanwhile is removed again (sign-out
+ * removes the files of the rows stored before it).
  */
 export async function processNovasFotos(
   control: mainClass,
   itens: (FotoRecord | null)[],
   atual = 0,
+  session = control.session.current(),
 ): Promise<string> {
+  const signedOut = (): boolean => {
+    if (control.session.isCurrent(session)) return false;
+    log.info(staleReplyText(GET));
+    return true;
+  };
   for (let i = atual; i < itens.length; i++) {
     const item = itens[i];
     itens[i] = null;
     if (!isRecord(item)) continue;
+    if (signedOut()) break;
     let arquivo: string;
     try {
       ({ arquivo } = await control.fotos.writePic(String(item.arquivo), String(item.arquivo_base64 ?? '')));
     } catch (reason) {
       log.warn(`${GET}: photo ${logText(item.codigo)} not stored - ${reasonOf(reason)}`);
       continue;
+    }
+    // Nothing is awaited from here to the row's insert: a sign-out comes before or after it.
+    if (signedOut()) {
+      await control.fotos.deletePic(arquivo).catch(() => undefined);
+      break;
     }
     const dtSync = formataDataDb(logText(item.dt_sync ?? ''));
     try {
@@ -136,6 +153,7 @@ export async function processNovasFotos(
 export const syncGetNovasFotos: SyncJob = {
   usesFlags: true,
   async run(control) {
+    const session = control.session.current();
     let request: GetFotosRequest;
     try {
       request = await control.fotos.getCodigosFotosEnviadas();
@@ -151,6 +169,6 @@ export const syncGetNovasFotos: SyncJob = {
     }
     if (flagSet(reply.erro)) return Promise.reject(`${GET}: Response error: ${logText(reply.data)}`);
     const itens = Array.isArray(reply.data) ? (reply.data as (FotoRecord | null)[]) : [];
-    return processNovasFotos(control, itens, 0);
+    return processNovasFotos(control, itens, 0, session);
   },
 };

@@ -5,6 +5,7 @@ import { platform } from '../platform/current';
 import { AGENT_MILESTONES, API_PATHS, flagSet, isRecord } from '../contract/api';
 import type { BatchOperation, Row } from './db';
 import { markSentStatement } from './sent-marks';
+import { staleReplyText } from './session-epoch';
 import type { mainClass } from './main-class';
 import type { SyncJob } from './sync-jobs';
 import { hasValue, logText } from '../includes/values';
@@ -109,12 +110,16 @@ interface Downloaded {
  *
  * The address of every order written is refreshed by the geocoder once the writes are made, a
  * few requests at a time, so that the refreshes do not slow the merge down.
+ *
+ * `session` is the mark of the session the orders were asked for in: once that agent has
+ * signed out the reply is not stored (nor announced).
  */
 export async function processOrdensServico(
   control: mainClass,
   tipo: OrdersDownloadJob,
   itens: readonly unknown[],
   atual = 0,
+  session = control.session.current(),
 ): Promise<string> {
   const orders = control.ordens_servico;
   const db = control.db;
@@ -138,6 +143,11 @@ export async function processOrdensServico(
     }
   }
 
+  // Nothing is awaited from here to the writes: a sign-out comes either before or after them.
+  if (!control.session.isCurrent(session)) {
+    log.info(staleReplyText(tipo));
+    return `${tipo}: Done.`;
+  }
   const writes: BatchOperation[] = [];
   /** The row written by each write: its id, or the index of the insert that numbers it. */
   const targets: ({ id: number } | { insert: number })[] = [];
@@ -232,12 +242,16 @@ async function removeWithdrawnOrders(
   }
 }
 
-/** Downloads orders of one kind and merges them; fails with the job's report texts. */
+/**
+ * Downloads orders of one kind and merges them; fails with the job's report texts. `session`
+ * is the mark of the session they are asked for in (taken when the job began).
+ */
 export async function downloadOrders(
   control: mainClass,
   job: OrdersDownloadJob,
   request: Record<string, unknown>,
   heldBefore?: ReadonlySet<number>,
+  session = control.session.current(),
 ): Promise<string> {
   let reply;
   try {
@@ -246,10 +260,14 @@ export async function downloadOrders(
     return Promise.reject(`${job}: Ajax error.`);
   }
   if (flagSet(reply.erro)) return Promise.reject(responseError(job, reply.data));
+  if (!control.session.isCurrent(session)) {
+    log.info(staleReplyText(job));
+    return `${job}: Done.`;
+  }
   const itens = downloadedOrders(reply.data);
   // Only a real list is the agent's full list: anything else withdraws nothing.
   if (heldBefore && Array.isArray(reply.data)) await removeWithdrawnOrders(control, itens, heldBefore);
-  return processOrdensServico(control, job, itens);
+  return processOrdensServico(control, job, itens, 0, session);
 }
 
 /** The agent's CPF as stored at sign-in. */
@@ -276,12 +294,14 @@ async function heldOrderCodes(control: mainClass): Promise<Set<number>> {
 export const syncGetOutrasOrdensServico: SyncJob = {
   usesFlags: true,
   async run(control) {
+    const session = control.session.current();
     const heldBefore = await heldOrderCodes(control);
     return downloadOrders(
       control,
       'syncGetOutrasOrdensServico',
       { cpf: storedCpf(), tipo: 'outras' },
       heldBefore,
+      session,
     );
   },
 };
@@ -292,6 +312,7 @@ export const syncGetOutrasOrdensServico: SyncJob = {
  */
 export async function downloadNovasOrdensServico(control: mainClass): Promise<string> {
   const job = 'syncGetNovasOrdensServico';
+  const session = control.session.current();
   let rows: Row[];
   try {
     rows = await control.db.selectRows(control.ordens_servico, 1, 1);
@@ -299,7 +320,7 @@ export async function downloadNovasOrdensServico(control: mainClass): Promise<st
     return Promise.reject(`${job}: Query error.`);
   }
   const arrExclude = rows.map((row) => row.codigo_ordem_servico_prestador);
-  return downloadOrders(control, job, { cpf: storedCpf(), tipo: 'novas', arrExclude });
+  return downloadOrders(control, job, { cpf: storedCpf(), tipo: 'novas', arrExclude }, undefined, session);
 }
 
 /** The orders new to this device. */
