@@ -579,7 +579,10 @@ export const framework7View = new Framework7ViewService();
  * Creates the view framework and the main view, with the app's settings: pages are router
  * components rendered with the context given at navigation, no swipe-back gesture, in-app
  * notifications close when tapped, each page brings its own navigation bar (Framework7's page
- * layout), and pages are built afresh at every navigation and removed when left.
+ * layout), and pages are built afresh at every navigation and removed when left. The router
+ * does not keep scroll positions: reading the page's scroll position when another page opens
+ * forces a layout of both pages in the tap's frame, and the pages draw their lists after the
+ * stored rows are read, when a restored position would no longer apply.
  */
 export function createViewFramework(options: ViewFrameworkOptions): { app: Framework7; mainView: View.View } {
   const app = new Framework7({
@@ -606,6 +609,7 @@ export function createViewFramework(options: ViewFrameworkOptions): { app: Frame
     xhrCache: false,
     componentCache: false,
     removeElements: true,
+    restoreScrollTopOnBack: false,
     browserHistory: false,
   });
   framework7View.mount(app, mainView);
