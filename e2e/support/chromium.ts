@@ -49,6 +49,16 @@ export interface ChromiumProfile {
   close(): Promise<void>;
 }
 
+/** Chromium on the profile folder `folder` (kept as it is: a later launch on it finds its storage). */
+export function launchPersistent(folder: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(folder, {
+    ...options,
+    executablePath: findChromium(),
+    headless: true,
+    args: ARGS,
+  });
+}
+
 /** A Chromium with one context of the given kind; a persistent one on a fresh temporary folder. */
 export async function openChromiumProfile(
   kind: ProfileKind,
@@ -61,12 +71,7 @@ export async function openChromiumProfile(
   }
   const folder = mkdtempSync(join(tmpdir(), 'chromium-profile-'));
   try {
-    const context = await chromium.launchPersistentContext(folder, {
-      ...options,
-      executablePath: findChromium(),
-      headless: true,
-      args: ARGS,
-    });
+    const context = await launchPersistent(folder, options);
     return {
       kind,
       context,

@@ -81,21 +81,68 @@ const perfil: UploadStream = {
   },
   async outcome(session, central) {
     const [row] = await tableRows(session.control, 'settings');
-    const server = (await central.api('getDadosPrestador', { cpf: CPF })).json.data as {
-      prestador: { nome: string };
-    };
-    const agents = await dispatchJson<{ cpf: string }[]>(central, '/dispatch/prestadores');
-    const matches = server.prestador.nome === row.nome;
-    return {
-      lost: matches ? 0 : 1,
-      duplicated: agents.filter((a) => a.cpf === CPF).length - 1,
-      marksWrong: matches === unsent(row) ? 1 : 0,
-    };
+    const server = (await central.api('getDadosPrestador', { cpf: CPF })).json.data as ServerProfile;
+    return profileOutcome(
+      row,
+      server,
+      await dispatchJson<{ cpf: string }[]>(central, '/dispatch/prestadores'),
+    );
   },
 };
 
+/** What `getDadosPrestador` gives of the agent. */
+export interface ServerProfile {
+  prestador: { nome: string };
+}
+
+/** The profile row of the device against the server's profile and agent list. */
+export function profileOutcome(
+  row: Row,
+  server: ServerProfile,
+  agents: readonly { cpf: string }[],
+): StreamOutcome {
+  const matches = server.prestador.nome === row.nome;
+  return {
+    lost: matches ? 0 : 1,
+    duplicated: agents.filter((a) => a.cpf === CPF).length - 1,
+    marksWrong: matches === unsent(row) ? 1 : 0,
+  };
+}
+
 interface Assignment extends Record<string, unknown> {
   codigo: number;
+}
+
+/** The dispatch side's view of one order: its assignments and the history of their milestones. */
+export interface ServerOrder {
+  atribuicoes: Assignment[];
+  historico: { codigo_ordem_servico_prestador: number; campo: string; valor: string | null }[];
+}
+
+/** One order row of the device against the server's view of that order. */
+export function orderOutcome(row: Row, view: ServerOrder): StreamOutcome {
+  const code = Number(row.codigo_ordem_servico_prestador);
+  const server = view.atribuicoes.find((a) => a.codigo === code);
+  const same = AGENT_MILESTONES.every((m) => (server?.[m] ?? null) === (row[m] ?? null));
+  const changes = view.historico.filter((h) => h.codigo_ordem_servico_prestador === code);
+  const distinct = new Set(changes.map((h) => `${h.campo}=${h.valor}`));
+  return {
+    lost: same ? 0 : 1,
+    duplicated: changes.length - distinct.size,
+    marksWrong: same === unsent(row) ? 1 : 0,
+  };
+}
+
+/** The sum of outcomes. */
+export function totalOutcome(outcomes: readonly StreamOutcome[]): StreamOutcome {
+  return outcomes.reduce(
+    (sum, o) => ({
+      lost: sum.lost + o.lost,
+      duplicated: sum.duplicated + o.duplicated,
+      marksWrong: sum.marksWrong + o.marksWrong,
+    }),
+    { lost: 0, duplicated: 0, marksWrong: 0 },
+  );
 }
 
 /** The agent's actions on his orders: each change a new arrival time on the first two in progress. */
@@ -121,24 +168,15 @@ const ordens: UploadStream = {
     const rows = (await tableRows(session.control, 'ordens_servico')).filter((r) =>
       r.data_chegada?.toString().startsWith('2030'),
     );
-    let lost = 0;
-    let duplicated = 0;
-    let marksWrong = 0;
+    const outcomes: StreamOutcome[] = [];
     for (const row of rows) {
-      const view = await dispatchJson<{
-        atribuicoes: Assignment[];
-        historico: { codigo_ordem_servico_prestador: number; campo: string; valor: string | null }[];
-      }>(central, `/dispatch/ordens/${String(row.codigo_ordem_servico)}`);
-      const code = Number(row.codigo_ordem_servico_prestador);
-      const server = view.atribuicoes.find((a) => a.codigo === code);
-      const same = AGENT_MILESTONES.every((m) => (server?.[m] ?? null) === (row[m] ?? null));
-      if (!same) lost++;
-      if (same === unsent(row)) marksWrong++;
-      const changes = view.historico.filter((h) => h.codigo_ordem_servico_prestador === code);
-      const distinct = new Set(changes.map((h) => `${h.campo}=${h.valor}`));
-      duplicated += changes.length - distinct.size;
+      const view = await dispatchJson<ServerOrder>(
+        central,
+        `/dispatch/ordens/${String(row.codigo_ordem_servico)}`,
+      );
+      outcomes.push(orderOutcome(row, view));
     }
-    return { lost, duplicated, marksWrong };
+    return totalOutcome(outcomes);
   },
 };
 
