@@ -50,7 +50,10 @@ export interface ChromiumProfile {
 }
 
 /** Chromium on the profile folder `folder` (kept as it is: a later launch on it finds its storage). */
-export function launchPersistent(folder: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+export function launchPersistent(
+  folder: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(folder, {
     ...options,
     executablePath: findChromium(),
