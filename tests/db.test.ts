@@ -80,6 +80,39 @@ describe('statement texts', () => {
     expect(statements[2].optional).toBe(true);
   });
 
+  it('builds each text once per record shape, and every record binds its own values', async () => {
+    const table: TableDescriptor = {
+      tbName: 't',
+      tbPK: 'id',
+      tbFields: { id: 'INTEGER AUTOINCREMENT', nome: 'TEXT' },
+    };
+    await db.createTable(table);
+    statements.length = 0;
+    await db.insertRow(table, { id: null, nome: 'a' });
+    // Same columns, but the key is given: it is bound, not numbered.
+    await db.insertRow(table, { id: 10, nome: 'b' });
+    await db.insertRow(table, { id: '', nome: 'c' });
+    await db.updateRow(table, { nome: 'd', extra: 'not a column yet' }, 'id', 10);
+    // A column added to the descriptor is written by the next record of the same shape.
+    table.tbFields = { ...table.tbFields, extra: 'TEXT' };
+    await db.query('ALTER TABLE t ADD COLUMN extra TEXT', []);
+    await db.updateRow(table, { nome: 'e', extra: 'x' }, 'id', 11);
+    const writes = statements.filter((s) => /^(INSERT|UPDATE)/.test(s.sql));
+    expect(writes.map((s) => [s.sql, s.params])).toEqual([
+      ['INSERT OR REPLACE INTO t (id, nome) VALUES ((SELECT COALESCE(MAX(id), 0) + 1 FROM t), ?)', ['a']],
+      ['INSERT OR REPLACE INTO t (id, nome) VALUES (?, ?)', [10, 'b']],
+      ['INSERT OR REPLACE INTO t (id, nome) VALUES ((SELECT COALESCE(MAX(id), 0) + 1 FROM t), ?)', ['c']],
+      ['UPDATE t SET nome = ? WHERE id = ?', ['d', 10]],
+      ['UPDATE t SET nome = ?, extra = ? WHERE id = ?', ['e', 'x', 11]],
+    ]);
+    const [rows] = await db.query('SELECT id, nome, extra FROM t ORDER BY id', []);
+    expect(rows).toEqual([
+      { id: 1, nome: 'a', extra: null },
+      { id: 10, nome: 'd', extra: null },
+      { id: 11, nome: 'e', extra: 'x' },
+    ]);
+  });
+
   it('writes the log lines of each operation', async () => {
     log.clear();
     await db.insertRow(orders, { codigo: 1 });

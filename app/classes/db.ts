@@ -7,8 +7,9 @@ import type {
   SqlResult,
   SqlRow,
   SqlStatement,
+  SqlValue,
 } from '../platform/sql/contract';
-import { toSqlValues } from '../platform/sql/bind';
+import { toSqlValue, toSqlValues } from '../platform/sql/bind';
 import { logText, messageOf } from '../includes/values';
 
 /** Column name to declared type, in creation order. */
@@ -497,28 +498,91 @@ interface InsertStatements {
   columns: string[];
 }
 
-function insertStatements(table: TableDescriptor, values: Record<string, unknown>): InsertStatements {
-  const columns: string[] = [];
-  const expressions: string[] = [];
-  const bound: unknown[] = [];
-  for (const [column, value] of Object.entries(values ?? {})) {
+/**
+ * A statement's text and the columns whose values it binds, in order. Records built by the
+ * same code have the same columns in the same order, so a merge of a thousand orders builds
+ * each text once and only binds the values of every record.
+ */
+interface StatementPlan {
+  sql: string;
+  /** The columns written, in the statement's order. */
+  columns: string[];
+  /** The columns whose values are bound, in order (the layer numbers the others itself). */
+  bound: string[];
+}
+
+const plans = new WeakMap<TableDescriptor, Map<string, StatementPlan>>();
+
+/** The plan of `kind` for `values`' columns on `table`, built at its first use. */
+function planFor(
+  table: TableDescriptor,
+  kind: string,
+  values: Record<string, unknown>,
+  build: () => StatementPlan,
+): StatementPlan {
+  let byShape = plans.get(table);
+  if (!byShape) plans.set(table, (byShape = new Map<string, StatementPlan>()));
+  // The text depends on the table's columns as they are now, the record's columns and, for an
+  // insert, which numbered columns the layer fills: all part of the key.
+  let key = `${kind}|${table.tbName}|${table.tbPK}|${Object.keys(values).join(',')}`;
+  let known = 0;
+  for (const column in values) {
     const type = table.tbFields[column];
     if (type === undefined) continue;
-    columns.push(column);
-    if (type.includes('AUTOINCREMENT') && isEmptyValue(value)) {
-      expressions.push(`(SELECT COALESCE(MAX(${column}), 0) + 1 FROM ${table.tbName})`);
-    } else {
-      expressions.push('?');
-      bound.push(value);
-    }
+    known += 1;
+    if (kind === 'insert' && type.includes('AUTOINCREMENT') && isEmptyValue(values[column]))
+      key += `|#${column}`;
   }
-  const sql = `INSERT OR REPLACE INTO ${table.tbName} (${columns.join(', ')}) VALUES (${expressions.join(', ')})`;
+  let plan = byShape.get(key);
+  // A descriptor whose columns changed since the plan was built gets a new one.
+  const current =
+    plan !== undefined &&
+    plan.columns.length === known &&
+    plan.columns.every((column) => table.tbFields[column] !== undefined);
+  if (!plan || !current) {
+    plan = build();
+    byShape.set(key, plan);
+  }
+  return plan;
+}
+
+function boundValues(
+  plan: StatementPlan,
+  values: Record<string, unknown>,
+  extra: unknown[] = [],
+): SqlValue[] {
+  const bound: SqlValue[] = new Array<SqlValue>(plan.bound.length + extra.length);
+  for (let i = 0; i < plan.bound.length; i++) bound[i] = toSqlValue(values[plan.bound[i]]);
+  for (let i = 0; i < extra.length; i++) bound[plan.bound.length + i] = toSqlValue(extra[i]);
+  return bound;
+}
+
+function insertStatements(table: TableDescriptor, values: Record<string, unknown>): InsertStatements {
+  const record = values ?? {};
+  const plan = planFor(table, 'insert', record, () => {
+    const columns: string[] = [];
+    const expressions: string[] = [];
+    const bound: string[] = [];
+    for (const [column, value] of Object.entries(record)) {
+      const type = table.tbFields[column];
+      if (type === undefined) continue;
+      columns.push(column);
+      if (type.includes('AUTOINCREMENT') && isEmptyValue(value)) {
+        expressions.push(`(SELECT COALESCE(MAX(${column}), 0) + 1 FROM ${table.tbName})`);
+      } else {
+        expressions.push('?');
+        bound.push(column);
+      }
+    }
+    const sql = `INSERT OR REPLACE INTO ${table.tbName} (${columns.join(', ')}) VALUES (${expressions.join(', ')})`;
+    return { sql, columns, bound };
+  });
   return {
     statements: [
-      { sql, params: toSqlValues(bound) },
+      { sql: plan.sql, params: boundValues(plan, record) },
       { sql: `SELECT MAX(${table.tbPK}) AS lastID FROM ${table.tbName}`, params: [], optional: true },
     ],
-    columns,
+    columns: plan.columns,
   };
 }
 
@@ -537,16 +601,14 @@ function updateStatement(
   whereField: WhereField,
   whereValue: unknown,
 ): SqlStatement {
-  const assignments: string[] = [];
-  const bound: unknown[] = [];
-  for (const [column, value] of Object.entries(values ?? {})) {
-    if (table.tbFields[column] === undefined) continue;
-    assignments.push(`${column} = ?`);
-    bound.push(value);
-  }
-  bound.push(whereValue);
-  const sql = `UPDATE ${table.tbName} SET ${assignments.join(', ')} WHERE ${whereField} = ?`;
-  return { sql, params: toSqlValues(bound) };
+  const record = values ?? {};
+  const plan = planFor(table, `update ${whereField}`, record, () => {
+    const columns = Object.keys(record).filter((column) => table.tbFields[column] !== undefined);
+    const assignments = columns.map((column) => `${column} = ?`);
+    const sql = `UPDATE ${table.tbName} SET ${assignments.join(', ')} WHERE ${whereField} = ?`;
+    return { sql, columns, bound: columns };
+  });
+  return { sql: plan.sql, params: boundValues(plan, record, [whereValue]) };
 }
 
 /** The select of `selectRows`, or null when a name or the limit is not acceptable. */

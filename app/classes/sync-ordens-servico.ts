@@ -131,16 +131,19 @@ export async function processOrdensServico(
     else downloaded.push({ item, code });
   }
   const codes = [...new Set(downloaded.map((d) => d.code))];
+  const lookup =
+    codes.length > 0
+      ? // A failed lookup skips every order.
+        db.selectRowsIn(orders, 'codigo_ordem_servico_prestador', codes, LOOKUP_COLUMNS).catch(() => null)
+      : Promise.resolve(null);
+  // The columns every order takes are built while the lookup is on its way.
+  const shared = downloaded.map(({ item, code }) => sharedValues(item, code));
+  const found = await lookup;
   /** Each code's row as the writes so far leave it; a failed lookup leaves its orders out. */
   const current = new Map<number, Row | null>();
-  if (codes.length > 0) {
-    try {
-      const found = await db.selectRowsIn(orders, 'codigo_ordem_servico_prestador', codes, LOOKUP_COLUMNS);
-      for (const code of codes) current.set(code, null);
-      for (const row of found) current.set(Number(row.codigo_ordem_servico_prestador), row);
-    } catch {
-      // The lookup failed: each order is skipped.
-    }
+  if (found) {
+    for (const code of codes) current.set(code, null);
+    for (const row of found) current.set(Number(row.codigo_ordem_servico_prestador), row);
   }
 
   // Nothing is awaited from here to the writes: a sign-out comes either before or after them.
@@ -152,10 +155,11 @@ export async function processOrdensServico(
   /** The row written by each write: its id, or the index of the insert that numbers it. */
   const targets: ({ id: number } | { insert: number })[] = [];
   const pendingInserts = new Map<number, number>();
-  for (const { item, code } of downloaded) {
+  for (let i = 0; i < downloaded.length; i++) {
+    const { item, code } = downloaded[i];
     if (!current.has(code)) continue;
     const row = current.get(code) ?? null;
-    const values = sharedValues(item, code);
+    const values = shared[i];
     if (row) {
       if (row.dt_alt === values.dt_alt) continue;
       writes.push({
@@ -170,7 +174,12 @@ export async function processOrdensServico(
       if (!hasValue(row.data_selecao) && hasValue(values.data_selecao)) {
         notifyAgent(`Você foi selecionado para realizar o atendimento #${code}`, 'abertos');
       }
-      current.set(code, { ...row, ...(values as Row) });
+      // What a later record of the same code compares with.
+      current.set(code, {
+        ...row,
+        dt_alt: values.dt_alt as Row[string],
+        data_selecao: values.data_selecao as Row[string],
+      });
     } else {
       const inserted = insertValues(item, values);
       pendingInserts.set(code, writes.length);
