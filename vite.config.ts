@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy';
+import { themeColorsPlugin } from './scripts/theme-colors';
 
 /** Where the development server forwards the central server's paths (the reference server). */
 const serverUrl = process.env.SERVER_URL ?? 'http://127.0.0.1:8787';
@@ -13,6 +14,7 @@ export default defineConfig(({ mode }) => {
     appType: 'mpa',
     plugins: [
       contentSecurityPolicyPlugin({ serverOrigin: env.VITE_SERVER_ORIGIN, mapsKey: env.VITE_MAPS_KEY }),
+      themeColorsPlugin(),
     ],
     server: {
       host: '127.0.0.1',

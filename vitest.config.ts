@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { themeColorsPlugin } from './scripts/theme-colors';
 
 export default defineConfig({
   test: {
@@ -7,6 +8,8 @@ export default defineConfig({
     silent: 'passed-only',
     projects: [
       {
+        // The start-up module takes the built colour sheet, as in the app's build.
+        plugins: [themeColorsPlugin()],
         test: {
           name: 'unit',
           sequence: { groupOrder: 0 },

@@ -20,6 +20,8 @@ import {
   type ViewFramework,
 } from './platform/select';
 import { messageOf } from './includes/values';
+import { THEME_COLORS } from './includes/theme-colors';
+import themeColorsCss from 'virtual:theme-colors';
 
 /**
  * How a start ended: running, refused because another tab holds the database, stopped for
@@ -46,9 +48,6 @@ declare global {
     devLocalSettings?: LocalSettings;
   }
 }
-
-/** Only the colours the screens use: Framework7 spends its start-up computing their palettes. */
-const COLORS = { primary: '#0b4f8a', red: '#e53935' };
 
 /** Longest wait for the database's open before the view framework is built. */
 const DATABASE_WAIT_MS = 1000;
@@ -197,7 +196,8 @@ export async function onDeviceReady(): Promise<StartOutcome> {
     name: config.appName,
     theme: config.appDevice === 'ios' ? 'ios' : config.appDevice === 'android' ? 'md' : 'auto',
     routes,
-    colors: COLORS,
+    colors: THEME_COLORS,
+    colorsCss: themeColorsCss,
   });
   window.app = app;
   window.mainView = mainView;

@@ -169,6 +169,22 @@ describe('browser mode', () => {
     await page.evaluate(() => window.app?.panel.open('.panel-left'));
     await page.locator('.panel-left .btnSair').waitFor({ state: 'visible' });
   });
+
+  it('takes the colour sheet built with the app, the same Framework7 would compute, and a change of colour still computes its own', async () => {
+    const page = await freshPage();
+    await openApp(harness, page);
+    const colours = await page.evaluate(
+      '(() => { const app = window.app; const own = app.utils.colorThemeCSSStyles(app.colors, app.mdColorScheme);' +
+        ' const sheet = app.colorsStyleEl.textContent;' +
+        " const red = getComputedStyle(document.documentElement).getPropertyValue('--f7-color-red').trim();" +
+        " const sheets = document.head.querySelectorAll('style').length;" +
+        " app.setColorTheme('#2e7d32');" +
+        ' const changed = app.colorsStyleEl.textContent === app.utils.colorThemeCSSStyles(app.colors, app.mdColorScheme);' +
+        " return { same: sheet === own, red, kept: document.head.querySelectorAll('style').length === sheets, changed," +
+        " green: app.colorsStyleEl.textContent.includes('#2e7d32') }; })()",
+    );
+    expect(colours).toEqual({ same: true, red: '#e53935', kept: true, changed: true, green: true });
+  });
 });
 
 describe('a second tab', () => {

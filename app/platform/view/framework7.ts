@@ -1,3 +1,4 @@
+import { THEME_SCHEME } from '../../includes/theme-colors';
 import Framework7 from 'framework7';
 import Dialog from 'framework7/components/dialog';
 import Form from 'framework7/components/form';
@@ -124,7 +125,48 @@ export interface ViewFrameworkOptions {
    * The colours the screens use, by Framework7 colour name. Framework7 computes a palette for
    * every colour it knows when it starts, which is most of its start-up time: it gets only these.
    */
+  colors: Readonly<Record<string, string>>;
+  /**
+   * The style sheet of these colours' palettes (built with the app, by Framework7's own function
+   * for the default colour scheme): used instead of computing it at start, which is Framework7's
+   * slowest start-up step. Without it, or for other colours, Framework7 computes its own.
+   */
+  colorsCss?: string;
+}
+
+/** What Framework7's app instance does with its colours (its type declarations leave it out). */
+interface ColourSheetOwner {
   colors: Record<string, string>;
+  mdColorScheme: string;
+  colorsStyleEl?: HTMLStyleElement;
+  setColors(): void;
+}
+
+/** True when both hold the same colour names with the same values. */
+function sameColours(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((name) => a[name] === b[name]);
+}
+
+/**
+ * Has `app` take the built style sheet `css` of `colours` when it sets its colours, as long as
+ * its colours and scheme are the ones the sheet was built for; any other change of colours goes
+ * through Framework7's own computation.
+ */
+function useBuiltColourSheet(app: Framework7, colours: Readonly<Record<string, string>>, css: string): void {
+  const owner = app as unknown as ColourSheetOwner;
+  const compute = owner.setColors.bind(owner);
+  owner.setColors = () => {
+    if (!sameColours(owner.colors, colours) || owner.mdColorScheme !== THEME_SCHEME) {
+      compute();
+      return;
+    }
+    if (!owner.colorsStyleEl) {
+      owner.colorsStyleEl = document.createElement('style');
+      document.head.prepend(owner.colorsStyleEl);
+    }
+    owner.colorsStyleEl.textContent = css;
+  };
 }
 
 const DEFAULT_TITLE = 'Atenção';
@@ -601,6 +643,7 @@ export function createViewFramework(options: ViewFrameworkOptions): { app: Frame
     if (!(name in options.colors)) delete colors[name];
   }
   Object.assign(colors, options.colors);
+  if (options.colorsCss !== undefined) useBuiltColourSheet(app, options.colors, options.colorsCss);
   app.init();
   const mainView = app.views.create(options.viewEl, {
     main: true,
