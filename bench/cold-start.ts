@@ -179,6 +179,8 @@ async function keepStoredOrders(context: BrowserContext): Promise<void> {
 
 interface ColdFigures {
   floor: Load[];
+  /** The floor with the colour sheet built with the app, as the app now starts. */
+  floorBuilt: Load[];
   login: Load[];
   main: Load[];
 }
@@ -203,9 +205,10 @@ async function coldStarts(
     const signedIn = await open();
     await keepStoredOrders(signedIn);
     await storeOrders(await signedIn.newPage(), appUrl, LIST_ORDERS);
-    const figures: ColdFigures = { floor: [], login: [], main: [] };
+    const figures: ColdFigures = { floor: [], floorBuilt: [], login: [], main: [] };
     for (let run = 0; run < runs; run++) {
       figures.floor.push(await coldLoad(floorContext, floorUrl, FLOOR_SHOWN));
+      figures.floorBuilt.push(await coldLoad(floorContext, `${floorUrl}?colours=built`, FLOOR_SHOWN));
       figures.login.push(await coldLoad(signedOut, appUrl, LOGIN_SHOWN));
       figures.main.push(await coldLoad(signedIn, appUrl, listsDrawn(LIST_ORDERS)));
     }
@@ -250,6 +253,12 @@ export async function run(): Promise<void> {
     };
     console.log(
       `  wait for the database before the view framework: sign-in ${waits(cold.login)}, main ${waits(cold.main)}`,
+    );
+    const builtMs = median(cold.floorBuilt.map((l) => l.ready));
+    const against = (loads: Load[]): string => (median(loads.map((l) => l.ready)) / builtMs).toFixed(2);
+    console.log(
+      `  for comparison, the floor with the app's built colour sheet (no palettes computed at start): ` +
+        `${builtMs.toFixed(0)} ms; sign-in ${against(cold.login)}x, main lists ${against(cold.main)}x`,
     );
     const memory = await coldStarts('in-memory', app.url, floor.url, MEMORY_RUNS);
     const memoryFloor = median(memory.floor.map((l) => l.ready));
