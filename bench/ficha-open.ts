@@ -13,6 +13,7 @@ import { fullReport } from '../e2e/support/ficha';
 import { waitForPage } from '../e2e/support/screens';
 import { median } from './stats';
 import { buildAndServe, newProfile, ROOT, storeOrders, type Served } from './support/production';
+import { backToMain, insertMarkup, settle } from './support/screen-timing';
 
 const THROTTLE = 4;
 const RUNS = 9;
@@ -60,40 +61,6 @@ function openReport(page: Page): Promise<number> {
   });
 }
 
-/** The same page's markup inserted into the view, laid out, to the next frame; then removed. */
-function insertMarkup(page: Page, markup: string): Promise<number> {
-  return page.evaluate(
-    (html) =>
-      new Promise<number>((done) => {
-        const viewEl = window.mainView!.el;
-        const started = performance.now();
-        const holder = document.createElement('div');
-        holder.innerHTML = html;
-        const inserted = holder.firstElementChild!;
-        viewEl.appendChild(inserted);
-        void (inserted as HTMLElement).offsetHeight;
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            const elapsed = performance.now() - started;
-            inserted.remove();
-            done(elapsed);
-          }, 0),
-        );
-      }),
-    markup,
-  );
-}
-
-/** Lets the work of the previous step (removing a page, collecting garbage) end before timing. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(400);
-}
-
-async function goBack(page: Page): Promise<void> {
-  await page.evaluate(() => window.mainView!.router.back(undefined, { animate: false }));
-  await waitForPage(page, 'main');
-}
-
 export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'ficha-open-'));
   const central = await startServer({ port: 0 });
@@ -135,7 +102,7 @@ export async function run(): Promise<void> {
     const markup = await page.evaluate(
       () => document.querySelector('.view-main .page[data-name="ficha-atendimento"]')!.outerHTML,
     );
-    await goBack(page);
+    await backToMain(page);
     const opens: number[] = [];
     const floors: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -144,7 +111,7 @@ export async function run(): Promise<void> {
       opens.push(await openReport(page));
       await waitForPage(page, 'ficha-atendimento');
       openTasks.push(await longTasks());
-      await goBack(page);
+      await backToMain(page);
       await settle(page);
       floors.push(await insertMarkup(page, markup));
     }

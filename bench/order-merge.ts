@@ -3,13 +3,11 @@
 // from the reply to the last row written, against the floor of the same run (the rows the merge
 // wrote, written in one transaction straight through the driver), the main thread's long tasks
 // during each merge, and the page's heap after each merge.
-import { resolve } from 'node:path';
-import { createServer } from 'vite';
 import { openChromiumProfile, type ProfileKind } from '../e2e/support/chromium';
-import { freePort } from '../e2e/support/ports';
 import type { MergeFigures } from '../e2e/fixtures/order-merge';
 import { startServer } from '../server/app';
 import { median } from './stats';
+import { serveFixtures } from './support/fixture-server';
 
 const RUNS = 7;
 const GOAL_RATIO = 1.3;
@@ -75,20 +73,8 @@ async function measure(kind: ProfileKind, url: string, print: boolean): Promise<
 export async function run(): Promise<void> {
   // The geocoder stand-in answers the address refreshes that follow each merge.
   const central = await startServer({ port: 0 });
-  const port = await freePort();
-  const vite = await createServer({
-    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
-    server: {
-      port,
-      host: '127.0.0.1',
-      strictPort: true,
-      hmr: false,
-      proxy: { '/maps': { target: central.url, changeOrigin: true } },
-    },
-    logLevel: 'warn',
-  });
-  await vite.listen();
-  const url = `http://127.0.0.1:${port}/e2e/fixtures/order-merge.html`;
+  const fixtures = await serveFixtures(central.url, ['/maps']);
+  const url = fixtures.url('order-merge');
   try {
     console.log(
       `merge of 1000 orders (500 new, 500 known, new change time), persistent profile, ${RUNS} runs`,
@@ -114,7 +100,7 @@ export async function run(): Promise<void> {
         `floor ${median(memory.floors).toFixed(1)} ms, ratio ${median(memory.ratios).toFixed(2)}x`,
     );
   } finally {
-    await vite.close();
+    await fixtures.close();
     await central.close();
   }
 }

@@ -12,6 +12,7 @@ import type { ChromiumProfile } from '../e2e/support/chromium';
 import { waitForPage } from '../e2e/support/screens';
 import { median } from './stats';
 import { buildAndServe, newProfile, ROOT, storeOrders, type Served } from './support/production';
+import { backToMain, insertMarkup, settle } from './support/screen-timing';
 
 const THROTTLE = 4;
 const RUNS = 9;
@@ -40,40 +41,6 @@ function tapToInteractive(page: Page): Promise<number> {
       link.click();
     });
   }, ORDER);
-}
-
-/** The same page's markup inserted into the view, laid out, to the next frame; then removed. */
-function insertMarkup(page: Page, markup: string): Promise<number> {
-  return page.evaluate(
-    (html) =>
-      new Promise<number>((done) => {
-        const viewEl = window.mainView!.el;
-        const started = performance.now();
-        const holder = document.createElement('div');
-        holder.innerHTML = html;
-        const inserted = holder.firstElementChild!;
-        viewEl.appendChild(inserted);
-        void (inserted as HTMLElement).offsetHeight;
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            const elapsed = performance.now() - started;
-            inserted.remove();
-            done(elapsed);
-          }, 0),
-        );
-      }),
-    markup,
-  );
-}
-
-/** Lets the work of the previous step (removing a page, collecting garbage) end before timing. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(400);
-}
-
-async function goBack(page: Page): Promise<void> {
-  await page.evaluate(() => window.mainView!.router.back(undefined, { animate: false }));
-  await waitForPage(page, 'main');
 }
 
 /** Makes `ORDER` an order that has arrived and draws the lists again. */
@@ -120,14 +87,14 @@ export async function run(): Promise<void> {
     const markup = await page.evaluate(
       () => document.querySelector('.view-main .page[data-name="ordem_servico"]')!.outerHTML,
     );
-    await goBack(page);
+    await backToMain(page);
     const taps: number[] = [];
     const floors: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await settle(page);
       taps.push(await tapToInteractive(page));
       await waitForPage(page, 'ordem_servico');
-      await goBack(page);
+      await backToMain(page);
       await settle(page);
       floors.push(await insertMarkup(page, markup));
     }

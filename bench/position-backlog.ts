@@ -4,15 +4,13 @@
 // The floor is the same number of batches posted straight to the server from the same page,
 // without the app. Runs in a persistent profile (storage on disk, as on a phone), then in an
 // in-memory context.
-import { resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { createServer } from 'vite';
 import { openChromiumProfile, PROFILE_KINDS } from '../e2e/support/chromium';
-import { freePort } from '../e2e/support/ports';
 import type { UploadFigures } from '../e2e/fixtures/position-backlog';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO } from '../server/seed';
 import { median } from './stats';
+import { serveFixtures } from './support/fixture-server';
 import { dispatchKeyHeaders } from '../server/dispatch-key';
 
 const BACKLOG = 30 * 24 * 60;
@@ -130,20 +128,8 @@ function report(label: string, runs: RunFigures[]): void {
 
 export async function run(): Promise<void> {
   const central = await startServer({ port: 0 });
-  const port = await freePort();
-  const vite = await createServer({
-    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
-    server: {
-      port,
-      host: '127.0.0.1',
-      strictPort: true,
-      hmr: false,
-      proxy: { '/portal': { target: central.url, changeOrigin: true } },
-    },
-    logLevel: 'warn',
-  });
-  await vite.listen();
-  const url = `http://127.0.0.1:${port}/e2e/fixtures/position-backlog.html`;
+  const fixtures = await serveFixtures(central.url, ['/portal']);
+  const url = fixtures.url('position-backlog');
   console.log('heap: live heap (after a full collection) sampled during a second, untimed upload');
   try {
     for (const kind of PROFILE_KINDS) {
@@ -158,7 +144,7 @@ export async function run(): Promise<void> {
       }
     }
   } finally {
-    await vite.close();
+    await fixtures.close();
     await central.close();
   }
 }
