@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATHS, SESSION_KEY } from '../app/contract/api';
 import { DEMO } from '../server/seed';
-import { startAgentSession, type AgentSession } from './support/agent-session';
+import { quiet, startAgentSession, type AgentSession } from './support/agent-session';
 import { startCentral, type Central } from './server/central';
 
 let withSessions: Central;
@@ -23,6 +23,9 @@ async function signedIn(central: Central): Promise<AgentSession> {
   const session = await startAgentSession(central.server.url);
   await session.control.settings.doLogin(DEMO.cpfComOrdens);
   session.control.sync.stopAllSyncs();
+  // The first synchronisation's address refreshes and requests end before the test reads them,
+  // and none is left to log once the file is over.
+  await quiet(session);
   return session;
 }
 

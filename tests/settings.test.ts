@@ -59,12 +59,16 @@ beforeEach(async () => {
   await control.init();
 });
 
-/** Waits until no job run is under way, so that none reaches the server of the next test. */
+/**
+ * Waits until no job run nor address refresh is under way, so that none reaches the server of
+ * the next test, nor logs once the file is over.
+ */
 afterEach(async () => {
   control.sync.stopAllSyncs();
   for (let i = 0; i < 200 && Object.values(control.sync.blockInterval).some(Boolean); i++) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+  await control.ordens_servico.whenEnderecosUpdated();
 });
 
 /** Polls `check` until it passes (the jobs answer in their own time). */
