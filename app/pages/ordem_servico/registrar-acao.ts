@@ -1,6 +1,9 @@
+import type { mainClass } from '../../classes/main-class';
 import { OrdemIndisponivelError } from '../../classes/ordens-servico';
 import { log } from '../../includes/log';
+import { valida_form } from '../../includes/validation';
 import { platform } from '../../platform/current';
+import type { PopupHandle } from '../../platform/view/contract';
 
 export const ORDEM_INDISPONIVEL = 'Esta Ordem de Serviço não está mais disponível.';
 
@@ -33,4 +36,40 @@ export async function registrarAcao(pageEl: HTMLElement, gravar: () => Promise<v
     log.warn('Ação na ordem de serviço não gravada');
     return 'falhou';
   }
+}
+
+/** The times a trip popup's form gives, column by column, or the message of its failed check. */
+export type HorariosLidos = { erro: string } | { colunas: string[]; valores: string[] };
+
+/**
+ * The save of a popup of the order's times: the form's own validation, then the popup's check
+ * (its message shown, nothing recorded), then the times recorded on the order on screen and
+ * sent, busy meanwhile. The popup closes unless the recording failed; `aoSalvar` runs once the
+ * times are recorded.
+ */
+export async function salvarHorarios(
+  control: mainClass,
+  pageEl: HTMLElement,
+  popup: PopupHandle,
+  aoSalvar: () => void,
+  ler: (form: HTMLFormElement) => HorariosLidos,
+): Promise<void> {
+  const view = platform().view;
+  const form = popup.el.querySelector('form');
+  if (!form || valida_form(form, true).length > 0) return;
+  view.showBusy();
+  const lidos = ler(form);
+  if ('erro' in lidos) {
+    view.hideBusy();
+    await view.alert(lidos.erro);
+    return;
+  }
+  const os = control.ordens_servico;
+  const registro = await registrarAcao(pageEl, () =>
+    os.setDataAcao(os.selItem ?? '', lidos.colunas, lidos.valores, true),
+  );
+  view.hideBusy();
+  if (registro === 'falhou') return;
+  popup.close();
+  if (registro === 'gravado') aoSalvar();
 }

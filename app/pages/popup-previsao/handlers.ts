@@ -1,10 +1,9 @@
 import type { mainClass } from '../../classes/main-class';
 import { checkPrevisao } from '../../classes/ordens-servico-horarios';
 import { formataDataDb } from '../../includes/date-forms';
-import { getFieldValue, valida_form } from '../../includes/validation';
+import { getFieldValue } from '../../includes/validation';
 import { platform } from '../../platform/current';
-import type { PopupHandle } from '../../platform/view/contract';
-import { registrarAcao } from '../ordem_servico/registrar-acao';
+import { salvarHorarios, type HorariosLidos } from '../ordem_servico/registrar-acao';
 import { openFormPopup, type PopupSlot } from '../popup-form';
 import { popupPrevisao, type PopupPrevisaoContext } from './template';
 
@@ -33,39 +32,15 @@ export async function setupPrevisao(
     view.hideBusy();
   }
   openFormPopup(slot, popupPrevisao(ctx), '.btnSalvarPrevisao', (popup) =>
-    salvarPrevisao(control, pageEl, popup, aoSalvar),
+    salvarHorarios(control, pageEl, popup, aoSalvar, lerPrevisao),
   );
 }
 
-async function salvarPrevisao(
-  control: mainClass,
-  pageEl: HTMLElement,
-  popup: PopupHandle,
-  aoSalvar: () => void,
-): Promise<void> {
-  const view = platform().view;
-  const form = popup.el.querySelector('form');
-  if (!form || valida_form(form, true).length > 0) return;
-  view.showBusy();
+/** The forecast the popup holds, checked. */
+function lerPrevisao(form: HTMLFormElement): HorariosLidos {
   const saida = formataDataDb(String(getFieldValue(form, 'data_previsao_saida')));
   const chegada = formataDataDb(String(getFieldValue(form, 'data_previsao_chegada')));
   const erro = checkPrevisao(saida, chegada, new Date());
-  if (erro) {
-    view.hideBusy();
-    await view.alert(erro);
-    return;
-  }
-  const os = control.ordens_servico;
-  const registro = await registrarAcao(pageEl, () =>
-    os.setDataAcao(
-      os.selItem ?? '',
-      ['data_previsao_saida', 'data_previsao_chegada'],
-      [saida, chegada],
-      true,
-    ),
-  );
-  view.hideBusy();
-  if (registro === 'falhou') return;
-  popup.close();
-  if (registro === 'gravado') aoSalvar();
+  if (erro) return { erro };
+  return { colunas: ['data_previsao_saida', 'data_previsao_chegada'], valores: [saida, chegada] };
 }
