@@ -3,17 +3,12 @@
 // floor of inserting the same page markup directly into the view; the longest main-thread task
 // while opening. The first opening (which loads the screen's code and view components) is shown
 // apart from the median of the later ones.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startServer } from '../server/app';
-import type { ChromiumProfile } from '../e2e/support/chromium';
 import { fullReport } from '../e2e/support/ficha';
 import { waitForPage } from '../e2e/support/screens';
 import { median } from './stats';
-import { buildAndServe, newProfile, ROOT, storeOrders, type Served } from './support/production';
-import { backToMain, insertMarkup, settle } from './support/screen-timing';
+import { storeOrders } from './support/production';
+import { timeScreenAgainstMarkup, withProductionApp } from './support/screen-timing';
 
 const THROTTLE = 4;
 const RUNS = 9;
@@ -62,21 +57,13 @@ function openReport(page: Page): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'ficha-open-'));
-  const central = await startServer({ port: 0 });
-  let served: Served | null = null;
-  let profile: ChromiumProfile | null = null;
-  try {
-    served = await buildAndServe(ROOT, join(work, 'app'), central);
-    // A persistent profile: the database lives in OPFS as on the device.
-    profile = await newProfile('persistent');
-    const context = profile.context;
-    await storeOrders(await context.newPage(), served.url, 1);
+  await withProductionApp('ficha-open', async ({ url, context }) => {
+    await storeOrders(await context.newPage(), url, 1);
     // Offline, as in the field: the order stored above is no order of the reference server, and
     // the synchronisation would take it off the device.
     await context.route('**/portal/**', (route) => route.abort());
     const page = await context.newPage();
-    await page.goto(served.url);
+    await page.goto(url);
     await waitForPage(page, 'main');
     await storeFullReport(page);
     const cdp = await context.newCDPSession(page);
@@ -96,25 +83,13 @@ export async function run(): Promise<void> {
         return w.longTasks.splice(0);
       });
     const openTasks: number[][] = [];
-    const first = await openReport(page);
-    await waitForPage(page, 'ficha-atendimento');
-    openTasks.push(await longTasks());
-    const markup = await page.evaluate(
-      () => document.querySelector('.view-main .page[data-name="ficha-atendimento"]')!.outerHTML,
+    const { first, opens, floors } = await timeScreenAgainstMarkup(
+      page,
+      'ficha-atendimento',
+      () => openReport(page),
+      RUNS,
+      { before: longTasks, after: async () => openTasks.push(await longTasks()) },
     );
-    await backToMain(page);
-    const opens: number[] = [];
-    const floors: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await settle(page);
-      await longTasks();
-      opens.push(await openReport(page));
-      await waitForPage(page, 'ficha-atendimento');
-      openTasks.push(await longTasks());
-      await backToMain(page);
-      await settle(page);
-      floors.push(await insertMarkup(page, markup));
-    }
     const longest = Math.max(0, ...openTasks.flat());
 
     const open = median(opens);
@@ -136,10 +111,5 @@ export async function run(): Promise<void> {
       `  longest main-thread task           ${longest.toFixed(0).padStart(6)} ms   ` +
         `(goal <= ${LONG_TASK_GOAL_MS} ms: ${longest <= LONG_TASK_GOAL_MS ? 'met' : 'missed'})`,
     );
-  } finally {
-    await profile?.close();
-    await served?.close();
-    await central.close();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }

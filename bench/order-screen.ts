@@ -3,16 +3,11 @@
 // drawn with its action bar (the moment its controls answer), against the floor of inserting
 // the same page markup directly into the view, laid out, to the next frame. The first opening
 // (which loads the screen's styles and code paths once) is shown apart.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startServer } from '../server/app';
-import type { ChromiumProfile } from '../e2e/support/chromium';
 import { waitForPage } from '../e2e/support/screens';
 import { median } from './stats';
-import { buildAndServe, newProfile, ROOT, storeOrders, type Served } from './support/production';
-import { backToMain, insertMarkup, settle } from './support/screen-timing';
+import { storeOrders } from './support/production';
+import { timeScreenAgainstMarkup, withProductionApp } from './support/screen-timing';
 
 const THROTTLE = 4;
 const RUNS = 9;
@@ -62,42 +57,23 @@ async function arrive(page: Page): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'order-screen-'));
-  const central = await startServer({ port: 0 });
-  let served: Served | null = null;
-  let profile: ChromiumProfile | null = null;
-  try {
-    served = await buildAndServe(ROOT, join(work, 'app'), central);
-    // A persistent profile: the database lives in OPFS as on the device.
-    profile = await newProfile('persistent');
-    const context = profile.context;
+  await withProductionApp('order-screen', async ({ url, context }) => {
     // The stored orders are the benchmark's own, unknown to the server: its order download would
     // remove them as withdrawn, so it is refused.
     await context.route('**/getOrdensServico', (route) => route.abort());
-    await storeOrders(await context.newPage(), served.url, ORDERS);
+    await storeOrders(await context.newPage(), url, ORDERS);
     const page = await context.newPage();
-    await page.goto(served.url);
+    await page.goto(url);
     await waitForPage(page, 'main');
     await arrive(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
-    const first = await tapToInteractive(page);
-    await waitForPage(page, 'ordem_servico');
-    const markup = await page.evaluate(
-      () => document.querySelector('.view-main .page[data-name="ordem_servico"]')!.outerHTML,
-    );
-    await backToMain(page);
-    const taps: number[] = [];
-    const floors: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await settle(page);
-      taps.push(await tapToInteractive(page));
-      await waitForPage(page, 'ordem_servico');
-      await backToMain(page);
-      await settle(page);
-      floors.push(await insertMarkup(page, markup));
-    }
+    const {
+      first,
+      opens: taps,
+      floors,
+    } = await timeScreenAgainstMarkup(page, 'ordem_servico', () => tapToInteractive(page), RUNS);
     const tap = median(taps);
     const floor = median(floors);
     const ratio = tap / floor;
@@ -110,10 +86,5 @@ export async function run(): Promise<void> {
         `${ratio.toFixed(2)}x (goal ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'missed'})`,
     );
     console.log(`  first opening                      ${first.toFixed(0).padStart(6)} ms`);
-  } finally {
-    await profile?.close();
-    await served?.close();
-    await central.close();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,6 +1,12 @@
 // Steps shared by the benchmarks that time a screen against the floor of inserting its markup.
-import type { Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startServer } from '../../server/app';
+import type { ChromiumProfile } from '../../e2e/support/chromium';
 import { waitForPage } from '../../e2e/support/screens';
+import { buildAndServe, newProfile, ROOT, type Served } from './production';
 
 /** The same page's markup inserted into the view, laid out, to the next frame; then removed. */
 export function insertMarkup(page: Page, markup: string): Promise<number> {
@@ -35,4 +41,73 @@ export async function settle(page: Page): Promise<void> {
 export async function backToMain(page: Page): Promise<void> {
   await page.evaluate(() => window.mainView!.router.back(undefined, { animate: false }));
   await waitForPage(page, 'main');
+}
+
+/**
+ * Runs `body` against the app's production build, served beside a reference server, in a
+ * persistent profile (the database lives in OPFS as on the device); everything ends with it.
+ */
+export async function withProductionApp(
+  name: string,
+  body: (app: { url: string; context: BrowserContext }) => Promise<void>,
+): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), `${name}-`));
+  const central = await startServer({ port: 0 });
+  let served: Served | null = null;
+  let profile: ChromiumProfile | null = null;
+  try {
+    served = await buildAndServe(ROOT, join(work, 'app'), central);
+    profile = await newProfile('persistent');
+    await body({ url: served.url, context: profile.context });
+  } finally {
+    await profile?.close();
+    await served?.close();
+    await central.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export interface ScreenTimes {
+  /** The first opening, which loads the screen's code and styles. */
+  first: number;
+  opens: number[];
+  floors: number[];
+}
+
+/**
+ * Times `open` (from the lists to the screen `pageName`) once, keeps the screen's markup, then
+ * `runs` times opens it again and inserts its markup as the floor, each step after the one
+ * before has settled, and back to the lists after each opening. `watch` runs just before and
+ * just after each opening.
+ */
+export async function timeScreenAgainstMarkup(
+  page: Page,
+  pageName: string,
+  open: () => Promise<number>,
+  runs: number,
+  watch: { before?(): Promise<unknown>; after?(): Promise<unknown> } = {},
+): Promise<ScreenTimes> {
+  const timedOpen = async (): Promise<number> => {
+    await watch.before?.();
+    const elapsed = await open();
+    await waitForPage(page, pageName);
+    await watch.after?.();
+    return elapsed;
+  };
+  const first = await timedOpen();
+  const markup = await page.evaluate(
+    (name) => document.querySelector(`.view-main .page[data-name="${name}"]`)!.outerHTML,
+    pageName,
+  );
+  await backToMain(page);
+  const opens: number[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await settle(page);
+    opens.push(await timedOpen());
+    await backToMain(page);
+    await settle(page);
+    floors.push(await insertMarkup(page, markup));
+  }
+  return { first, opens, floors };
 }
