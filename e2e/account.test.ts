@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API_PATHS } from '../app/contract/api';
 import { DEMO } from '../server/seed';
-import { consoleLines, openApp, startAppHarness, type AppHarness, type OpenAppOptions } from './support/app';
+import { consoleLines, openApp, type OpenAppOptions, useAppHarness } from './support/app';
 import {
   closeDialogs,
   count,
@@ -20,17 +20,7 @@ import {
   waitForPage,
 } from './support/screens';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(() => harness.server.reset());
+const harness = useAppHarness();
 
 async function freshApp(options: OpenAppOptions = {}, viewport = { width: 390, height: 800 }): Promise<Page> {
   const context = await harness.newContext({ viewport });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Row } from '../app/classes/db';
 import { API_BASE_PATH, API_PATHS } from '../app/contract/api';
@@ -15,7 +15,7 @@ import {
   type StreamOutcome,
 } from '../tests/support/upload-streams';
 import { launchPersistent } from './support/chromium';
-import { openApp, startAppHarness, watchContentSecurityPolicy, type AppHarness } from './support/app';
+import { openApp, watchContentSecurityPolicy, useAppHarness } from './support/app';
 import { count, dispatchGet, signInKnown, sql } from './support/screens';
 
 const CPF = DEMO.cpfComOrdens;
@@ -24,16 +24,11 @@ const ARRIVAL = '2030-01-01 10:01:00';
 /** The name he gives in his profile. */
 const NAME = 'Carlos Henrique Souza Filho';
 
-let harness: AppHarness;
+const harness = useAppHarness();
 let folder: string;
 let context: BrowserContext | null = null;
 
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-afterAll(() => harness?.close());
 beforeEach(() => {
-  harness.server.reset();
   folder = mkdtempSync(join(tmpdir(), 'chromium-killed-tab-'));
   return async () => {
     await context?.close().catch(() => undefined);

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { openApp, startAppHarness, type AppHarness } from './support/app';
+import { openApp, useAppHarness } from './support/app';
 import {
   count,
   dispatchGet,
@@ -14,15 +14,7 @@ import {
   waitForPage,
 } from './support/screens';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-beforeEach(() => harness.server.reset());
+const harness = useAppHarness();
 
 const QUESTION = 'Existem informações ainda não enviadas à central. Sair mesmo assim?';
 

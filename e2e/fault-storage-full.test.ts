@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../server/seed';
-import { openApp, startAppHarness, type AppHarness } from './support/app';
+import { openApp, useAppHarness } from './support/app';
 import { count, pageName, restart, signInKnown, sql } from './support/screens';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-beforeEach(() => harness.server.reset());
+const harness = useAppHarness();
 
 const STORAGE_FULL = 'Sem espaço de armazenamento no aparelho. Libere espaço e abra o aplicativo novamente.';
 

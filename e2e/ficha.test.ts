@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { RASCUNHOS_KEY } from '../app/classes/ficha-rascunhos';
 import { FICHA_FIELDS, FICHA_SECTIONS } from '../app/classes/ficha-atendimento-form';
 import { DEMO } from '../server/seed';
-import { openApp, startAppHarness, type AppHarness } from './support/app';
+import { openApp, useAppHarness } from './support/app';
 import { fullReport } from './support/ficha';
 import {
   closeDialogs,
@@ -19,17 +19,7 @@ import {
   waitForPage,
 } from './support/screens';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(() => harness.server.reset());
+const harness = useAppHarness();
 
 const MARKUP = '<img src=x onerror="window.__ficha_xss=1"><b>negrito</b>';
 

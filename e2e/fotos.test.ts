@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { consoleLines, openApp, startAppHarness, type AppHarness } from './support/app';
+import { consoleLines, openApp, useAppHarness } from './support/app';
 import {
   dialogTexts,
   dispatch,
@@ -14,15 +14,7 @@ import {
 
 const CARLOS = DEMO.cpfComOrdens;
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-beforeEach(() => harness.server.reset());
+const harness = useAppHarness();
 
 async function signedInPhone(): Promise<Page> {
   const context = await harness.newContext({ viewport: { width: 390, height: 800 } });

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addressOf, directionsReply, drivingEstimate } from '../server/geo';
 import { DEMO } from '../server/seed';
-import { openApp, startAppHarness, type AppHarness, type OpenAppOptions } from './support/app';
+import { openApp, type OpenAppOptions, useAppHarness } from './support/app';
 import {
   closeDialogs,
   count,
@@ -14,17 +14,7 @@ import {
   waitForPage,
 } from './support/screens';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(() => harness.server.reset());
+const harness = useAppHarness();
 
 const CPF = DEMO.cpfSemOrdens;
 const AGENTE = { lat: -23.5505, lng: -46.6333 };

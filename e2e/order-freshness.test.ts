@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { openApp, startAppHarness, type AppHarness } from './support/app';
+import { openApp, useAppHarness } from './support/app';
 import { count, dispatch, signInKnown, sql, waitForPage } from './support/screens';
 
 const CARLOS = DEMO.cpfComOrdens;
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-afterAll(() => harness?.close());
+const harness = useAppHarness({ reset: false });
 
 /** Resolves once no job runs and every request and write they started is over. */
 async function settled(page: Page): Promise<void> {

@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { openApp, startAppHarness, type AppHarness } from './support/app';
+import { openApp, useAppHarness } from './support/app';
 import { count, panelEntry, signInKnown, sql, waitForPage } from './support/screens';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-beforeEach(() => harness.server.reset());
+const harness = useAppHarness();
 
 const badge = (page: Page) => page.locator('.panel-left .envios-badge');
 /** The badge is shown (the panel itself may be closed). */

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { openApp, startAppHarness, type AppHarness, type OpenAppOptions } from './support/app';
+import { openApp, type OpenAppOptions, useAppHarness } from './support/app';
 import { dialogTexts, kv, signInKnown } from './support/screens';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(() => harness.server.reset());
+const harness = useAppHarness();
 
 async function started(options: OpenAppOptions, context: BrowserContextOptions = {}): Promise<Page> {
   const page = await (await harness.newContext(context)).newPage();

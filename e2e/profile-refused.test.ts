@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../server/seed';
-import { openApp, startAppHarness, type AppHarness } from './support/app';
+import { openApp, useAppHarness } from './support/app';
 import { closeDialogs, count, dialogTexts, sql, typeCpfAndEnter, waitForPage } from './support/screens';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-beforeEach(() => harness.server.reset());
+const harness = useAppHarness();
 
 describe('a registration the server refuses', () => {
   it('limits the fields to what the server takes, and shows a refusal once on the personal data screen', async () => {

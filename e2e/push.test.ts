@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { PushMessage } from '../app/contract/api';
 import { DEMO } from '../server/seed';
-import { openApp, startAppHarness, type AppHarness } from './support/app';
+import { openApp, useAppHarness } from './support/app';
 import {
   dispatch,
   panelEntry,
@@ -13,17 +13,7 @@ import {
   waitForPage,
 } from './support/screens';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(() => harness.server.reset());
+const harness = useAppHarness();
 
 async function phone(device: 'android' | 'ios'): Promise<Page> {
   const context = await harness.newContext({ viewport: { width: 390, height: 800 } });

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API_PATHS } from '../app/contract/api';
 import { DEMO } from '../server/seed';
-import { openApp, startAppHarness, type AppHarness } from './support/app';
+import { openApp, useAppHarness } from './support/app';
 import {
   count,
   dispatch,
@@ -16,17 +16,7 @@ import {
   waitForPage,
 } from './support/screens';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(() => harness.server.reset());
+const harness = useAppHarness();
 
 async function freshApp(): Promise<Page> {
   const context = await harness.newContext({ viewport: { width: 390, height: 800 } });

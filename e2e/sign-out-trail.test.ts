@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { openApp, startAppHarness, type AppHarness } from './support/app';
+import { openApp, useAppHarness } from './support/app';
 import { count, panelEntry, signInKnown, waitForPage } from './support/screens';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-beforeEach(() => harness.server.reset());
+const harness = useAppHarness();
 
 /** Which of `needles` occur anywhere in the origin's private file system, its raw bytes. */
 async function foundInStorage(context: BrowserContext, needles: string[]): Promise<string[]> {

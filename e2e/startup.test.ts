@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createConfig } from '../app/includes/config';
 import { localSettingsTemplate } from '../app/includes/local-settings.template';
-import { consoleLines, openApp, startAppHarness, type AppHarness } from './support/app';
+import { consoleLines, openApp, useAppHarness } from './support/app';
 
-let harness: AppHarness;
-
-beforeAll(async () => {
-  harness = await startAppHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useAppHarness({ reset: false });
 
 async function freshPage(): Promise<Page> {
   const context = await harness.newContext();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, ConsoleMessage, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { LocalSettings } from '../../app/includes/local-settings';
 import type { StartOutcome } from '../../app/main';
 import type { SimulatedPhoneOptions } from '../../app/platform/simulated-phone';
@@ -27,6 +28,27 @@ export interface AppHarness {
   cspViolations: string[];
   /** Closes everything; fails when the policy refused anything, as a page of the app must not. */
   close(): Promise<void>;
+}
+
+/**
+ * The harness of a test file: started before its first test, closed after its last, and with
+ * `reset` (the default) its reference server back to the demo seed before each test. The
+ * returned harness stands for the started one.
+ */
+export function useAppHarness(options: { reset?: boolean } = {}): AppHarness {
+  let started: AppHarness | null = null;
+  beforeAll(async () => {
+    started = await startAppHarness();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  if (options.reset !== false) beforeEach(() => current().server.reset());
+  const current = (): AppHarness => {
+    if (!started) throw new Error('The harness is started before the first test of its file');
+    return started;
+  };
+  return new Proxy({} as AppHarness, { get: (_target, key) => Reflect.get(current(), key) as unknown });
 }
 
 export interface OpenAppOptions {
