@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { API_PATHS } from '../app/contract/api';
 import { log } from '../app/includes/log';
 import { DEMO } from '../server/seed';
 import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
-import { startCentral, type Central } from './server/central';
+import { useCentral } from './server/central';
 
-let central: Central;
 let session: AgentSession;
 
-beforeAll(async () => {
-  central = await startCentral();
-});
-afterAll(() => central.server.close());
+const central = useCentral();
 
 beforeEach(async () => {
-  central.server.reset();
   session = await startAgentSession(central.server.url);
   log.clear();
 });

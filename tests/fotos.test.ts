@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   lastSegment,
   nomeFoto,
@@ -13,24 +13,20 @@ import { demoPhoto } from '../server/png';
 import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { DrivenTimers, settle } from '../app/platform/timers/double';
 import { RecordingSql } from './support/recording-sql';
-import { startCentral, type Central } from './server/central';
+import { useCentral } from './server/central';
 
 const JPEG = readFileSync(new URL('./fixtures/sample.jpg', import.meta.url)).toString('base64');
 const PNG = demoPhoto(3, 32, 24).toString('base64');
 const CLOCK = 1494430200000;
 const FOLDER = 'file:///external/zadedudezedov/';
 
-let central: Central;
 let session: AgentSession;
 let files: FileSystemDouble;
 let camera: CameraDouble;
 let timers: DrivenTimers;
 let sql: RecordingSql;
 
-beforeAll(async () => {
-  central = await startCentral();
-});
-afterAll(() => central.server.close());
+const central = useCentral({ reset: false });
 
 beforeEach(async () => {
   files = new FileSystemDouble();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemDouble } from '../app/platform/files/double';
 import {
   CONFIRMA_EXCLUIR,
@@ -13,22 +13,18 @@ import {
 import { CameraDouble } from '../app/platform/camera/double';
 import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { DrivenTimers, settle } from '../app/platform/timers/double';
-import { startCentral, type Central } from './server/central';
+import { useCentral } from './server/central';
 
 // happy-dom gives the module an http address: the fixture is found from the file's folder.
 const JPEG = readFileSync(join(import.meta.dirname, 'fixtures/sample.jpg')).toString('base64');
 
-let central: Central;
 let session: AgentSession;
 let files: FileSystemDouble;
 let camera: CameraDouble;
 let timers: DrivenTimers;
 let pageEl: HTMLElement;
 
-beforeAll(async () => {
-  central = await startCentral();
-});
-afterAll(() => central.server.close());
+const central = useCentral({ reset: false });
 
 beforeEach(async () => {
   files = new FileSystemDouble();

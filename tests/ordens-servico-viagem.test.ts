@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DIRECTIONS_PATH, type LatLngLiteral } from '../app/contract/api';
 import {
   checkDadosViagem,
@@ -15,7 +15,7 @@ import { MapsDouble, MapViewDouble, routeReply } from '../app/platform/maps/doub
 import { decodePolyline, defaultMaps } from '../app/platform/maps/default';
 import { encodePolyline } from '../server/geo';
 import { startAgentSession, type AgentSession } from './support/agent-session';
-import { startCentral, type Central } from './server/central';
+import { useCentral } from './server/central';
 
 const local = (text: string): Date => {
   const [d, t] = text.split(' ');
@@ -210,14 +210,10 @@ describe('getRota and the forecast proposal', () => {
   const EU: LatLngLiteral = { lat: -23.5505, lng: -46.6333 };
   const ALVO: LatLngLiteral = { lat: -23.5614, lng: -46.6559 };
   const NAN: LatLngLiteral = { lat: Number.NaN, lng: Number.NaN };
-  let central: Central;
   let session: AgentSession;
   let maps: MapsDouble;
 
-  beforeAll(async () => {
-    central = await startCentral();
-  });
-  afterAll(() => central.server.close());
+  const central = useCentral({ reset: false });
 
   beforeEach(async () => {
     maps = new MapsDouble();
@@ -316,11 +312,7 @@ describe('getRota and the forecast proposal', () => {
 });
 
 describe('the embedded directions service', () => {
-  let central: Central;
-  beforeAll(async () => {
-    central = await startCentral();
-  });
-  afterAll(() => central.server.close());
+  const central = useCentral({ reset: false });
 
   it('asks the reference server with the times in seconds and reads its route; offline it has none', async () => {
     const session = await startAgentSession(central.server.url);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GEOCODE_PATH } from '../app/contract/api';
 import type { Row } from '../app/classes/db';
 import type { mainClass } from '../app/classes/main-class';
@@ -10,7 +10,7 @@ import { nodeSqlDriver } from '../app/platform/sql/node';
 import { addressOf } from '../server/geo';
 import { DEMO } from '../server/seed';
 import { orderRow, startAgentSession, tableRows, type AgentSession } from './support/agent-session';
-import { startCentral, type Central } from './server/central';
+import { useCentral } from './server/central';
 
 const at = (day: number, hour = 10, minute = 0): string =>
   `2024-03-${String(day).padStart(2, '0')} ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00`;
@@ -102,7 +102,6 @@ const FINALIZADOS: FixtureOrder[] = Array.from({ length: 12 }, (_, k) => ({
 const FIXTURE = [...NOVOS, ...ABERTOS, RECUSADO, ...FINALIZADOS];
 const codes = (list: Row[]): number[] => list.map((o) => Number(o.codigo_ordem_servico_prestador));
 
-let central: Central;
 let session: AgentSession;
 let control: mainClass;
 /** Statements the database was given, for the tests that count them. */
@@ -148,13 +147,9 @@ async function insertFixture(orders: FixtureOrder[]): Promise<void> {
   }
 }
 
-beforeAll(async () => {
-  central = await startCentral();
-});
-afterAll(() => central.server.close());
+const central = useCentral();
 
 beforeEach(async () => {
-  central.server.reset();
   statements = [];
   failing = null;
   session = await startAgentSession(central.server.url, {

@@ -1,25 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualAppState } from '../app/platform/app-state/double';
 import { DEMO } from '../server/seed';
 import { orderRow, quiet, startAgentSession, type AgentSession } from './support/agent-session';
 import { DrivenTimers } from '../app/platform/timers/double';
-import { startCentral, type Central } from './server/central';
+import { useCentral } from './server/central';
 
 const CARLOS = DEMO.cpfComOrdens;
 const NEW_CALL = 'Você recebeu um novo chamado para atendimento';
 
-let central: Central;
 let session: AgentSession;
 let timers: DrivenTimers;
 let appState: ManualAppState;
 
-beforeAll(async () => {
-  central = await startCentral();
-});
-afterAll(() => central.server.close());
+const central = useCentral();
 
 beforeEach(async () => {
-  central.server.reset();
   timers = new DrivenTimers();
   appState = new ManualAppState();
   session = await startAgentSession(central.server.url, { cpf: CARLOS, overrides: { timers, appState } });

@@ -1,23 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../app/classes/db';
 import { POSICOES_POR_ENVIO } from '../app/classes/sync-posicoes';
 import { log } from '../app/includes/log';
 import { DEMO } from '../server/seed';
 import { RecordingSql } from './support/recording-sql';
 import { quiet, startAgentSession, tableRows, type AgentSession } from './support/agent-session';
-import { startCentral, type Central } from './server/central';
+import { useCentral } from './server/central';
 
 const PATH = '/salvaPosicoesPrestador';
 const START = new Date(2030, 0, 10, 8, 0, 0);
 
-let central: Central;
 let session: AgentSession;
 let sql: RecordingSql;
 
-beforeAll(async () => {
-  central = await startCentral();
-});
-afterAll(() => central.server.close());
+const central = useCentral({ reset: false });
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { API_PATHS, SESSION_KEY } from '../app/contract/api';
 import { DEMO } from '../server/seed';
 import { quiet, startAgentSession, type AgentSession } from './support/agent-session';
-import { startCentral, type Central } from './server/central';
+import { useCentral, type Central } from './server/central';
 
-let withSessions: Central;
-let withoutSessions: Central;
-
-beforeAll(async () => {
-  withSessions = await startCentral({ requireSessions: true });
-  withoutSessions = await startCentral({ sessions: false });
-});
-afterAll(async () => {
-  await withSessions.server.close();
-  await withoutSessions.server.close();
-});
+const withSessions = useCentral({ requireSessions: true, reset: false });
+const withoutSessions = useCentral({ sessions: false, reset: false });
 
 const authorizations = (session: AgentSession, path: string) =>
   session.http.requests.filter((r) => r.url.endsWith(path)).map((r) => r.headers?.Authorization ?? null);

@@ -1,25 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_PATHS } from '../app/contract/api';
 import type { SyncJobName } from '../app/classes/sync';
 import { log } from '../app/includes/log';
 import { FileSystemDouble } from '../app/platform/files/double';
 import { DEMO } from '../server/seed';
 import { quiet, startAgentSession, tableRows, type AgentSession } from './support/agent-session';
-import { startCentral, type Central } from './server/central';
+import { useCentral } from './server/central';
 
 const CARLOS = DEMO.cpfComOrdens;
 
-let central: Central;
 let session: AgentSession;
 let files: FileSystemDouble;
 
-beforeAll(async () => {
-  central = await startCentral();
-});
-afterAll(() => central.server.close());
+const central = useCentral();
 
 beforeEach(async () => {
-  central.server.reset();
   files = new FileSystemDouble();
   session = await startAgentSession(central.server.url, {
     cpf: CARLOS,

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { FotoRecord } from '../app/contract/api';
 import { processNovasFotos } from '../app/classes/sync-fotos';
 import { log } from '../app/includes/log';
@@ -8,7 +8,7 @@ import { demoPhoto } from '../server/png';
 import { DEMO } from '../server/seed';
 import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { RecordingSql } from './support/recording-sql';
-import { startCentral, type Central } from './server/central';
+import { useCentral } from './server/central';
 
 const CARLOS = DEMO.cpfComOrdens;
 const JPEG = readFileSync(new URL('./fixtures/sample.jpg', import.meta.url)).toString('base64');
@@ -16,18 +16,13 @@ const FOLDER = 'file:///external/zadedudezedov/';
 const SAVE = '/saveFoto';
 const GET = '/getFotos';
 
-let central: Central;
 let session: AgentSession;
 let files: FileSystemDouble;
 let sql: RecordingSql;
 
-beforeAll(async () => {
-  central = await startCentral();
-});
-afterAll(() => central.server.close());
+const central = useCentral();
 
 beforeEach(async () => {
-  central.server.reset();
   files = new FileSystemDouble();
   sql = new RecordingSql();
   session = await startAgentSession(central.server.url, {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AGENT_MILESTONES, type OrdemServicoRecord } from '../app/contract/api';
 import type { Row } from '../app/classes/db';
 import { APP_LOGO, processOrdensServico } from '../app/classes/sync-ordens-servico';
@@ -8,23 +8,18 @@ import { addressOf } from '../server/geo';
 import { DEMO } from '../server/seed';
 import { orderRow, quiet, startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { DrivenTimers } from '../app/platform/timers/double';
-import { startCentral, type Central } from './server/central';
+import { useCentral } from './server/central';
 
 const CARLOS = DEMO.cpfComOrdens;
 const SELECTED = 'Você foi selecionado para realizar o atendimento #';
 const NEW_CALL = 'Você recebeu um novo chamado para atendimento';
 const MARKUP = '<img src=x onerror=alert(1)>';
 
-let central: Central;
 let session: AgentSession;
 
-beforeAll(async () => {
-  central = await startCentral();
-});
-afterAll(() => central.server.close());
+const central = useCentral();
 
 beforeEach(async () => {
-  central.server.reset();
   session = await startAgentSession(central.server.url, { cpf: CARLOS });
 });
 

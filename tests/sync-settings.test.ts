@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../app/classes/db';
 import {
   PROFILE_REFUSAL_KEY,
@@ -7,21 +7,16 @@ import {
 } from '../app/classes/profile-refusal';
 import { DEMO } from '../server/seed';
 import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
-import { startCentral, type Central } from './server/central';
+import { useCentral } from './server/central';
 
 const PATH = '/salvaDadosPrestador';
 const SYNC_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
-let central: Central;
 let session: AgentSession;
 
-beforeAll(async () => {
-  central = await startCentral();
-});
-afterAll(() => central.server.close());
+const central = useCentral();
 
 beforeEach(async () => {
-  central.server.reset();
   session = await startAgentSession(central.server.url);
 });
 

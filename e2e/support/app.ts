@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, ConsoleMessage, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { LocalSettings } from '../../app/includes/local-settings';
 import type { StartOutcome } from '../../app/main';
 import type { SimulatedPhoneOptions } from '../../app/platform/simulated-phone';
 import { startServer } from '../../server/app';
 import { launchChromium } from './chromium';
 import { freePort } from './ports';
+import { startedForFile } from '../../tests/support/for-file';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -32,23 +32,14 @@ export interface AppHarness {
 
 /**
  * The harness of a test file: started before its first test, closed after its last, and with
- * `reset` (the default) its reference server back to the demo seed before each test. The
- * returned harness stands for the started one.
+ * `reset` (the default) its reference server back to the demo seed before each test.
  */
 export function useAppHarness(options: { reset?: boolean } = {}): AppHarness {
-  let started: AppHarness | null = null;
-  beforeAll(async () => {
-    started = await startAppHarness();
-  });
-  afterAll(async () => {
-    await started?.close();
-  });
-  if (options.reset !== false) beforeEach(() => current().server.reset());
-  const current = (): AppHarness => {
-    if (!started) throw new Error('The harness is started before the first test of its file');
-    return started;
-  };
-  return new Proxy({} as AppHarness, { get: (_target, key) => Reflect.get(current(), key) as unknown });
+  return startedForFile(
+    startAppHarness,
+    (harness) => harness.close(),
+    options.reset === false ? undefined : (harness) => harness.server.reset(),
+  );
 }
 
 export interface OpenAppOptions {

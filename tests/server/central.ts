@@ -1,6 +1,7 @@
 import { API_BASE_PATH, API_PATHS, isRecord, type ApiName, type PushMessage } from '../../app/contract/api';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 import { DISPATCH_KEY_HEADER } from '../../server/dispatch-key';
+import { startedForFile } from '../support/for-file';
 
 export interface Answer {
   status: number;
@@ -106,4 +107,17 @@ export async function openPushStream(baseUrl: string, token: string): Promise<Pu
     },
     close: () => abort.abort(),
   };
+}
+
+/**
+ * The reference server of a test file (or describe block): started before its first test,
+ * closed after its last, and with `reset` (the default) back to the demo seed before each test.
+ */
+export function useCentral(options: ServerOptions & { reset?: boolean } = {}): Central {
+  const { reset, ...serverOptions } = options;
+  return startedForFile(
+    () => startCentral(serverOptions),
+    (central) => central.server.close(),
+    reset === false ? undefined : (central) => central.server.reset(),
+  );
 }
