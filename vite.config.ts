@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy';
 import { themeColorsPlugin } from './scripts/theme-colors';
@@ -24,6 +25,15 @@ export default defineConfig(({ mode }) => {
         '/maps': { target: serverUrl, changeOrigin: true },
         '/dispatch': { target: serverUrl, changeOrigin: true, ws: true },
       },
+    },
+    // Framework7's window and document, without the server-rendering fallback (see the module).
+    resolve: {
+      alias: [
+        {
+          find: /^ssr-window$/,
+          replacement: fileURLToPath(new URL('./app/platform/view/browser-globals.ts', import.meta.url)),
+        },
+      ],
     },
     // The SQLite build loads its wasm file relative to its own module: keep it out of pre-bundling.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
