@@ -60,6 +60,15 @@ function entries(page: Page, tab: 'novos' | 'abertos'): Promise<Entry[]> {
   );
 }
 
+/** The pages in the main view and the length of its history. */
+const viewPages = (page: Page) =>
+  page.evaluate(() => ({
+    pages: Array.from(document.querySelectorAll<HTMLElement>('.view-main > .page')).map(
+      (el) => el.dataset.name,
+    ),
+    history: window.mainView!.router.history.length,
+  }));
+
 const marker = (page: Page, tab: 'novos' | 'abertos') =>
   page.locator(`.page-current .tab-link[href="#${tab}"]`).evaluate((link) => link.classList.contains('new'));
 
@@ -68,11 +77,14 @@ describe('start routing by sign-in state', () => {
     const page = await freshApp();
     await waitForPage(page, 'login-screen');
     expect(await navbarShown(page)).toBe(false);
+    // The first screen takes the start page's place: nothing goes back to it.
+    expect(await viewPages(page)).toEqual({ pages: ['login-screen'], history: 1 });
 
     await page.evaluate((cpf) => localStorage.setItem('temp_cpf', cpf), DEMO.cpfDesconhecido);
     await restart(page);
     await waitForPage(page, 'login-screen');
     expect(await navbarShown(page)).toBe(true);
+    expect(await viewPages(page)).toEqual({ pages: ['login-screen'], history: 1 });
 
     await page.evaluate(() => localStorage.removeItem('temp_cpf'));
     await restart(page);
@@ -81,6 +93,7 @@ describe('start routing by sign-in state', () => {
     await restart(page);
     await waitForPage(page, 'main');
     expect(await navbarShown(page)).toBe(true);
+    expect(await viewPages(page)).toEqual({ pages: ['main'], history: 1 });
     // Every job started with an immediate first run: the profile marked by the save goes at once.
     await expect.poll(() => requests).toContain(API_PATHS.salvaDadosPrestador);
     expect(

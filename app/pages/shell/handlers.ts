@@ -38,6 +38,11 @@ function initStartPage(control: mainClass, page: PageInfo): void {
   chooseFirstScreen(control);
 }
 
+/**
+ * The first screen takes the start page's place: nothing goes back to the start page, and it
+ * does not linger beside the first screen until the next page change removes it (removing a
+ * view's first page restyles the page after it, the order lists, in the tap that opens an order).
+ */
 function chooseFirstScreen(control: mainClass): void {
   const view = platform().view;
   const settings = control.settings;
@@ -45,21 +50,21 @@ function chooseFirstScreen(control: mainClass): void {
     settings.startPush();
     control.sync.startAllSyncs(true);
     view.showNavbar();
-    view.navigate('main');
+    view.navigate('main', { reload: true });
   } else if (settings.checkTempLogin()) {
     view.showNavbar();
-    view.navigate('login-screen');
+    view.navigate('login-screen', { reload: true });
     view.hideToolbar();
   } else {
-    goToLogin();
+    goToLogin({ reload: true });
   }
 }
 
 /** Hides the navigation bar, loads the sign-in page and hides the tab bar. */
-function goToLogin(): void {
+function goToLogin(options: { reload?: boolean } = {}): void {
   const view = platform().view;
   view.hideNavbar();
-  view.navigate('login-screen');
+  view.navigate('login-screen', options);
   view.hideToolbar();
 }
 
@@ -144,7 +149,7 @@ function attachPanel(control: mainClass, doc: Document): void {
   };
 
   entry('.btnSair', () => {
-    signOutGuarded(control, () => control.settings.doLogoff().then(goToLogin)).catch(() =>
+    signOutGuarded(control, () => control.settings.doLogoff().then(() => goToLogin())).catch(() =>
       log.warn('Sign-out failed'),
     );
   });
