@@ -157,4 +157,28 @@ describe('the view service', () => {
     expect(names.service).toBeTruthy();
     expect(names.service).toBe(names.dom);
   });
+
+  it('keeps taps off the pages while one slides in, and the page on screen takes them after', async () => {
+    const hits = await page.evaluate(async () => {
+      const w = window as unknown as TestWindow;
+      const viewEl = document.querySelector<HTMLElement>('.view-main')!;
+      const frame = (): Promise<unknown> => new Promise((done) => requestAnimationFrame(done));
+      const sliding = (): boolean => viewEl.classList.contains('router-transition');
+      const hit = (): string => {
+        const box = viewEl.getBoundingClientRect();
+        const el = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        if (el === viewEl) return 'view';
+        return el?.closest<HTMLElement>('.page')?.dataset.name ?? 'none';
+      };
+      const from = w.view.currentPageName();
+      w.view.navigate('ajuda');
+      while (!sliding()) await frame();
+      const during = hit();
+      while (sliding()) await frame();
+      return { from, during, after: hit() };
+    });
+    expect(hits.from).not.toBe('ajuda');
+    expect(hits.during).toBe('view');
+    expect(hits.after).toBe('ajuda');
+  });
 });

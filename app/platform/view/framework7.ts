@@ -21,6 +21,7 @@ import 'framework7/components/popup/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/progressbar/css';
 import 'framework7/components/tabs/css';
+import './page-transitions.css';
 import { escapeHtml, escapeMultiline } from '../../includes/escape';
 import type {
   DatePicker,
