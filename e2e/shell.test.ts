@@ -78,13 +78,13 @@ describe('start routing by sign-in state', () => {
     await waitForPage(page, 'login-screen');
     expect(await navbarShown(page)).toBe(false);
     // The first screen takes the start page's place: nothing goes back to it.
-    expect(await viewPages(page)).toEqual({ pages: ['login-screen'], history: 1 });
+    await expect.poll(() => viewPages(page)).toEqual({ pages: ['login-screen'], history: 1 });
 
     await page.evaluate((cpf) => localStorage.setItem('temp_cpf', cpf), DEMO.cpfDesconhecido);
     await restart(page);
     await waitForPage(page, 'login-screen');
     expect(await navbarShown(page)).toBe(true);
-    expect(await viewPages(page)).toEqual({ pages: ['login-screen'], history: 1 });
+    await expect.poll(() => viewPages(page)).toEqual({ pages: ['login-screen'], history: 1 });
 
     await page.evaluate(() => localStorage.removeItem('temp_cpf'));
     await restart(page);
@@ -93,7 +93,7 @@ describe('start routing by sign-in state', () => {
     await restart(page);
     await waitForPage(page, 'main');
     expect(await navbarShown(page)).toBe(true);
-    expect(await viewPages(page)).toEqual({ pages: ['main'], history: 1 });
+    await expect.poll(() => viewPages(page)).toEqual({ pages: ['main'], history: 1 });
     // Every job started with an immediate first run: the profile marked by the save goes at once.
     await expect.poll(() => requests).toContain(API_PATHS.salvaDadosPrestador);
     expect(

@@ -39,9 +39,9 @@ function initStartPage(control: mainClass, page: PageInfo): void {
 }
 
 /**
- * The first screen takes the start page's place: nothing goes back to the start page, and it
- * does not linger beside the first screen until the next page change removes it (removing a
- * view's first page restyles the page after it, the order lists, in the tap that opens an order).
+ * The first screen slides in over the start page, which then leaves: nothing goes back to it,
+ * and it does not linger until the next page change removes it (removing a view's first page
+ * restyles the pages after it: the order lists, in the tap that opens an order).
  */
 function chooseFirstScreen(control: mainClass): void {
   const view = platform().view;
@@ -50,18 +50,18 @@ function chooseFirstScreen(control: mainClass): void {
     settings.startPush();
     control.sync.startAllSyncs(true);
     view.showNavbar();
-    view.navigate('main', { reload: true });
+    view.navigate('main', { alone: true });
   } else if (settings.checkTempLogin()) {
     view.showNavbar();
-    view.navigate('login-screen', { reload: true });
+    view.navigate('login-screen', { alone: true });
     view.hideToolbar();
   } else {
-    goToLogin({ reload: true });
+    goToLogin({ alone: true });
   }
 }
 
 /** Hides the navigation bar, loads the sign-in page and hides the tab bar. */
-function goToLogin(options: { reload?: boolean } = {}): void {
+function goToLogin(options: { alone?: boolean } = {}): void {
   const view = platform().view;
   view.hideNavbar();
   view.navigate('login-screen', options);

@@ -31,6 +31,8 @@ export interface NavigateOptions {
   reload?: boolean;
   /** Build the page afresh even when the router holds a copy of it. */
   fresh?: boolean;
+  /** Once the page is in, the pages before it leave the view and the history. */
+  alone?: boolean;
   /**
    * While another page change is under way, run after it (a change asked from outside the
    * screens, such as a notification's). Without it the framework ignores such a change.

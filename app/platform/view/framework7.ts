@@ -390,6 +390,7 @@ class Framework7ViewService implements ViewService {
           props: options.context ?? {},
           reloadCurrent: options.reload === true,
           ignoreCache: options.fresh === true,
+          clearPreviousHistory: options.alone === true,
         },
       );
     } catch (error) {
