@@ -2,12 +2,19 @@
 // throttling (median of nine): from the tap on an order to the first frame after its screen is
 // drawn with its action bar (the moment its controls answer), against the floor of inserting
 // the same page markup directly into the view, laid out, to the next frame. The first opening
-// (which loads the screen's styles and code paths once) is shown apart.
+// (which loads the screen's styles and code paths once) is shown apart, and so is the same
+// markup opened as a bare route of the router: the share of the view framework.
 import type { Page } from 'playwright-core';
 import { waitForPage } from '../e2e/support/screens';
 import { median } from './stats';
 import { storeOrders } from './support/production';
-import { timeScreenAgainstMarkup, withProductionApp } from './support/screen-timing';
+import {
+  backToMain,
+  insertMarkup,
+  settle,
+  timeScreenAgainstMarkup,
+  withProductionApp,
+} from './support/screen-timing';
 
 const THROTTLE = 4;
 const RUNS = 9;
@@ -16,26 +23,88 @@ const RATIO_GOAL = 1.3;
 /** An order that has arrived: every table, the photo tab and two actions are on its screen. */
 const ORDER = 8;
 
-/** Milliseconds from the tap on the order's entry to the first frame after its screen is drawn. */
-function tapToInteractive(page: Page): Promise<number> {
-  return page.evaluate((id) => {
-    const viewEl = window.mainView!.el;
-    return new Promise<number>((done) => {
-      let started = 0;
-      const observer = new MutationObserver(() => {
-        const shown = viewEl.querySelector<HTMLElement>('.page[data-name="ordem_servico"]');
-        if (!shown?.querySelector('.ordem-cabecalho') || !shown.querySelector('.acoes-ordem .acao')) return;
-        observer.disconnect();
-        void shown.offsetHeight;
-        // A task queued from the next frame's callbacks runs after that frame's layout and paint.
-        requestAnimationFrame(() => setTimeout(() => done(performance.now() - started), 0));
+/**
+ * Milliseconds from the tap on the order's entry to the first frame after the page `pageName`
+ * is drawn with its action bar.
+ */
+function tapToInteractive(page: Page, pageName = 'ordem_servico'): Promise<number> {
+  return page.evaluate(
+    ([id, name]) => {
+      const viewEl = window.mainView!.el;
+      return new Promise<number>((done) => {
+        let started = 0;
+        const observer = new MutationObserver(() => {
+          const shown = viewEl.querySelector<HTMLElement>(`.page[data-name="${name}"]`);
+          if (!shown?.querySelector('.ordem-cabecalho') || !shown.querySelector('.acoes-ordem .acao')) return;
+          observer.disconnect();
+          void shown.offsetHeight;
+          // A task queued from the next frame's callbacks runs after that frame's layout and paint.
+          requestAnimationFrame(() => setTimeout(() => done(performance.now() - started), 0));
+        });
+        observer.observe(viewEl, { childList: true, subtree: true });
+        const link = viewEl.querySelector<HTMLElement>(
+          `.page[data-name="main"] .ordem-link[data-id="${id}"]`,
+        )!;
+        started = performance.now();
+        link.click();
       });
-      observer.observe(viewEl, { childList: true, subtree: true });
-      const link = viewEl.querySelector<HTMLElement>(`.page[data-name="main"] .ordem-link[data-id="${id}"]`)!;
-      started = performance.now();
-      link.click();
-    });
-  }, ORDER);
+    },
+    [ORDER, pageName] as [number, string],
+  );
+}
+
+/**
+ * The share of the view framework: the order screen's markup as a bare route of the router (its
+ * content given, no page code), opened by the same tap, against the same floor. The tap reaches
+ * the framework's click handling as before; the lists' own handler is skipped for the route.
+ */
+async function timeBareRoute(
+  page: Page,
+  markup: string,
+  runs: number,
+): Promise<{ opens: number[]; floors: number[] }> {
+  await page.evaluate(
+    (html) => {
+      const router = window.mainView!.router as unknown as { routes: unknown[]; navigate(url: string): void };
+      router.routes.push({
+        path: '/bare-route/',
+        content: html.replace('data-name="ordem_servico"', 'data-name="bare"'),
+      });
+      const flag = window as unknown as { bareRoute?: boolean };
+      document.querySelector('.view-main .page[data-name="main"]')!.addEventListener(
+        'click',
+        (event) => {
+          if (!flag.bareRoute) return;
+          event.stopImmediatePropagation();
+          event.preventDefault();
+          router.navigate('/bare-route/');
+        },
+        true,
+      );
+    },
+    markup.replace(/\bpage-(current|previous|next)\b/g, ''),
+  );
+  const setFlag = (on: boolean) =>
+    page.evaluate((value) => ((window as unknown as { bareRoute?: boolean }).bareRoute = value), on);
+  const open = async (): Promise<number> => {
+    await settle(page);
+    await setFlag(true);
+    const elapsed = await tapToInteractive(page, 'bare');
+    await setFlag(false);
+    await waitForPage(page, 'bare');
+    await backToMain(page);
+    return elapsed;
+  };
+  // The route's first opening builds what the router keeps of it.
+  await open();
+  const opens: number[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    opens.push(await open());
+    await settle(page);
+    floors.push(await insertMarkup(page, markup));
+  }
+  return { opens, floors };
 }
 
 /** Makes `ORDER` an order that has arrived and draws the lists again. */
@@ -73,6 +142,7 @@ export async function run(): Promise<void> {
       first,
       opens: taps,
       floors,
+      markup,
     } = await timeScreenAgainstMarkup(page, 'ordem_servico', () => tapToInteractive(page), RUNS);
     const tap = median(taps);
     const floor = median(floors);
@@ -86,5 +156,12 @@ export async function run(): Promise<void> {
         `${ratio.toFixed(2)}x (goal ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'missed'})`,
     );
     console.log(`  first opening                      ${first.toFixed(0).padStart(6)} ms`);
+    const bare = await timeBareRoute(page, markup, RUNS);
+    const bareOpen = median(bare.opens);
+    const bareFloor = median(bare.floors);
+    console.log(
+      `  the same markup as a bare route     ${bareOpen.toFixed(0).padStart(6)} ms   floor ${bareFloor.toFixed(0).padStart(6)} ms   ` +
+        `${(bareOpen / bareFloor).toFixed(2)}x (the view framework's navigation alone)`,
+    );
   });
 }

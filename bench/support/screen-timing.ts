@@ -72,6 +72,8 @@ export interface ScreenTimes {
   first: number;
   opens: number[];
   floors: number[];
+  /** The screen's markup as first opened: what the floor inserts. */
+  markup: string;
 }
 
 /**
@@ -109,5 +111,5 @@ export async function timeScreenAgainstMarkup(
     await settle(page);
     floors.push(await insertMarkup(page, markup));
   }
-  return { first, opens, floors };
+  return { first, opens, floors, markup };
 }
