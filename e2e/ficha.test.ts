@@ -487,23 +487,36 @@ describe('a long form on a phone', () => {
     await openFicha(page, key);
     await waitForPage(page, 'ficha-atendimento');
     const first = page.locator(`${form} details`).first();
+    // The other sections open keep the form longer than the scroll when the first is folded.
+    await page.locator(`${form} details`).evaluateAll((all) => {
+      for (const d of all) (d as HTMLDetailsElement).open = true;
+    });
+    await expect.poll(() => page.locator(`${form} details[data-pendente]`).count()).toBe(0);
     // Deep in the first section, its title is stuck at the top; a tap on it folds the section.
     await page.locator('.page-current .page-content').evaluate((el) => (el.scrollTop = 700));
     await first.locator('summary').click();
     expect(await first.evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
-    const place = await page.evaluate((selector) => {
-      const content = document.querySelector('.page-current .navbar')!.getBoundingClientRect();
-      const titles = [...document.querySelectorAll(`${selector} summary`)].map((t) =>
-        t.getBoundingClientRect(),
-      );
-      return {
-        navbarBottom: content.bottom,
-        first: titles[0].top,
-        second: titles[1].top,
-        height: innerHeight,
-      };
-    }, form);
-    expect(place.first).toBeGreaterThanOrEqual(place.navbarBottom);
+    // The section's `toggle` event, which brings its title back, comes in a task after the tap.
+    const placeOf = () =>
+      page.evaluate((selector) => {
+        const content = document.querySelector('.page-current .navbar')!.getBoundingClientRect();
+        const titles = [...document.querySelectorAll(`${selector} summary`)].map((t) =>
+          t.getBoundingClientRect(),
+        );
+        return {
+          navbarBottom: content.bottom,
+          first: titles[0].top,
+          second: titles[1].top,
+          height: innerHeight,
+        };
+      }, form);
+    await expect
+      .poll(async () => {
+        const { first: top, navbarBottom } = await placeOf();
+        return top >= navbarBottom;
+      })
+      .toBe(true);
+    const place = await placeOf();
     expect(place.second).toBeLessThan(place.height);
   });
 });

@@ -212,8 +212,12 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
           setup_mascaras(section);
         }
         for (const area of section.querySelectorAll('textarea')) fitHeight(area);
-      } else if (section.getBoundingClientRect().top < content.getBoundingClientRect().top) {
-        section.scrollIntoView({ block: 'start' });
+      } else {
+        // The content's top padding lies under the navbar: the title goes just below it.
+        const padding = parseFloat(win?.getComputedStyle(content).paddingTop ?? '') || 0;
+        const visibleTop = content.getBoundingClientRect().top + padding;
+        const above = visibleTop - section.getBoundingClientRect().top;
+        if (above > 0) content.scrollTop -= above;
       }
     },
     true,
