@@ -107,6 +107,29 @@ async function timeBareRoute(
   return { opens, floors };
 }
 
+/**
+ * Shows the list tab that holds `ORDER` ("Em Atendimento" once the agent is on his way), as the
+ * agent does before he taps it: an entry of the tab off screen is neither drawn nor tappable.
+ */
+async function showOrderTab(page: Page): Promise<void> {
+  const tab = await page.evaluate(
+    (id) =>
+      document.querySelector(`.page[data-name="main"] .ordem-link[data-id="${id}"]`)!.closest('.tab')!.id,
+    ORDER,
+  );
+  // Tapped as the order is (no pointer is left over the page to be hovered at every frame).
+  await page.locator(`.page[data-name="main"] .tab-link[href="#${tab}"]`).evaluate((link) => {
+    (link as HTMLElement).click();
+  });
+  await page.waitForFunction((id) => {
+    const box = document
+      .querySelector(`.page[data-name="main"] .ordem-link[data-id="${id}"]`)!
+      .getBoundingClientRect();
+    return box.left === 0 && box.top >= 0 && box.bottom <= innerHeight;
+  }, ORDER);
+  await settle(page);
+}
+
 /** Makes `ORDER` an order that has arrived and draws the lists again. */
 async function arrive(page: Page): Promise<void> {
   await page.evaluate(async (id) => {
@@ -135,6 +158,7 @@ export async function run(): Promise<void> {
     await page.goto(url);
     await waitForPage(page, 'main');
     await arrive(page);
+    await showOrderTab(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
