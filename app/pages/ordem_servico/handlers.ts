@@ -43,8 +43,8 @@ function desenhar(control: mainClass, pageEl: HTMLElement, ordem: OrdemServico):
 /**
  * Fills the order screen `pageEl` with the order whose `codigo_ordem_servico_prestador` is `id`:
  * header, buttons, tabs and action bar. An order the lists have just shown is drawn at once from
- * what they read, and drawn again only if the stored order, read meanwhile, differs. An order
- * no longer stored is announced and left.
+ * what they read, and drawn again only if the stored order, read once that is on screen,
+ * differs. An order no longer stored is announced and left.
  */
 export async function renderOrdemServico(
   control: mainClass,
@@ -65,6 +65,9 @@ export async function renderOrdemServico(
     timers.clearTimeout(preloader);
     view.hidePreloader();
   };
+  // The check against the store waits for the screen drawn from the list to be out: its answer
+  // and the photo grid that follows would otherwise hold back the screen's first frame.
+  if (desenhada !== null) await view.afterNextFrame();
   let ordem;
   try {
     ordem = await os.getOrdemServico(id);

@@ -205,4 +205,9 @@ export interface ViewService {
   createPhotoBrowser(options: PhotoBrowserOptions): PhotoBrowserHandle | null;
   /** Opens a modal dialog with a title, a body and buttons, each of which closes it. */
   openModal(options: ModalOptions): ModalHandle | null;
+  /**
+   * Resolves once the next frame is drawn, or a moment later when no frame comes (the app in
+   * the background): work that can wait that long leaves the frame to what is on screen.
+   */
+  afterNextFrame(): Promise<void>;
 }

@@ -201,6 +201,10 @@ export class RecordingView implements ViewService {
     return Promise.resolve();
   }
 
+  afterNextFrame(): Promise<void> {
+    return Promise.resolve();
+  }
+
   back(): void {
     this.backs++;
   }

@@ -186,6 +186,9 @@ const PAGE_EVENTS: Record<PageEvent, 'pageInit' | 'pageBeforeIn' | 'pageAfterIn'
   afterIn: 'pageAfterIn',
 };
 
+/** How long `afterNextFrame` waits for a frame that does not come (a page in the background). */
+const NO_FRAME_WAIT_MS = 100;
+
 /** Class of the main view while its navigation bar is hidden (styles in the screens' sheet). */
 const NAVBAR_OFF = 'app-navbar-off';
 
@@ -556,6 +559,19 @@ class Framework7ViewService implements ViewService {
     });
     dialog.open();
     return { close: () => void dialog.close() };
+  }
+
+  afterNextFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      const fallback = setTimeout(resolve, NO_FRAME_WAIT_MS);
+      // A task queued from the frame's callbacks runs once that frame is drawn.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(fallback);
+          resolve();
+        }, 0),
+      );
+    });
   }
 
   useComponents(names: readonly LazyComponent[]): Promise<void> {
