@@ -158,6 +158,42 @@ describe('the view service', () => {
     expect(names.service).toBe(names.dom);
   });
 
+  it("finds an element's closest match of a selector as the browser does", async () => {
+    const found = await page.evaluate(() => {
+      type Collection = ArrayLike<Element> & { find(s: string): Collection; closest(s: unknown): Collection };
+      const fixture = document.createElement('div');
+      fixture.id = 'fx';
+      fixture.className = 'a';
+      fixture.innerHTML = '<section id="s" class="b"><p id="p" class="c"><span id="t">x</span></p></section>';
+      document.body.appendChild(fixture);
+      // The view's collection lends its methods to a collection of the fixture.
+      const viewCollection = (window.mainView as unknown as { $el: Collection }).$el;
+      const $fixture = viewCollection.find.call([document.body] as unknown as Collection, '#fx');
+      const ids = (found: Collection) => Array.from(found, (el) => el.id);
+      const start = (selector: string) => $fixture.find(selector);
+      const result = {
+        ancestor: ids(start('#t').closest('.b')),
+        itself: ids(start('#t').closest('span')),
+        outermost: ids(start('#t').closest('.a')),
+        combinator: ids(start('#t').closest('section > p')),
+        none: ids(start('#t').closest('.nenhum')),
+        twoElements: ids(start('#p, #t').closest('.b')),
+        byElement: ids(start('#t').closest(document.getElementById('s'))),
+      };
+      fixture.remove();
+      return result;
+    });
+    expect(found).toEqual({
+      ancestor: ['s'],
+      itself: ['t'],
+      outermost: ['fx'],
+      combinator: ['p'],
+      none: [],
+      twoElements: ['s'],
+      byElement: ['s'],
+    });
+  });
+
   it('keeps taps off the pages while one slides in, and the page on screen takes them after', async () => {
     const hits = await page.evaluate(async () => {
       const w = window as unknown as TestWindow;

@@ -22,6 +22,7 @@ import 'framework7/components/preloader/css';
 import 'framework7/components/progressbar/css';
 import 'framework7/components/tabs/css';
 import './page-transitions.css';
+import { installNativeClosest } from './dom7-closest';
 import { escapeHtml, escapeMultiline } from '../../includes/escape';
 import type {
   DatePicker,
@@ -645,6 +646,7 @@ export const framework7View = new Framework7ViewService();
  * stored rows are read, when a restored position would no longer apply.
  */
 export function createViewFramework(options: ViewFrameworkOptions): { app: Framework7; mainView: View.View } {
+  installNativeClosest();
   const app = new Framework7({
     el: options.el,
     name: options.name,
