@@ -623,6 +623,22 @@ describe('actions that cannot be recorded twice or at all', () => {
     expect(await page.evaluate(() => (window as { acoesGravadas?: number }).acoesGravadas)).toBe(1);
   });
 
+  it('drawn at once from the list, follows the stored order once it has read it', async () => {
+    const page = await signedIn();
+    const codigoOs = await ofertar();
+    await baixar(page);
+    const id = await codigoLocal(page, codigoOs);
+    // Accepted and selected in the store behind the lists' back: the list still shows it as new.
+    await sql(
+      page,
+      "UPDATE ordens_servico SET data_aceite = '2024-01-01 09:00:00', data_selecao = '2024-01-01 09:05:00' " +
+        'WHERE codigo_ordem_servico_prestador = ?',
+      [Number(id)],
+    );
+    await abrir(page, id);
+    await expect.poll(() => acoes(page)).toEqual(['Informar Previsão']);
+  });
+
   it('tells that an order gone since the list was drawn is no longer available, and goes back', async () => {
     const page = await signedIn();
     const codigoOs = await ofertar();
