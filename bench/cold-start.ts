@@ -20,6 +20,8 @@ const FLOOR_ROOT = join(ROOT, 'bench/fixtures/floor');
 const RUNS = 7;
 const THROTTLE = 4;
 const FCP_GOAL_MS = 1000;
+/** How long a load may still bring its first contentful paint once its condition holds. */
+const FCP_WAIT_MS = 5000;
 const MEMORY_RUNS = 3;
 const LIST_ORDERS = 200;
 const RENDER_ORDERS = 500;
@@ -44,26 +46,46 @@ interface Load {
   dbWait: number | null;
 }
 
-/** Loads `url` and times the moment `condition` (evaluated every frame) first holds. */
-async function timedLoad(page: Page, url: string, condition: string): Promise<Load> {
+/**
+ * Loads `url` and times the moment `condition` (evaluated every frame) first holds; with
+ * `paint`, it also waits for the load's first contentful paint.
+ */
+async function timedLoad(page: Page, url: string, condition: string, paint: boolean): Promise<Load> {
   await page.goto(url, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(`(${condition}) ? performance.now() : false`, undefined, {
     polling: 'raf',
     timeout: 120_000,
   });
   const ready = (await handle.jsonValue()) as number;
-  const { fcp, scriptBytes, dbWait } = await page.evaluate((until) => {
-    const paint = performance.getEntriesByName('first-contentful-paint')[0];
-    const wait = performance.getEntriesByName('database wait')[0];
-    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-      (entry) => entry.initiatorType === 'script' && entry.startTime <= until,
-    );
-    return {
-      fcp: paint ? paint.startTime : null,
-      scriptBytes: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
-      dbWait: wait ? wait.duration : null,
-    };
-  }, ready);
+  const { fcp, scriptBytes, dbWait } = await page.evaluate(
+    async ([until, fcpWait]) => {
+      // The condition holds in a frame's callbacks, before that frame is painted: when it is the
+      // first contentful one, its entry comes a little later.
+      const fcpEntry = await new Promise<PerformanceEntry | undefined>((found) => {
+        const observer = new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (!entry) return;
+          observer.disconnect();
+          found(entry);
+        });
+        observer.observe({ type: 'paint', buffered: true });
+        setTimeout(() => {
+          observer.disconnect();
+          found(undefined);
+        }, fcpWait);
+      });
+      const wait = performance.getEntriesByName('database wait')[0];
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (entry) => entry.initiatorType === 'script' && entry.startTime <= until,
+      );
+      return {
+        fcp: fcpEntry ? fcpEntry.startTime : null,
+        scriptBytes: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+        dbWait: wait ? wait.duration : null,
+      };
+    },
+    [ready, paint ? FCP_WAIT_MS : 0],
+  );
   return { ready, fcp, scriptKb: scriptBytes / 1024, dbWait };
 }
 
@@ -75,10 +97,15 @@ const listsDrawn = (total: number) =>
   `.page[data-name="main"] #abertos .lista-ordens li').length === ${total} && document.body.offsetHeight > 0`;
 
 /** One cold load in a page of its own in `context`. */
-async function coldLoad(context: BrowserContext, url: string, condition: string): Promise<Load> {
+async function coldLoad(
+  context: BrowserContext,
+  url: string,
+  condition: string,
+  paint = false,
+): Promise<Load> {
   const page = await coldPage(context, THROTTLE);
   try {
-    return await timedLoad(page, url, condition);
+    return await timedLoad(page, url, condition, paint);
   } finally {
     await page.close();
     // Let the closed page's workers end before the next load measures anything.
@@ -209,7 +236,7 @@ async function coldStarts(
     for (let run = 0; run < runs; run++) {
       figures.floor.push(await coldLoad(floorContext, floorUrl, FLOOR_SHOWN));
       figures.floorBuilt.push(await coldLoad(floorContext, `${floorUrl}?colours=built`, FLOOR_SHOWN));
-      figures.login.push(await coldLoad(signedOut, appUrl, LOGIN_SHOWN));
+      figures.login.push(await coldLoad(signedOut, appUrl, LOGIN_SHOWN, true));
       figures.main.push(await coldLoad(signedIn, appUrl, listsDrawn(LIST_ORDERS)));
     }
     return figures;
