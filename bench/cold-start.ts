@@ -61,19 +61,21 @@ async function timedLoad(page: Page, url: string, condition: string, paint: bool
     async ([until, fcpWait]) => {
       // The condition holds in a frame's callbacks, before that frame is painted: when it is the
       // first contentful one, its entry comes a little later.
-      const fcpEntry = await new Promise<PerformanceEntry | undefined>((found) => {
-        const observer = new PerformanceObserver((list) => {
-          const entry = list.getEntriesByName('first-contentful-paint')[0];
-          if (!entry) return;
-          observer.disconnect();
-          found(entry);
-        });
-        observer.observe({ type: 'paint', buffered: true });
-        setTimeout(() => {
-          observer.disconnect();
-          found(undefined);
-        }, fcpWait);
-      });
+      const fcpEntry = !fcpWait
+        ? undefined
+        : await new Promise<PerformanceEntry | undefined>((found) => {
+            const observer = new PerformanceObserver((list) => {
+              const entry = list.getEntriesByName('first-contentful-paint')[0];
+              if (!entry) return;
+              observer.disconnect();
+              found(entry);
+            });
+            observer.observe({ type: 'paint', buffered: true });
+            setTimeout(() => {
+              observer.disconnect();
+              found(undefined);
+            }, fcpWait);
+          });
       const wait = performance.getEntriesByName('database wait')[0];
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
         (entry) => entry.initiatorType === 'script' && entry.startTime <= until,
