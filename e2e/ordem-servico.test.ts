@@ -237,6 +237,40 @@ async function ordemSelecionada(page: Page, fields: Record<string, unknown>): Pr
   return id;
 }
 
+describe('opening from the lists', () => {
+  it("shows the screen at once, its action bar taking the first frame's tap", async () => {
+    const page = await signedIn();
+    const codigoOs = await ofertar();
+    await baixar(page);
+    const id = await codigoLocal(page, codigoOs);
+    // Where a tap lands in the first frame the order screen is drawn in: a sliding page is
+    // covered, and its controls answer only when the slide ends.
+    const alvo = await page.evaluate(
+      (code) =>
+        new Promise<string>((done) => {
+          const viewEl = window.mainView!.el;
+          const drawn = new MutationObserver(() => {
+            const acao = viewEl.querySelector<HTMLElement>('.page[data-name="ordem_servico"] .btnAceitar');
+            if (!acao) return;
+            drawn.disconnect();
+            requestAnimationFrame(() => {
+              const box = acao.getBoundingClientRect();
+              const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+              done(hit?.closest('.acao')?.className ?? hit?.className ?? 'nothing');
+            });
+          });
+          drawn.observe(viewEl, { childList: true, subtree: true });
+          viewEl.querySelector<HTMLElement>(`.page-current .ordem-link[data-id="${code}"]`)!.click();
+        }),
+      id,
+    );
+    expect(alvo).toContain('btnAceitar');
+    await waitForPage(page, 'ordem_servico');
+    // Back to the lists as before.
+    await voltar(page);
+  });
+});
+
 describe('the forecast popup', () => {
   it.each([
     [

@@ -54,8 +54,9 @@ export function screenNamed(name: string): Screen | undefined {
  */
 export const routes: PageRoute[] = screens.flatMap((screen): PageRoute[] => {
   if (screen.path === undefined) return [];
-  if (screen.component) return [{ name: screen.name, path: screen.path, component: screen.component }];
-  if (screen.load) return [{ name: screen.name, path: screen.path, asyncComponent: screen.load }];
+  const route = { name: screen.name, path: screen.path, ...(screen.instant ? { instant: true } : {}) };
+  if (screen.component) return [{ ...route, component: screen.component }];
+  if (screen.load) return [{ ...route, asyncComponent: screen.load }];
   return [];
 });
 

@@ -32,4 +32,6 @@ export interface Screen {
   listen?: (control: mainClass) => void;
   /** Where the sign-in guard sends the agent from this page; `fullLoginOnly` when absent. */
   guard?: GuardRule;
+  /** The page appears at once instead of sliding in (a screen worked on as soon as it opens). */
+  instant?: boolean;
 }

@@ -3,11 +3,16 @@ import { listenGallery } from './galeria-fotos';
 import { initOrdemServico } from './handlers';
 import { ordemServicoPage } from './template';
 
-/** The order screen: one order, its actions, trip data, forecast and map, opened from the lists. */
+/**
+ * The order screen: one order, its actions, trip data, forecast and map, opened from the lists.
+ * It appears at once: the agent opens it to act, and its action bar would answer only after a
+ * slide.
+ */
 export const ordemServicoScreen: Screen = {
   name: 'ordem_servico',
   path: '/ordem_servico/',
   component: ordemServicoPage,
+  instant: true,
   on: { init: initOrdemServico },
   listen: (control) => listenGallery(control),
 };

@@ -101,6 +101,11 @@ export interface PageRoute {
   path: string;
   component?: PageComponent;
   asyncComponent?: () => Promise<PageComponent>;
+  /**
+   * The page appears at once instead of sliding in: taps are kept off the pages while they
+   * slide, so a page the agent works on at once answers only when the slide ends.
+   */
+  instant?: boolean;
 }
 
 export interface PhotoBrowserOptions {

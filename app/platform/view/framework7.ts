@@ -636,6 +636,12 @@ const PHOTO_BROWSER_NAVBAR =
 /** The view service of the run (every mode uses it). */
 export const framework7View = new Framework7ViewService();
 
+/** A page's route as the router takes it: a page that appears at once is loaded without the slide. */
+function frameworkRoute(route: PageRoute): Router.RouteParameters {
+  const { instant, ...rest } = route;
+  return instant ? { ...rest, options: { animate: false } } : rest;
+}
+
 /**
  * Creates the view framework and the main view, with the app's settings: pages are router
  * components rendered with the context given at navigation, no swipe-back gesture, in-app
@@ -651,7 +657,7 @@ export function createViewFramework(options: ViewFrameworkOptions): { app: Frame
     el: options.el,
     name: options.name,
     theme: options.theme,
-    routes: options.routes,
+    routes: options.routes.map(frameworkRoute),
     init: false,
     notification: { closeOnClick: true },
     dialog: { buttonOk: 'OK', buttonCancel: 'Cancelar', title: DEFAULT_TITLE },
