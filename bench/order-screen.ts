@@ -1,9 +1,10 @@
 // Opening the order screen from the main lists, production build, persistent profile, 4x CPU
 // throttling (median of nine): from the tap on an order to the first frame after its screen is
-// drawn with its action bar (the moment its controls answer), against the floor of inserting
-// the same page markup directly into the view, laid out, to the next frame. The first opening
-// (which loads the screen's styles and code paths once) is shown apart, and so is the same
-// markup opened as a bare route of the router: the share of the view framework.
+// drawn with its action bar and takes taps (no page slides: the router keeps taps off sliding
+// pages), against the floor of inserting the same page markup directly into the view, laid
+// out, to the next frame. The first opening (which loads the screen's styles and code paths
+// once) is shown apart, and so is the same markup opened at once as a bare route of the router:
+// the share of the view framework.
 import type { Page } from 'playwright-core';
 import { waitForPage } from '../e2e/support/screens';
 import { median } from './stats';
@@ -25,7 +26,7 @@ const ORDER = 8;
 
 /**
  * Milliseconds from the tap on the order's entry to the first frame after the page `pageName`
- * is drawn with its action bar.
+ * is drawn with its action bar and no page slides.
  */
 function tapToInteractive(page: Page, pageName = 'ordem_servico'): Promise<number> {
   return page.evaluate(
@@ -33,15 +34,20 @@ function tapToInteractive(page: Page, pageName = 'ordem_servico'): Promise<numbe
       const viewEl = window.mainView!.el;
       return new Promise<number>((done) => {
         let started = 0;
-        const observer = new MutationObserver(() => {
+        const check = (): void => {
           const shown = viewEl.querySelector<HTMLElement>(`.page[data-name="${name}"]`);
           if (!shown?.querySelector('.ordem-cabecalho') || !shown.querySelector('.acoes-ordem .acao')) return;
-          observer.disconnect();
+          if (viewEl.classList.contains('router-transition')) return;
+          drawn.disconnect();
+          sliding.disconnect();
           void shown.offsetHeight;
           // A task queued from the next frame's callbacks runs after that frame's layout and paint.
           requestAnimationFrame(() => setTimeout(() => done(performance.now() - started), 0));
-        });
-        observer.observe(viewEl, { childList: true, subtree: true });
+        };
+        const drawn = new MutationObserver(check);
+        const sliding = new MutationObserver(check);
+        drawn.observe(viewEl, { childList: true, subtree: true });
+        sliding.observe(viewEl, { attributes: true, attributeFilter: ['class'] });
         const link = viewEl.querySelector<HTMLElement>(
           `.page[data-name="main"] .ordem-link[data-id="${id}"]`,
         )!;
@@ -55,8 +61,9 @@ function tapToInteractive(page: Page, pageName = 'ordem_servico'): Promise<numbe
 
 /**
  * The share of the view framework: the order screen's markup as a bare route of the router (its
- * content given, no page code), opened by the same tap, against the same floor. The tap reaches
- * the framework's click handling as before; the lists' own handler is skipped for the route.
+ * content given, no page code), opened at once as the screen is, by the same tap, against the
+ * same floor. The tap reaches the framework's click handling as before; the lists' own handler
+ * is skipped for the route.
  */
 async function timeBareRoute(
   page: Page,
@@ -69,6 +76,7 @@ async function timeBareRoute(
       router.routes.push({
         path: '/bare-route/',
         content: html.replace('data-name="ordem_servico"', 'data-name="bare"'),
+        options: { animate: false },
       });
       const flag = window as unknown as { bareRoute?: boolean };
       document.querySelector('.view-main .page[data-name="main"]')!.addEventListener(
