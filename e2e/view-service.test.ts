@@ -217,4 +217,40 @@ describe('the view service', () => {
     expect(hits.during).toBe('view');
     expect(hits.after).toBe('ajuda');
   });
+
+  it('draws no page left behind while covered, and draws it again, scrolled as it was, as soon as the way back slides', async () => {
+    const states = await page.evaluate(async () => {
+      const w = window as unknown as TestWindow;
+      const viewEl = document.querySelector<HTMLElement>('.view-main')!;
+      const frame = (): Promise<unknown> => new Promise((done) => requestAnimationFrame(done));
+      const sliding = (): boolean => viewEl.classList.contains('router-transition');
+      const left = viewEl.querySelector<HTMLElement>('.page-current')!;
+      const scroller = left.querySelector<HTMLElement>('.page-content')!;
+      const tall = document.createElement('div');
+      tall.style.height = '3000px';
+      tall.innerHTML = '<p class="marca">marca</p>';
+      scroller.appendChild(tall);
+      scroller.scrollTop = 300;
+      const marca = tall.querySelector<HTMLElement>('.marca')!;
+      const state = () => ({ drawn: marca.checkVisibility(), scrolled: scroller.scrollTop });
+      w.view.navigate('ajuda');
+      while (!sliding()) await frame();
+      const goingUnder = state();
+      while (sliding()) await frame();
+      const covered = state();
+      w.view.back();
+      while (!sliding()) await frame();
+      const comingBack = state();
+      while (sliding()) await frame();
+      const back = state();
+      tall.remove();
+      return { goingUnder, covered, comingBack, back };
+    });
+    expect(states).toEqual({
+      goingUnder: { drawn: true, scrolled: 300 },
+      covered: { drawn: false, scrolled: 300 },
+      comingBack: { drawn: true, scrolled: 300 },
+      back: { drawn: true, scrolled: 300 },
+    });
+  });
 });
