@@ -253,4 +253,38 @@ describe('the view service', () => {
       back: { drawn: true, scrolled: 300 },
     });
   });
+
+  it('resolves after the next frame once the timers queued in that frame have run', async () => {
+    const order = await page.evaluate(async () => {
+      const w = window as unknown as TestWindow;
+      const seen: string[] = [];
+      const after = w.view.afterNextFrame().then(() => seen.push('after'));
+      requestAnimationFrame(() => {
+        seen.push('frame');
+        setTimeout(() => seen.push('timer'), 0);
+      });
+      await after;
+      return seen;
+    });
+    expect(order).toEqual(['frame', 'timer', 'after']);
+  });
+
+  it('resolves after the next frame where the browser has no prioritised task queue', async () => {
+    const bare = await (await harness.newContext()).newPage();
+    await bare.addInitScript(() => Object.defineProperty(window, 'scheduler', { value: undefined }));
+    await openApp(harness, bare);
+    await bare.evaluate(
+      "import('/app/platform/current.ts').then((current) => { window.view = current.platform().view; })",
+    );
+    const order = await bare.evaluate(async () => {
+      const w = window as unknown as TestWindow;
+      const seen: string[] = [];
+      const after = w.view.afterNextFrame().then(() => seen.push('after'));
+      requestAnimationFrame(() => seen.push('frame'));
+      await after;
+      return { seen, scheduler: typeof (window as { scheduler?: unknown }).scheduler };
+    });
+    expect(order).toEqual({ seen: ['frame', 'after'], scheduler: 'undefined' });
+    await bare.close();
+  });
 });

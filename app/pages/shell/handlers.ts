@@ -157,9 +157,12 @@ function attachPanel(control: mainClass, doc: Document): void {
     view.showNavbar();
     view.navigate('envios-pendentes');
   });
-  // The badge follows every end of a job run and every page change.
+  // The badge follows every end of a job run and every page change, once the page is drawn:
+  // its count is a database read, which would take a share of the page's first frame.
   control.events.on('sync-run-ended', () => void updateOutboxBadge(control, doc));
-  view.onPage('afterIn', '*', () => void updateOutboxBadge(control, doc));
+  view.onPage('afterIn', '*', () => {
+    void view.afterNextFrame().then(() => updateOutboxBadge(control, doc));
+  });
   entry('.btnConfig', () =>
     withProfile((row) => {
       view.showNavbar();

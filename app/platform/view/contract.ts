@@ -211,8 +211,9 @@ export interface ViewService {
   /** Opens a modal dialog with a title, a body and buttons, each of which closes it. */
   openModal(options: ModalOptions): ModalHandle | null;
   /**
-   * Resolves once the next frame is drawn, or a moment later when no frame comes (the app in
-   * the background): work that can wait that long leaves the frame to what is on screen.
+   * Resolves once the next frame is drawn, after the taps and timers waiting by then, or a
+   * moment later when no frame comes (the app in the background): work that can wait that long
+   * leaves the frame to what is on screen and the next tap to the agent.
    */
   afterNextFrame(): Promise<void>;
 }

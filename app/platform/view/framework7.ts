@@ -190,6 +190,13 @@ const PAGE_EVENTS: Record<PageEvent, 'pageInit' | 'pageBeforeIn' | 'pageAfterIn'
 /** How long `afterNextFrame` waits for a frame that does not come (a page in the background). */
 const NO_FRAME_WAIT_MS = 100;
 
+/** The browser's prioritised task queue, where it has one (not in every web view). */
+const backgroundTasks = (
+  globalThis as {
+    scheduler?: { postTask(task: () => void, options: { priority: 'background' }): Promise<void> };
+  }
+).scheduler;
+
 /** Class of the main view while its navigation bar is hidden (styles in the screens' sheet). */
 const NAVBAR_OFF = 'app-navbar-off';
 
@@ -565,13 +572,16 @@ class Framework7ViewService implements ViewService {
   afterNextFrame(): Promise<void> {
     return new Promise((resolve) => {
       const fallback = setTimeout(resolve, NO_FRAME_WAIT_MS);
-      // A task queued from the frame's callbacks runs once that frame is drawn.
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          clearTimeout(fallback);
-          resolve();
-        }, 0),
-      );
+      const done = (): void => {
+        clearTimeout(fallback);
+        resolve();
+      };
+      // A task queued from the frame's callbacks runs once that frame is drawn; at background
+      // priority, the input and timers queued meanwhile go first.
+      requestAnimationFrame(() => {
+        if (backgroundTasks) void backgroundTasks.postTask(done, { priority: 'background' });
+        else setTimeout(done, 0);
+      });
     });
   }
 
