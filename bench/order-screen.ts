@@ -1,5 +1,5 @@
 // Opening the order screen from the main lists, production build, persistent profile, 4x CPU
-// throttling (median of nine): from the tap on an order to the first frame after its screen is
+// throttling (median of 21): from the tap on an order to the first frame after its screen is
 // drawn with its action bar and takes taps (no page slides: the router keeps taps off sliding
 // pages), against the floor of inserting the same page markup directly into the view, laid
 // out, to the next frame. The first opening (which loads the screen's styles and code paths
@@ -18,7 +18,7 @@ import {
 } from './support/screen-timing';
 
 const THROTTLE = 4;
-const RUNS = 9;
+const RUNS = 21;
 const ORDERS = 40;
 const RATIO_GOAL = 1.3;
 /** An order that has arrived: every table, the photo tab and two actions are on its screen. */
