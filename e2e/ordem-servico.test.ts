@@ -271,6 +271,67 @@ describe('opening from the lists', () => {
   });
 });
 
+/** The times of an order whose agent has arrived. */
+const CHEGADA = {
+  data_previsao_saida: '2026-03-10 09:10:00',
+  data_previsao_chegada: '2026-03-10 09:30:00',
+  data_saida: '2026-03-10 09:12:00',
+  data_chegada: '2026-03-10 09:31:00',
+};
+
+describe('the next order opened', () => {
+  it('fills the page kept from the one before: its own content and bar, the information tab, at the top', async () => {
+    const page = await signedIn();
+    const chegou = await ordemSelecionada(page, { tipo_agendamento: 'I', evento: 'Primeiro evento' });
+    await gravarEAbrir(page, chegou, CHEGADA);
+    await page.locator('.page-current .btnFotos').click();
+    await page.locator('.page-current #tab-fotos.tab-active').waitFor();
+    // Short enough for the first order's content to scroll.
+    await page.setViewportSize({ width: 390, height: 360 });
+    const rolado = await page.evaluate(() => {
+      const pageEl = document.querySelector<HTMLElement>('.page-current[data-name="ordem_servico"]')!;
+      (pageEl as HTMLElement & { marca?: string }).marca = 'a primeira';
+      const content = pageEl.querySelector<HTMLElement>('.page-content')!;
+      content.scrollTop = 120;
+      return content.scrollTop;
+    });
+    expect(rolado).toBeGreaterThan(0);
+    await voltar(page);
+
+    const codigoNovo = await ofertar({ evento: 'Segundo evento' });
+    await baixar(page);
+    await abrir(page, await codigoLocal(page, codigoNovo));
+    const aberta = await page.evaluate(() => {
+      const pages = document.querySelectorAll<HTMLElement>('.view-main .page[data-name="ordem_servico"]');
+      const pageEl = pages[0] as HTMLElement & { marca?: string };
+      const content = pageEl.querySelector<HTMLElement>('.page-content')!;
+      return {
+        pages: pages.length,
+        marca: pageEl.marca,
+        rolavel: content.scrollHeight > content.clientHeight,
+        scrollTop: content.scrollTop,
+        abaAtiva: pageEl.querySelector('.tab.tab-active')?.id,
+        barraOcupada: pageEl.querySelector('.acoes-ordem')!.classList.contains('acoes-ocupadas'),
+      };
+    });
+    expect(aberta).toEqual({
+      pages: 1,
+      marca: 'a primeira',
+      rolavel: true,
+      scrollTop: 0,
+      abaAtiva: 'tab-informacoes',
+      barraOcupada: false,
+    });
+    expect(await textos(page, '.ordem-tabela td')).toContain('Segundo evento');
+    expect(await textos(page, '.ordem-tabela td')).not.toContain('Primeiro evento');
+    expect(await botoes(page)).toEqual(['Informações', 'Endereço']);
+    expect(await acoes(page)).toEqual(['Aceitar Solicitação', 'Recusar']);
+    await acao(page, 'Aceitar Solicitação', true);
+    await waitForPage(page, 'main');
+    await expect.poll(async () => (await noServidor(codigoNovo)).data_aceite).not.toBeNull();
+  });
+});
+
 describe('the forecast popup', () => {
   it.each([
     [
@@ -736,12 +797,7 @@ describe('the photo tab', () => {
     const page = await signedIn({ device: 'android' });
     const id = await ordemSelecionada(page, { tipo_agendamento: 'I' });
     expect(await botoes(page)).not.toContain('Fotos');
-    await gravarEAbrir(page, id, {
-      data_previsao_saida: '2026-03-10 09:10:00',
-      data_previsao_chegada: '2026-03-10 09:30:00',
-      data_saida: '2026-03-10 09:12:00',
-      data_chegada: '2026-03-10 09:31:00',
-    });
+    await gravarEAbrir(page, id, CHEGADA);
     await page.locator('.page-current .btnFotos').click();
     const tab = page.locator('.page-current #tab-fotos.tab-active');
     await tab.waitFor();

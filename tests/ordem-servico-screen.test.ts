@@ -2,7 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { mainClass } from '../app/classes/main-class';
 import type { OrdemServico } from '../app/classes/ordens-servico';
-import { renderOrdemServico, PRELOADER_DELAY_MS } from '../app/pages/ordem_servico/handlers';
+import {
+  initOrdemServico,
+  renderOrdemServico,
+  PRELOADER_DELAY_MS,
+} from '../app/pages/ordem_servico/handlers';
+import { novaAbertura } from '../app/pages/ordem_servico/tela';
 import { DrivenTimers } from '../app/platform/timers/double';
 import { RecordingView } from '../app/platform/view/double';
 import { installTestPlatform } from './support/test-platform';
@@ -84,5 +89,82 @@ describe('opening the order screen', () => {
     await rendering;
     expect(pageEl.querySelectorAll('.acoes-ordem .acao')).toHaveLength(0);
     expect(control.ordens_servico.objItem?.data_aceite).toBe('10/03/2026 10:00');
+  });
+});
+
+/** An order on its way: its bar has "Marcar Saída para Destino" alone. */
+function aCaminho(codigo: number): OrdemServico {
+  return {
+    id: codigo * 10,
+    codigo_ordem_servico_prestador: codigo,
+    tipo_agendamento: 'I',
+    status: 'Aguardando saída',
+    evento: `Evento ${codigo}`,
+    data_aceite: '10/03/2026 09:00',
+    data_selecao: '10/03/2026 09:05',
+    data_previsao_saida: '10/03/2026 09:10',
+    data_previsao_chegada: '10/03/2026 09:30',
+  };
+}
+
+describe('the page opened again for another order', () => {
+  it('takes no answer of a read begun for the order shown before', async () => {
+    const answers: ((ordem: OrdemServico) => void)[] = [];
+    const failures: ((reason: Error) => void)[] = [];
+    const listadas = new Map([[8, aCaminho(8)]]);
+    const control = controlReading(
+      () =>
+        new Promise((resolve, reject) => {
+          answers.push(resolve);
+          failures.push(reject);
+        }),
+    );
+    control.ordens_servico.getOrdemServicoListada = (id) => listadas.get(Number(id)) ?? null;
+    const primeira = renderOrdemServico(control, pageEl, 7);
+    const segunda = renderOrdemServico(control, pageEl, 7);
+    novaAbertura(pageEl);
+    const atual = renderOrdemServico(control, pageEl, 8);
+    // Drawn from the list at once, its read asked after the frame.
+    await new Promise((settled) => setTimeout(settled, 0));
+    answers[0](aCaminho(7));
+    failures[1](new Error('disk'));
+    answers[2](aCaminho(8));
+    await Promise.all([primeira, segunda, atual]);
+    expect(control.ordens_servico.selCodigo).toBe(8);
+    expect(pageEl.querySelector('.ordem-servico-content')!.textContent).toContain('Evento 8');
+    expect(view.alerts).toEqual([]);
+  });
+
+  it('frees the action bar of an action still running for the order shown before', async () => {
+    const sends: { item: unknown; done: () => void }[] = [];
+    const control = controlReading(() => Promise.resolve(aCaminho(0)));
+    const os = control.ordens_servico;
+    os.getOrdemServicoListada = (id) => aCaminho(Number(id));
+    os.getOrdemServico = (id) => Promise.resolve(aCaminho(Number(id)));
+    os.setDataAcao = (item: unknown) =>
+      new Promise<void>((done) => {
+        sends.push({ item, done });
+      });
+    const saida = (): void => pageEl.querySelector<HTMLElement>('.btnSaida')!.click();
+    const ocupada = (): boolean => pageEl.querySelector('.acoes-ordem')!.classList.contains('acoes-ocupadas');
+
+    initOrdemServico({ name: 'ordem_servico', el: pageEl, query: { id: '7' } }, control);
+    saida();
+    saida();
+    expect(sends.map((send) => send.item)).toEqual([70]);
+    expect(ocupada()).toBe(true);
+
+    initOrdemServico({ name: 'ordem_servico', el: pageEl, query: { id: '8' }, reopened: true }, control);
+    expect(ocupada()).toBe(false);
+    saida();
+    expect(sends.map((send) => send.item)).toEqual([70, 80]);
+    sends[0].done();
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(ocupada()).toBe(true);
+    expect(os.selCodigo).toBe(8);
+    sends[1].done();
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(ocupada()).toBe(false);
+    expect(pageEl.querySelector('.ordem-servico-content')!.textContent).toContain('Evento 8');
   });
 });

@@ -54,7 +54,12 @@ export function screenNamed(name: string): Screen | undefined {
  */
 export const routes: PageRoute[] = screens.flatMap((screen): PageRoute[] => {
   if (screen.path === undefined) return [];
-  const route = { name: screen.name, path: screen.path, ...(screen.instant ? { instant: true } : {}) };
+  const route = {
+    name: screen.name,
+    path: screen.path,
+    ...(screen.instant ? { instant: true } : {}),
+    ...(screen.kept ? { kept: true } : {}),
+  };
   if (screen.component) return [{ ...route, component: screen.component }];
   if (screen.load) return [{ ...route, asyncComponent: screen.load }];
   return [];

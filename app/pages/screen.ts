@@ -34,4 +34,6 @@ export interface Screen {
   guard?: GuardRule;
   /** The page appears at once instead of sliding in (a screen worked on as soon as it opens). */
   instant?: boolean;
+  /** The page is built once and kept: each opening runs `init` on it again (`reopened`). */
+  kept?: boolean;
 }

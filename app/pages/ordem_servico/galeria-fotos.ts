@@ -86,6 +86,19 @@ function galeriaOf(pageEl: HTMLElement): Galeria {
   return galeria;
 }
 
+/**
+ * Drops the gallery of the order the page showed before it was opened again: its browser
+ * closes and goes, and a build of it still under way installs nothing.
+ */
+export function esquecerGaleria(pageEl: HTMLElement): void {
+  const galeria = galeriaOf(pageEl);
+  galeria.build++;
+  galeria.gallery?.destroy();
+  galeria.gallery = null;
+  galeria.fotos = [];
+  galeria.pendingOpen = null;
+}
+
 function fotosFromGrid(grid: Element): FotoItem[] {
   return [...grid.querySelectorAll<HTMLElement>('a.foto')].map((link) => ({
     id: Number(link.dataset.id),

@@ -9,8 +9,9 @@ import { setupMapa } from '../popup-mapa/handlers';
 import { setupPrevisao } from '../popup-previsao/handlers';
 import { ACOES, ordemServicoItem, type Acao } from './template';
 import { hasValue } from '../../includes/values';
-import { installGallery, setupGallery } from './galeria-fotos';
+import { esquecerGaleria, installGallery, setupGallery } from './galeria-fotos';
 import { ordemIndisponivel, registrarAcao } from './registrar-acao';
+import { naTela, novaAbertura, telaAtual, vigente } from './tela';
 
 export const ERRO_CARREGAR = 'Houve um erro ao carregar os dados.';
 export const CONFIRMA_ACEITAR = 'Tem certeza que deseja aceitar esse atendimento?';
@@ -40,11 +41,19 @@ function desenhar(control: mainClass, pageEl: HTMLElement, ordem: OrdemServico):
   return markup.conteudo + markup.acoes;
 }
 
+/** Empties the screen's content and action bar. */
+function limpar(pageEl: HTMLElement): void {
+  for (const part of pageEl.querySelectorAll('.ordem-servico-content, .acoes-ordem .toolbar-inner')) {
+    part.innerHTML = '';
+  }
+}
+
 /**
  * Fills the order screen `pageEl` with the order whose `codigo_ordem_servico_prestador` is `id`:
  * header, buttons, tabs and action bar. An order the lists have just shown is drawn at once from
  * what they read, and drawn again only if the stored order, read once that is on screen,
- * differs. An order no longer stored is announced and left.
+ * differs. An order no longer stored is announced and left. A read that answers once the page
+ * shows another order leaves it alone.
  */
 export async function renderOrdemServico(
   control: mainClass,
@@ -54,6 +63,7 @@ export async function renderOrdemServico(
   const view = platform().view;
   const timers = platform().timers;
   const os = control.ordens_servico;
+  const tela = telaAtual(pageEl);
   const listada = os.getOrdemServicoListada(id);
   const desenhada = listada && hasValue(listada.id) ? desenhar(control, pageEl, listada) : null;
   const preloader =
@@ -73,17 +83,17 @@ export async function renderOrdemServico(
     ordem = await os.getOrdemServico(id);
   } catch {
     done();
+    if (!vigente(tela)) return;
     // Nothing stays on screen that the store could not confirm.
-    for (const part of pageEl.querySelectorAll('.ordem-servico-content, .acoes-ordem .toolbar-inner')) {
-      part.innerHTML = '';
-    }
+    limpar(pageEl);
     await view.alert(ERRO_CARREGAR);
     return;
   }
   done();
+  if (!vigente(tela)) return;
   if (!hasValue(ordem.id)) {
     // Cancelled by the central or removed by a download since the list was drawn.
-    await ordemIndisponivel(pageEl);
+    await ordemIndisponivel(tela);
     return;
   }
   const markup = ordemServicoItem(ordem);
@@ -101,12 +111,12 @@ async function marcar(
   depois: 'voltar' | 'redesenhar',
 ): Promise<void> {
   const os = control.ordens_servico;
-  const registro = await registrarAcao(pageEl, () =>
-    os.setDataAcao(os.selItem ?? '', column, curTime(), true),
-  );
-  if (registro !== 'gravado') return;
+  const tela = telaAtual(pageEl);
+  const registro = await registrarAcao(tela, () => os.setDataAcao(os.selItem ?? '', column, curTime(), true));
+  // The screen follows only while it still shows this order.
+  if (registro !== 'gravado' || !vigente(tela)) return;
   if (depois === 'redesenhar') await renderOrdemServico(control, pageEl, os.selCodigo ?? '');
-  else if (platform().view.currentPage()?.el === pageEl) platform().view.back();
+  else if (naTela(tela)) platform().view.back();
 }
 
 async function confirmar(texto: string): Promise<boolean> {
@@ -149,21 +159,25 @@ function isAcao(value: string | undefined): value is Acao {
 /**
  * The screen's controls, installed once per page: the buttons open the map and trip data
  * popups, the action bar runs one action at a time (a second tap while one runs is ignored,
- * so a double tap never records twice).
+ * so a double tap never records twice). An action still running for the order shown before
+ * leaves the bar free for the order on screen.
  */
 function installControls(control: mainClass, pageEl: HTMLElement): void {
   const bar = pageEl.querySelector<HTMLElement>('.acoes-ordem');
   const redesenhar = (): void =>
     void renderOrdemServico(control, pageEl, control.ordens_servico.selCodigo ?? '');
-  let ocupado = false;
+  /** The opening whose action is running, if any. */
+  let ocupadaEm: number | null = null;
   const exclusivo = (tarefa: () => Promise<void>): void => {
-    if (ocupado) return;
-    ocupado = true;
+    const { abertura } = telaAtual(pageEl);
+    if (ocupadaEm === abertura) return;
+    ocupadaEm = abertura;
     bar?.classList.add(OCUPADA);
     tarefa()
       .catch(() => log.warn('Ordem de serviço: ação não concluída'))
       .finally(() => {
-        ocupado = false;
+        if (ocupadaEm !== abertura) return;
+        ocupadaEm = null;
         bar?.classList.remove(OCUPADA);
       });
   };
@@ -186,9 +200,21 @@ function installControls(control: mainClass, pageEl: HTMLElement): void {
   });
 }
 
-/** The order screen's page handler: controls, then the order of the page's query `id`. */
+/**
+ * The order screen's opening, with the order of the page's query `id`: its controls when the
+ * page is built; when it is opened again, a fresh start: nothing of the order shown before
+ * stays, what it left running no longer reaches the screen, its bar is free.
+ */
 export function initOrdemServico(page: PageInfo, control: mainClass): void {
-  installControls(control, page.el);
-  installGallery(control, page.el);
+  novaAbertura(page.el);
+  if (page.reopened) {
+    // Nothing of the order shown before stays on screen, even while this one is read.
+    limpar(page.el);
+    page.el.querySelector('.acoes-ordem')?.classList.remove(OCUPADA);
+    esquecerGaleria(page.el);
+  } else {
+    installControls(control, page.el);
+    installGallery(control, page.el);
+  }
   void renderOrdemServico(control, page.el, page.query.id ?? '');
 }

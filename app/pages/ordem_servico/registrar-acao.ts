@@ -4,33 +4,35 @@ import { log } from '../../includes/log';
 import { valida_form } from '../../includes/validation';
 import { platform } from '../../platform/current';
 import type { PopupHandle } from '../../platform/view/contract';
+import { naTela, telaAtual, vigente, type TelaOrdem } from './tela';
 
 export const ORDEM_INDISPONIVEL = 'Esta Ordem de Serviço não está mais disponível.';
 
 /**
- * Tells the agent that the order on screen is gone and, once he has read it, leaves its screen:
- * only while that screen is still the one shown (it may still be coming in when the order is
- * read), never taking him off another page.
+ * Tells the agent that the order of the screen's opening `tela` is gone and, once he has read
+ * it, leaves its screen: only while that screen still shows it (it may still be coming in when
+ * the order is read), never taking him off another page or order.
  */
-export async function ordemIndisponivel(pageEl: HTMLElement): Promise<void> {
+export async function ordemIndisponivel(tela: TelaOrdem): Promise<void> {
   const view = platform().view;
   await view.alert(ORDEM_INDISPONIVEL);
-  if (view.currentPage()?.el === pageEl) view.back();
+  if (naTela(tela)) view.back();
 }
 
 export type Registro = 'gravado' | 'falhou' | 'indisponivel';
 
 /**
- * Records an action of the agent on the order shown in `pageEl`. A failure shows nothing and
- * leaves the screen as it was, unless the order is gone: then the agent is told and taken back.
+ * Records an action of the agent on the order of the screen's opening `tela`. A failure shows
+ * nothing and leaves the screen as it was, unless the order is gone: then the agent is told
+ * and taken back.
  */
-export async function registrarAcao(pageEl: HTMLElement, gravar: () => Promise<void>): Promise<Registro> {
+export async function registrarAcao(tela: TelaOrdem, gravar: () => Promise<void>): Promise<Registro> {
   try {
     await gravar();
     return 'gravado';
   } catch (error) {
     if (error instanceof OrdemIndisponivelError) {
-      void ordemIndisponivel(pageEl);
+      void ordemIndisponivel(tela);
       return 'indisponivel';
     }
     log.warn('Ação na ordem de serviço não gravada');
@@ -45,7 +47,7 @@ export type HorariosLidos = { erro: string } | { colunas: string[]; valores: str
  * The save of a popup of the order's times: the form's own validation, then the popup's check
  * (its message shown, nothing recorded), then the times recorded on the order on screen and
  * sent, busy meanwhile. The popup closes unless the recording failed; `aoSalvar` runs once the
- * times are recorded.
+ * times are recorded, while the screen still shows the order.
  */
 export async function salvarHorarios(
   control: mainClass,
@@ -65,11 +67,12 @@ export async function salvarHorarios(
     return;
   }
   const os = control.ordens_servico;
-  const registro = await registrarAcao(pageEl, () =>
+  const tela = telaAtual(pageEl);
+  const registro = await registrarAcao(tela, () =>
     os.setDataAcao(os.selItem ?? '', lidos.colunas, lidos.valores, true),
   );
   view.hideBusy();
   if (registro === 'falhou') return;
   popup.close();
-  if (registro === 'gravado') aoSalvar();
+  if (registro === 'gravado' && vigente(tela)) aoSalvar();
 }

@@ -49,6 +49,8 @@ export interface PageInfo {
   el: HTMLElement;
   /** The query values the page was loaded with. */
   query: Record<string, string>;
+  /** A kept page opened again: its `init` handlers ran when it was built, and run again now. */
+  reopened?: boolean;
 }
 
 export interface PopupOptions {
@@ -106,6 +108,11 @@ export interface PageRoute {
    * slide, so a page the agent works on at once answers only when the slide ends.
    */
   instant?: boolean;
+  /**
+   * The page is built once and kept when left: opening it again takes the same page, whose
+   * `init` handlers run again with the new query (`PageInfo.reopened`), instead of building it.
+   */
+  kept?: boolean;
 }
 
 export interface PhotoBrowserOptions {

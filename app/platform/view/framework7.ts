@@ -242,6 +242,13 @@ class Framework7ViewService implements ViewService {
     for (const event of Object.keys(PAGE_EVENTS) as PageEvent[]) {
       app.on(PAGE_EVENTS[event], (page: Router.Page) => this.dispatchPage(event, page));
     }
+    // A kept page opened again is initialised by the router only once: its screen's `init` runs
+    // again. The router leaves the page the route of its first opening: it gets the new one.
+    app.on('pageReinit', (page: Router.Page) => {
+      if (!reopened(page)) return;
+      page.route = mainView.router.currentRoute;
+      this.dispatchPage('init', page, true);
+    });
     // After the router has finished its own work for the page change that just ended.
     app.on('pageAfterIn', () => setTimeout(() => this.runWaitingRoutes(), 0));
     this.resolveMounted(app);
@@ -613,10 +620,15 @@ class Framework7ViewService implements ViewService {
     return pageEl instanceof HTMLElement ? pageEl : null;
   }
 
-  private dispatchPage(event: PageEvent, page: Router.Page): void {
+  private dispatchPage(event: PageEvent, page: Router.Page, again = false): void {
     // Only the main view's pages: dialogs and popups of other views are not screens.
     if (page.view !== this.mainView) return;
-    const info: PageInfo = { name: page.name ?? '', el: page.el, query: queryOf(page.route) };
+    const info: PageInfo = {
+      name: page.name ?? '',
+      el: page.el,
+      query: queryOf(page.route),
+      ...(again ? { reopened: true } : {}),
+    };
     for (const entry of this.pageHandlers) {
       if (entry.event !== event || (entry.page !== '*' && entry.page !== info.name)) continue;
       try {
@@ -646,20 +658,33 @@ const PHOTO_BROWSER_NAVBAR =
 /** The view service of the run (every mode uses it). */
 export const framework7View = new Framework7ViewService();
 
-/** A page's route as the router takes it: a page that appears at once is loaded without the slide. */
+/**
+ * A page's route as the router takes it: a page that appears at once is loaded without the
+ * slide, a kept page is the router's page kept alive.
+ */
 function frameworkRoute(route: PageRoute): Router.RouteParameters {
-  const { instant, ...rest } = route;
-  return instant ? { ...rest, options: { animate: false } } : rest;
+  const { instant, kept, ...rest } = route;
+  return {
+    ...rest,
+    ...(instant ? { options: { animate: false } } : {}),
+    ...(kept ? { keepAlive: true } : {}),
+  };
+}
+
+/** The page is a kept one, opened again (not come back to: it was under the page left). */
+function reopened(page: Router.Page): boolean {
+  return page.route.route.keepAlive === true && page.from !== 'previous';
 }
 
 /**
  * Creates the view framework and the main view, with the app's settings: pages are router
  * components rendered with the context given at navigation, no swipe-back gesture, in-app
  * notifications close when tapped, each page brings its own navigation bar (Framework7's page
- * layout), and pages are built afresh at every navigation and removed when left. The router
- * does not keep scroll positions: reading the page's scroll position when another page opens
- * forces a layout of both pages in the tap's frame, and the pages draw their lists after the
- * stored rows are read, when a restored position would no longer apply.
+ * layout), and pages are built afresh at every navigation and removed when left, but for the
+ * kept ones (built once, opened again with their new query). The router does not keep scroll
+ * positions: reading the page's scroll position when another page opens forces a layout of
+ * both pages in the tap's frame, and the pages draw their lists after the stored rows are
+ * read, when a restored position would no longer apply.
  */
 export function createViewFramework(options: ViewFrameworkOptions): { app: Framework7; mainView: View.View } {
   installNativeClosest();
