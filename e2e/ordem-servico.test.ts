@@ -129,9 +129,10 @@ describe('an order walked from "Novo" to "Finalizado"', () => {
       await page.locator('#novos .ordem-link').evaluateAll((l) => l.map((a) => a.getAttribute('data-id'))),
     ).toContain(id);
 
-    // Accepted, not selected: no action.
+    // Accepted, not selected: no action (once the screen has read the stored order: the tap may
+    // come before the lists are drawn again).
     await abrir(page, id);
-    expect(await acoes(page)).toEqual([]);
+    await expect.poll(() => acoes(page)).toEqual([]);
     await voltar(page);
 
     await dispatch(harness, `/dispatch/ordens/${codigoOs}/selecionar`, { cpf: CPF, notificar: false });
@@ -140,7 +141,7 @@ describe('an order walked from "Novo" to "Finalizado"', () => {
       await page.locator('#abertos .ordem-link').evaluateAll((l) => l.map((a) => a.getAttribute('data-id'))),
     ).toContain(id);
     await abrir(page, id);
-    expect(await acoes(page)).toEqual(['Informar Previsão']);
+    await expect.poll(() => acoes(page)).toEqual(['Informar Previsão']);
 
     await acao(page, 'Informar Previsão');
     const popup = page.locator('.popup-previsao.modal-in');
