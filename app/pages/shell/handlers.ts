@@ -24,8 +24,9 @@ export function setupShell(control: mainClass, screenNamed: (name: string) => Sc
   const view = platform().view;
   view.onPage('init', 'index', (page) => initStartPage(control, page));
   view.onPage('afterIn', '*', (page) => afterPageIn(control, page, screenNamed));
+  // Once per page: a kept page opened again has its masks from when it was built.
   view.onPage('init', '*', (page) => {
-    if (page.name !== 'index') setup_mascaras(page.el);
+    if (page.name !== 'index' && page.reopened !== true) setup_mascaras(page.el);
   });
   // The start page is on screen already when the tables are ready.
   const current = view.currentPage();
