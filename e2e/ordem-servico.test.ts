@@ -298,6 +298,15 @@ describe('the next order opened', () => {
     });
     expect(rolado).toBeGreaterThan(0);
     await voltar(page);
+    // Kept aside, emptied off screen.
+    expect(
+      await page.evaluate(() => {
+        const kept = (
+          window.mainView!.router.routes as { name?: string; keepAliveData?: { pageEl: HTMLElement } }[]
+        ).find((route) => route.name === 'ordem_servico')!.keepAliveData!.pageEl;
+        return { naTela: kept.isConnected, conteudo: kept.querySelector('.page-content')!.innerHTML };
+      }),
+    ).toEqual({ naTela: false, conteudo: '' });
 
     const codigoNovo = await ofertar({ evento: 'Segundo evento' });
     await baixar(page);

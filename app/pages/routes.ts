@@ -65,7 +65,7 @@ export const routes: PageRoute[] = screens.flatMap((screen): PageRoute[] => {
   return [];
 });
 
-const PAGE_EVENTS: readonly PageEvent[] = ['init', 'beforeIn', 'afterIn'];
+const PAGE_EVENTS: readonly PageEvent[] = ['init', 'beforeIn', 'afterIn', 'beforeRemove'];
 
 /** The screens whose handlers each root controller has installed. */
 const installed = new WeakMap<mainClass, Set<string>>();

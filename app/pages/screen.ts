@@ -26,7 +26,7 @@ export interface Screen {
   component?: PageComponent;
   /** ...or loaded when first opened, with the view components it uses. */
   load?: () => Promise<PageComponent>;
-  /** The handlers of the page's moments: built, about to slide in, done sliding in. */
+  /** The handlers of the page's moments: built, about to slide in, done sliding in, taken off. */
   on?: Partial<Record<PageEvent, PageHandler>>;
   /** Runs once when the screen is installed: where it listens to the model's announcements. */
   listen?: (control: mainClass) => void;

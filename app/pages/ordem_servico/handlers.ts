@@ -201,20 +201,35 @@ function installControls(control: mainClass, pageEl: HTMLElement): void {
 }
 
 /**
+ * A fresh start of the kept page: nothing of the order it showed stays, what was begun for
+ * that order no longer reaches it, its bar is free.
+ */
+function recomecar(pageEl: HTMLElement): void {
+  novaAbertura(pageEl);
+  limpar(pageEl);
+  pageEl.querySelector('.acoes-ordem')?.classList.remove(OCUPADA);
+  esquecerGaleria(pageEl);
+}
+
+/**
  * The order screen's opening, with the order of the page's query `id`: its controls when the
- * page is built; when it is opened again, a fresh start: nothing of the order shown before
- * stays, what it left running no longer reaches the screen, its bar is free.
+ * page is built, a fresh start when it is opened again.
  */
 export function initOrdemServico(page: PageInfo, control: mainClass): void {
-  novaAbertura(page.el);
   if (page.reopened) {
-    // Nothing of the order shown before stays on screen, even while this one is read.
-    limpar(page.el);
-    page.el.querySelector('.acoes-ordem')?.classList.remove(OCUPADA);
-    esquecerGaleria(page.el);
+    recomecar(page.el);
   } else {
+    novaAbertura(page.el);
     installControls(control, page.el);
     installGallery(control, page.el);
   }
   void renderOrdemServico(control, page.el, page.query.id ?? '');
+}
+
+/**
+ * The order screen taken off the view, kept for the next order: it starts afresh there, off
+ * screen, so that the next opening brings in an empty page rather than empty it on screen.
+ */
+export function deixarOrdemServico(page: PageInfo): void {
+  recomecar(page.el);
 }

@@ -1,6 +1,6 @@
 import type { Screen } from '../screen';
 import { listenGallery } from './galeria-fotos';
-import { initOrdemServico } from './handlers';
+import { deixarOrdemServico, initOrdemServico } from './handlers';
 import { ordemServicoPage } from './template';
 
 /**
@@ -14,6 +14,6 @@ export const ordemServicoScreen: Screen = {
   component: ordemServicoPage,
   instant: true,
   kept: true,
-  on: { init: initOrdemServico },
+  on: { init: initOrdemServico, beforeRemove: deixarOrdemServico },
   listen: (control) => listenGallery(control),
 };

@@ -40,8 +40,8 @@ export interface NavigateOptions {
   afterCurrent?: boolean;
 }
 
-/** Page lifecycle moments: built, about to slide in, done sliding in. */
-export type PageEvent = 'init' | 'beforeIn' | 'afterIn';
+/** Page lifecycle moments: built, about to slide in, done sliding in, about to be taken off the view. */
+export type PageEvent = 'init' | 'beforeIn' | 'afterIn' | 'beforeRemove';
 
 export interface PageInfo {
   /** The page name (`main`, `login-screen`, `smart-select-page`, ...). */

@@ -181,10 +181,11 @@ const DATE_SHOWN = 'dd/mm/yyyy';
 const DATE_TIME_SHOWN = 'dd/mm/yyyy HH::mm';
 
 /** Framework7's page events for ours. */
-const PAGE_EVENTS: Record<PageEvent, 'pageInit' | 'pageBeforeIn' | 'pageAfterIn'> = {
+const PAGE_EVENTS: Record<PageEvent, 'pageInit' | 'pageBeforeIn' | 'pageAfterIn' | 'pageBeforeRemove'> = {
   init: 'pageInit',
   beforeIn: 'pageBeforeIn',
   afterIn: 'pageAfterIn',
+  beforeRemove: 'pageBeforeRemove',
 };
 
 /** How long `afterNextFrame` waits for a frame that does not come (a page in the background). */
@@ -249,6 +250,10 @@ class Framework7ViewService implements ViewService {
       page.route = mainView.router.currentRoute;
       this.dispatchPage('init', page, true);
     });
+    // A kept page is not removed but taken off the view: to its screen, the same moment (an
+    // event the framework's typings do not list).
+    const onUntyped = app.on.bind(app) as (event: string, handler: (page: Router.Page) => void) => void;
+    onUntyped('pageBeforeUnmount', (page) => this.dispatchPage('beforeRemove', page));
     // After the router has finished its own work for the page change that just ended.
     app.on('pageAfterIn', () => setTimeout(() => this.runWaitingRoutes(), 0));
     this.resolveMounted(app);
