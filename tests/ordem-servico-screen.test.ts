@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { mainClass } from '../app/classes/main-class';
 import type { OrdemServico } from '../app/classes/ordens-servico';
 import {
+  deixarOrdemServico,
   initOrdemServico,
   renderOrdemServico,
   PRELOADER_DELAY_MS,
 } from '../app/pages/ordem_servico/handlers';
-import { novaAbertura } from '../app/pages/ordem_servico/tela';
 import { DrivenTimers } from '../app/platform/timers/double';
 import { RecordingView } from '../app/platform/view/double';
 import { installTestPlatform } from './support/test-platform';
@@ -122,7 +122,7 @@ describe('the page opened again for another order', () => {
     control.ordens_servico.getOrdemServicoListada = (id) => listadas.get(Number(id)) ?? null;
     const primeira = renderOrdemServico(control, pageEl, 7);
     const segunda = renderOrdemServico(control, pageEl, 7);
-    novaAbertura(pageEl);
+    deixarOrdemServico({ name: 'ordem_servico', el: pageEl, query: { id: '7' } });
     const atual = renderOrdemServico(control, pageEl, 8);
     // Drawn from the list at once, its read asked after the frame.
     await new Promise((settled) => setTimeout(settled, 0));
@@ -154,6 +154,7 @@ describe('the page opened again for another order', () => {
     expect(sends.map((send) => send.item)).toEqual([70]);
     expect(ocupada()).toBe(true);
 
+    deixarOrdemServico({ name: 'ordem_servico', el: pageEl, query: { id: '7' } });
     initOrdemServico({ name: 'ordem_servico', el: pageEl, query: { id: '8' }, reopened: true }, control);
     expect(ocupada()).toBe(false);
     saida();

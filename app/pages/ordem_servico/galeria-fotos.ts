@@ -87,8 +87,8 @@ function galeriaOf(pageEl: HTMLElement): Galeria {
 }
 
 /**
- * Drops the gallery of the order the page showed before it was opened again: its browser
- * closes and goes, and a build of it still under way installs nothing.
+ * Drops the gallery of the order the page showed, as the page is left for the next order: its
+ * browser goes, and a build of it still under way installs nothing.
  */
 export function esquecerGaleria(pageEl: HTMLElement): void {
   const galeria = galeriaOf(pageEl);

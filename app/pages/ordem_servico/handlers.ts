@@ -201,25 +201,11 @@ function installControls(control: mainClass, pageEl: HTMLElement): void {
 }
 
 /**
- * A fresh start of the kept page: nothing of the order it showed stays, what was begun for
- * that order no longer reaches it, its bar is free.
- */
-function recomecar(pageEl: HTMLElement): void {
-  novaAbertura(pageEl);
-  limpar(pageEl);
-  pageEl.querySelector('.acoes-ordem')?.classList.remove(OCUPADA);
-  esquecerGaleria(pageEl);
-}
-
-/**
- * The order screen's opening, with the order of the page's query `id`: its controls when the
- * page is built, a fresh start when it is opened again.
+ * The order screen's opening, with the order of the page's query `id`; its controls once, when
+ * the page is built (a kept page opened again has them, and was emptied when it was left).
  */
 export function initOrdemServico(page: PageInfo, control: mainClass): void {
-  if (page.reopened) {
-    recomecar(page.el);
-  } else {
-    novaAbertura(page.el);
+  if (!page.reopened) {
     installControls(control, page.el);
     installGallery(control, page.el);
   }
@@ -228,8 +214,12 @@ export function initOrdemServico(page: PageInfo, control: mainClass): void {
 
 /**
  * The order screen taken off the view, kept for the next order: it starts afresh there, off
- * screen, so that the next opening brings in an empty page rather than empty it on screen.
+ * screen, so that the next opening brings in an empty page. Nothing of the order it showed
+ * stays, what was begun for that order no longer reaches it, and its bar is free.
  */
 export function deixarOrdemServico(page: PageInfo): void {
-  recomecar(page.el);
+  novaAbertura(page.el);
+  limpar(page.el);
+  page.el.querySelector('.acoes-ordem')?.classList.remove(OCUPADA);
+  esquecerGaleria(page.el);
 }

@@ -12,7 +12,7 @@ export interface TelaOrdem {
 
 const aberturas = new WeakMap<HTMLElement, number>();
 
-/** The page `el` opened again: what was begun in its earlier openings no longer reaches it. */
+/** The page `el` starts afresh, for the next order: what was begun before no longer reaches it. */
 export function novaAbertura(el: HTMLElement): TelaOrdem {
   const abertura = (aberturas.get(el) ?? 0) + 1;
   aberturas.set(el, abertura);
