@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { validarCNPJ, validarPlaca } from '../app/includes/validators';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 
 let fixtures: FixtureServer;
@@ -107,6 +108,27 @@ describe('CNPJ field', () => {
     await typeKeys('cnpj', '123456');
     expect(await leave('cnpj')).toBe('1234-56');
   });
+
+  it('shapes an alphanumeric one typed in lower case key by key, in capitals, and keeps its letters', async () => {
+    const steps = await typeKeys('cnpj', '12abc34501de35');
+    expect(steps.slice(0, 6)).toEqual(['1', '12', '12.A', '12.AB', '12.ABC', '12.ABC.3']);
+    expect(steps.at(-1)).toBe('12.ABC.345/01DE-35');
+    expect(await leave('cnpj')).toBe('12.ABC.345/01DE-35');
+    expect(await enter('cnpj')).toBe('12ABC34501DE35');
+    await leave('cnpj');
+  });
+
+  it.each([
+    ['11222333000181', '11.222.333/0001-81', true],
+    ['11222333000182', '11.222.333/0001-82', false],
+    ['12abc34501de35', '12.ABC.345/01DE-35', true],
+    ['12ABC34501DE36', '12.ABC.345/01DE-36', false],
+    ['12.abc.345/01de-35', '12.ABC.345/01DE-35', true],
+  ])('holding %s holds %s after it is left, a CNPJ: %s', async (typed, after, valid) => {
+    await typeKeys('cnpj', typed);
+    expect(await leave('cnpj')).toBe(after);
+    expect(validarCNPJ(after)).toBe(valid);
+  });
 });
 
 describe('CEP field', () => {
@@ -183,17 +205,20 @@ describe('phone fields', () => {
 
 describe('plate field', () => {
   it.each([
-    ['abc1234', 'abc-1234', 'ABC-1234'],
-    ['ABC-1234', 'ABC-1234', 'ABC-1234'],
-    ['ABC123', '', ''],
-    ['ABCD1234', '', ''],
-    ['ABC-12345', '', ''],
-  ])('holding %s holds %j after it is left, shown %j', async (typed, after, shown) => {
+    ['abc1234', 'ABC-1234', true],
+    ['ABC-1234', 'ABC-1234', true],
+    ['abc1d23', 'ABC1D23', true],
+    ['ABC-1D23', 'ABC1D23', true],
+    ['ABC123', '', false],
+    ['ABCD1234', '', false],
+    ['ABC-12345', '', false],
+    ['abc1dd3', '', false],
+  ])('holding %s holds %j in capitals after it is left, a plate: %s', async (typed, after, valid) => {
     await typeKeys('placa', typed);
     expect(await leave('placa')).toBe(after);
     const transform = await page.locator('#placa').evaluate((el) => getComputedStyle(el).textTransform);
     expect(transform).toBe('uppercase');
-    expect(after.toUpperCase()).toBe(shown);
+    expect(validarPlaca(after)).toBe(valid);
   });
 });
 

@@ -212,11 +212,17 @@ describe('the phone rule', () => {
 
 describe('the plate rule', () => {
   it.each([
-    ['abc1234', 'abc-1234'],
+    ['abc1234', 'ABC-1234'],
     ['ABC-1234', 'ABC-1234'],
+    ['ABC1D23', 'ABC1D23'],
+    ['abc1d23', 'ABC1D23'],
+    ['ABC-1D23', 'ABC1D23'],
+    [' qpl7c88 ', 'QPL7C88'],
     ['ABC123', ''],
     ['ABCD1234', ''],
     ['ABC-12345', ''],
+    ['ABC1DD3', ''],
+    ['ABC1234-', ''],
     ['1234567', ''],
     ['', ''],
   ])('%j becomes %j', (value, expected) => expect(regraPlaca(value)).toBe(expected));

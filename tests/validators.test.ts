@@ -53,6 +53,16 @@ function makeCnpj(body: number[]): string {
   return [...body, first, cnpjCheck([...body, first])].join('');
 }
 
+const ALPHANUMERIC = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/** An alphanumeric CNPJ: twelve letters or digits, each worth its code less 48, and its check digits. */
+function makeAlphanumericCnpj(next: () => number): string {
+  const body = Array.from({ length: 12 }, () => ALPHANUMERIC[Math.floor(next() * ALPHANUMERIC.length)]);
+  const values = body.map((character) => character.charCodeAt(0) - 48);
+  const first = cnpjCheck(values);
+  return body.join('') + String(first) + String(cnpjCheck([...values, first]));
+}
+
 const maskCpf = (d: string) => `${d.slice(0, 3)}.${d.slice(3, 6)}.${d.slice(6, 9)}-${d.slice(9)}`;
 const maskCnpj = (d: string) =>
   `${d.slice(0, 2)}.${d.slice(2, 5)}.${d.slice(5, 8)}/${d.slice(8, 12)}-${d.slice(12)}`;
@@ -124,6 +134,26 @@ describe('validarCNPJ', () => {
       expect(validarCNPJ(withWrongDigit(cnpj, 13, next)), `${cnpj} fourteenth`).toBe(false);
     }
   });
+
+  it('accepts 2000 generated alphanumeric ones, plain, masked and in lower case, and rejects each with a wrong check digit', () => {
+    const alphanumeric = Array.from({ length: 2000 }, () => makeAlphanumericCnpj(next));
+    for (const cnpj of alphanumeric) {
+      expect(validarCNPJ(cnpj), cnpj).toBe(true);
+      expect(validarCNPJ(maskCnpj(cnpj)), maskCnpj(cnpj)).toBe(true);
+      expect(validarCNPJ(cnpj.toLowerCase()), cnpj.toLowerCase()).toBe(true);
+      expect(validarCNPJ(withWrongDigit(cnpj, 12, next)), `${cnpj} thirteenth`).toBe(false);
+      expect(validarCNPJ(withWrongDigit(cnpj, 13, next)), `${cnpj} fourteenth`).toBe(false);
+    }
+  });
+
+  it.each([
+    ["the revenue service's example", '12.ABC.345/01DE-35', true],
+    ['the example without punctuation', '12ABC34501DE35', true],
+    ['the example in lower case', '12.abc.345/01de-35', true],
+    ['the example with a wrong second check digit', '12.ABC.345/01DE-36', false],
+    ['a letter for a check digit', '12.ABC.345/01DE-3A', false],
+    ['a letter with an accent', '12.ÁBC.345/01DE-35', false],
+  ])('%s: %s → %s', (_label, text, expected) => expect(validarCNPJ(text)).toBe(expected));
 
   it.each([
     ['fourteen zeros', '00000000000000'],
@@ -230,6 +260,13 @@ describe('validarPlaca', () => {
     ['abc-1234', true],
     ['aBc1234', true],
     ['placa ABC-1234 do carro', true],
+    ['ABC1D23', true],
+    ['abc1d23', true],
+    ['ABC-1D23', true],
+    ['placa QPL7C88 do carro', true],
+    ['ABC1DD3', false],
+    ['ABCD123', false],
+    ['ABC12D3', false],
     ['AB-12345', false],
     ['ABC-123', false],
     ['AB1234', false],

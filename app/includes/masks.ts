@@ -6,7 +6,7 @@
  */
 import { platform } from '../platform/current';
 import { pad, so_numeros } from './date-forms';
-import { validarData, validarPlaca, valida_numeros } from './validators';
+import { validarData, valida_numeros } from './validators';
 
 /** A field as the rules see it: its text, and its declared maximum length (-1: none). */
 export interface MaskField {
@@ -26,7 +26,8 @@ const MASK_FONE_DDD = '(##) ####-####';
 
 export const LEAVE_CEP = '00000-000';
 export const LEAVE_CPF = '000.000.000-00';
-export const LEAVE_CNPJ = '00.000.000/0000-00';
+/** Twelve letters or digits, then the two check digits (a CNPJ may be alphanumeric). */
+export const LEAVE_CNPJ = 'AA.AAA.AAA/AAAA-00';
 export const LEAVE_FONE_11 = '(00) 00000-0000';
 export const LEAVE_FONE = '(00) 0000-00009';
 export const PATTERN_DATA = '00/00/0000';
@@ -135,16 +136,31 @@ export function campo_moeda(field: MaskField): void {
   if (out !== field.value) field.value = out;
 }
 
+const OLD_PLATE = /^([A-Z]{3})-?([0-9]{4})$/;
+const MERCOSUL_PLATE = /^([A-Z]{3})-?([0-9][A-Z][0-9]{2})$/;
+
 /**
- * The plate rule, on leaving a plate field: seven characters get "-" after the third; eight
- * without "-", or more than eight, empty it; what is left must then be a plate
- * (`validarPlaca`) or the field is emptied.
+ * The plate rule, on leaving a plate field: the value in capitals, as plates are written, with
+ * "-" after the letters in the old form (ABC-1234) and without it in the Mercosul form
+ * (ABC1D23), each typed with or without the hyphen; any other value empties the field.
  */
 export function regraPlaca(value: string): string {
-  let v = value;
-  if (v.length === 7) v = v.slice(0, 3) + '-' + v.slice(3);
-  else if ((v.length === 8 && !v.includes('-')) || v.length > 8) v = '';
-  return validarPlaca(v) ? v : '';
+  const v = value.trim().toUpperCase();
+  const old = OLD_PLATE.exec(v);
+  if (old) return `${old[1]}-${old[2]}`;
+  const mercosul = MERCOSUL_PLATE.exec(v);
+  return mercosul ? mercosul[1] + mercosul[2] : '';
+}
+
+/**
+ * The CNPJ's key rule before the typing rule: characters that are neither letters nor digits
+ * are removed from the end, and letters put in capitals (an alphanumeric CNPJ is written so).
+ * Answers whether a character is left.
+ */
+function alphanumericTyped(field: MaskField): boolean {
+  const next = field.value.replace(/[^0-9A-Za-z]+$/, '').toUpperCase();
+  if (next !== field.value) field.value = next;
+  return next !== '';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -217,7 +233,7 @@ const BEHAVIOURS: Readonly<Record<string, Behaviour>> = {
       const next = regraPlaca(field.value);
       if (next !== field.value) field.value = next;
     },
-    // Shown in capitals; the value keeps the case typed.
+    // Shown in capitals while typed; the rule stores them so.
     setup: (field) => {
       field.style.textTransform = 'uppercase';
     },
@@ -226,7 +242,10 @@ const BEHAVIOURS: Readonly<Record<string, Behaviour>> = {
   cpf: { focus: typingFocus(MASK_CPF), keyup: typingKeyup(MASK_CPF), blur: leavePattern(LEAVE_CPF, true) },
   cnpj: {
     focus: typingFocus(MASK_CNPJ),
-    keyup: typingKeyup(MASK_CNPJ),
+    keyup: (event) => {
+      const field = fieldOf(event);
+      if (alphanumericTyped(field)) formatar_mascara(field, MASK_CNPJ);
+    },
     blur: leavePattern(LEAVE_CNPJ, true),
   },
   data: { setup: attachKept(PATTERN_DATA) },

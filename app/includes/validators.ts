@@ -16,10 +16,13 @@ function allEqual(digits: string): boolean {
   return /^(\d)\1*$/.test(digits);
 }
 
-/** Sum of the digits times the weights, modulo 11. */
-function weightedMod11(digits: string, weights: readonly number[]): number {
+/**
+ * Sum of the characters' values times the weights, modulo 11. A character's value is its code
+ * less 48: a digit's own value, and 17 to 42 for the letters A to Z of an alphanumeric CNPJ.
+ */
+function weightedMod11(characters: string, weights: readonly number[]): number {
   let sum = 0;
-  for (let i = 0; i < weights.length; i++) sum += Number(digits[i]) * weights[i];
+  for (let i = 0; i < weights.length; i++) sum += (characters.charCodeAt(i) - 48) * weights[i];
   return sum % 11;
 }
 
@@ -42,12 +45,19 @@ export function validarCPF(text: unknown): boolean {
 const CNPJ_WEIGHTS_1 = [5, 4, 3, 2, 9, 8, 7, 6, 5, 4, 3, 2];
 const CNPJ_WEIGHTS_2 = [6, 5, 4, 3, 2, 9, 8, 7, 6, 5, 4, 3, 2];
 
-/** 14 digits with valid CNPJ check digits (modulo 11), not all equal; punctuation is ignored. */
+/** A CNPJ's characters: twelve letters or digits, then the two check digits. */
+const CNPJ_FORM = /^[0-9A-Z]{12}[0-9]{2}$/;
+
+/**
+ * A CNPJ with valid check digits (modulo 11), numeric or alphanumeric (since July 2026 the
+ * first twelve characters may be letters, upper or lower case), not all equal; punctuation
+ * and other signs are ignored.
+ */
 export function validarCNPJ(text: unknown): boolean {
   const source = boundedText(text);
   if (source === null) return false;
-  const d = so_numeros(source);
-  if (d.length !== 14 || allEqual(d)) return false;
+  const d = source.toUpperCase().replace(/[^0-9A-Z]/g, '');
+  if (!CNPJ_FORM.test(d) || allEqual(d)) return false;
   const check = (weights: readonly number[]): number => {
     const rest = weightedMod11(d, weights);
     return rest < 2 ? 0 : 11 - rest;
@@ -114,10 +124,14 @@ export function validarDataHora(text: unknown): boolean {
   return parts.length === 2 && validarData(parts[0]) && validarHora(parts[1], true);
 }
 
-/** Three letters, an optional hyphen and four digits, anywhere in the text. */
+/**
+ * A plate anywhere in the text: three letters, an optional hyphen, then four digits (the old
+ * form, LLLNNNN) or a digit, a letter and two digits (the Mercosul form, LLLNLNN, on every new
+ * vehicle since 2018).
+ */
 export function validarPlaca(text: unknown): boolean {
   const source = boundedText(text);
-  return source !== null && /[A-Za-z]{3}-?[0-9]{4}/.test(source);
+  return source !== null && /[A-Za-z]{3}-?[0-9][0-9A-Za-z][0-9]{2}/.test(source);
 }
 
 /** Five digits, hyphen, three digits anywhere; or eight digits anywhere when `separado` is false. */

@@ -11,7 +11,15 @@ export const checkFavorecidoPage = pageComponent<object>(
           <li class="item-content item-input">
             <div class="item-inner">
               <div class="item-input-wrap">
-                <input type="tel" inputmode="numeric" name="cnpj" class="cnpj" placeholder="00.000.000/0000-00" />
+                <input
+                  type="text"
+                  name="cnpj"
+                  class="cnpj"
+                  autocapitalize="characters"
+                  autocomplete="off"
+                  spellcheck="false"
+                  placeholder="00.000.000/0000-00"
+                />
               </div>
             </div>
           </li>

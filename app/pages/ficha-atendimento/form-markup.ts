@@ -43,9 +43,11 @@ function textInput(field: FormField, value: unknown): string {
   const type = field.kind === 'numeric' ? 'tel' : 'text';
   const mask = field.mask ? ` class="${field.mask}"` : '';
   const max = field.mask === 'telefone' ? ' maxlength="15"' : '';
+  // A plate is written in capitals: the phone's keyboard starts so.
+  const capitals = field.mask === 'placa' ? ' autocapitalize="characters"' : '';
   return inputRow(
     field,
-    `<input type="${type}" id="${fieldId(field.name)}" name="${field.name}"${mask}${max} autocomplete="off"` +
+    `<input type="${type}" id="${fieldId(field.name)}" name="${field.name}"${mask}${max}${capitals} autocomplete="off"` +
       ` placeholder="${e(field.placeholder)}" value="${e(shownText(value))}">`,
   );
 }
