@@ -2,7 +2,8 @@
 // PORT chooses the reference server's port (8787 by default, a free one when that is taken),
 // DB_FILE its database (server/data/central.sqlite by default, as `npm run server`; ":memory:"
 // for none); APP_PORT the app's port (5173 by default, the next free one when taken); DISPATCH_KEY
-// the dispatch side's key (a new one at every start when absent; the dispatch page carries it).
+// the dispatch side's key (a new one at every start when absent; the dispatch page carries it);
+// CENTRAL_TIME_ZONE the central's zone (America/Sao_Paulo by default, whatever the machine's).
 import { resolve } from 'node:path';
 import { createServer } from 'vite';
 import { startServer } from '../server/app';
@@ -19,12 +20,13 @@ async function startReferenceServer() {
   const port = Number(process.env.PORT ?? 8787);
   const dbFile = process.env.DB_FILE ?? resolve(ROOT, 'server/data/central.sqlite');
   const dispatchKey = process.env.DISPATCH_KEY || undefined;
+  const timeZone = process.env.CENTRAL_TIME_ZONE || undefined;
   try {
-    return await startServer({ port, host: HOST, dbFile, dispatchKey });
+    return await startServer({ port, host: HOST, dbFile, dispatchKey, timeZone });
   } catch (error) {
     if (!isAddressInUse(error)) throw error;
     console.warn(`Port ${port} is taken: the reference server takes a free port.`);
-    return startServer({ port: 0, host: HOST, dbFile, dispatchKey });
+    return startServer({ port: 0, host: HOST, dbFile, dispatchKey, timeZone });
   }
 }
 

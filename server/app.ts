@@ -19,7 +19,7 @@ import { registerMaps } from './routes-maps';
 import { seedDemo } from './seed';
 import { isLoopback, RateLimit, Sessions } from './sessions';
 import { CentralStore } from './store';
-import type { Clock } from './time';
+import { CENTRAL_TIME_ZONE, checkedTimeZone, type Clock } from './time';
 
 export interface ServerOptions {
   /** 0 (the default) picks a free port. */
@@ -42,6 +42,8 @@ export interface ServerOptions {
   cpfLookupsPerMinute?: number;
   /** The key the dispatch side asks for (default: a random one, new at every start). */
   dispatchKey?: string;
+  /** The central's time zone, whose wall-clock times it stamps (default America/Sao_Paulo). */
+  timeZone?: string;
 }
 
 export interface RunningServer {
@@ -60,13 +62,15 @@ export const BODY_LIMIT = 10 * 1024 * 1024;
 
 /** Builds the server without listening (tests may inject requests). */
 export function buildServer(options: ServerOptions = {}): { app: FastifyInstance; ctx: ServerContext } {
+  // An unknown zone stops the start before any file is made.
+  const timeZone = checkedTimeZone(options.timeZone ?? CENTRAL_TIME_ZONE);
   const clock = options.clock ?? ((): Date => new Date());
   const file = options.dbFile ?? ':memory:';
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   // A file database keeps every committed request across a crash of the server.
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  const store = new CentralStore(db, clock);
+  const store = new CentralStore(db, clock, timeZone);
   const hub = new PushHub();
   const ctx: ServerContext = {
     store,

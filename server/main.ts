@@ -4,7 +4,8 @@ import { DEMO } from './seed';
 
 /**
  * `npm run server`: the reference central server on loopback. PORT (default 8787), HOST
- * (default 127.0.0.1) and DB_FILE (default server/data/central.sqlite; ":memory:" for none)
+ * (default 127.0.0.1), DB_FILE (default server/data/central.sqlite; ":memory:" for none) and
+ * CENTRAL_TIME_ZONE (the central's zone, default America/Sao_Paulo, whatever the machine's)
  * come from the environment, and REQUIRE_SESSIONS and DISPATCH_KEY (below).
  */
 const port = Number(process.env.PORT ?? 8787);
@@ -16,7 +17,16 @@ const requireSessions = process.env.REQUIRE_SESSIONS === '1';
 // DISPATCH_KEY fixes the dispatch side's key (for scripts); without it each start makes a new
 // one. It is never printed: the dispatch page hands it to the browser that opens it.
 const dispatchKey = process.env.DISPATCH_KEY || undefined;
-const server = await startServer({ port, host, dbFile, logger: true, requireSessions, dispatchKey });
+const timeZone = process.env.CENTRAL_TIME_ZONE || undefined;
+const server = await startServer({
+  port,
+  host,
+  dbFile,
+  logger: true,
+  requireSessions,
+  dispatchKey,
+  timeZone,
+});
 console.log(`Central server at ${server.url}/portal (dispatch page: ${server.url}/dispatch/)`);
 console.log(
   dispatchKey

@@ -16,7 +16,7 @@ import { demoPhoto } from './png';
 import { decodePhotoDataUrl, PHOTO_NAME } from './photo-data';
 import { DEMO } from './seed';
 import { VERSION_FORM, type Outcome, type PrestadorRow } from './store';
-import { addMinutes, formatLocal } from './time';
+import { addMinutes } from './time';
 
 /** Positions of each agent's trail shown on the developer's page (the JSON view gives more). */
 const TRAIL_ON_PAGE = 50;
@@ -187,7 +187,7 @@ export function registerDispatch(app: FastifyInstance, ctx: ServerContext): void
       local_latitude: String(lat),
       local_longitude: String(lng),
       tipo_agendamento: agendamento,
-      data_atendimento: atendimento ?? formatLocal(agendamento === 'I' ? now : addMinutes(now, 120)),
+      data_atendimento: atendimento ?? store.localTime(agendamento === 'I' ? now : addMinutes(now, 120)),
       ...texts,
     });
     let oferta: { codigo_ordem_servico_prestador: number; push: PushResult | null } | null = null;

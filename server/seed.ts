@@ -1,7 +1,7 @@
 import { demoPhoto } from './png';
 import { PLACES, type Place } from './geo';
 import type { AssignmentSeed, CentralStore, NewOrder, ProfileInput } from './store';
-import { addMinutes, formatLocal } from './time';
+import { addMinutes } from './time';
 
 /** The demo data's fixed facts, named in the README and used by tests. */
 export const DEMO = {
@@ -81,7 +81,7 @@ function profile(cpf: string, nome: string, telefone: string, p: Place, numero: 
 
 /** Fills an empty store with the demo data, with times around `now`. */
 export function seedDemo(store: CentralStore, now: Date): void {
-  const t = (minutes: number): string => formatLocal(addMinutes(now, minutes));
+  const t = (minutes: number): string => store.localTime(addMinutes(now, minutes));
   const H = 60;
   const D = 24 * H;
 
@@ -214,8 +214,9 @@ export function seedDemo(store: CentralStore, now: Date): void {
         data_inclusao: takenAt,
       });
     };
-    const ms = (at: string): number => new Date(at.replace(' ', 'T')).getTime();
-    addPhoto(os, emAtendimento, t(-15), `${emAtendimento}_${ms(t(-15))}.png`);
+    // The phone names a photo by the instant it was taken (in whole seconds here).
+    const ms = (minutes: number): number => Math.floor(addMinutes(now, minutes).getTime() / 1000) * 1000;
+    addPhoto(os, emAtendimento, t(-15), `${emAtendimento}_${ms(-15)}.png`);
     addPhoto(os, null, t(-12), `central_${os}_1.png`);
 
     // Recusado.
@@ -238,8 +239,8 @@ export function seedDemo(store: CentralStore, now: Date): void {
         data_finalizacao: t(start + 95),
       });
       if (k === 1 || k === 2 || k === 5) {
-        addPhoto(os, osp, t(start + 30), `${osp}_${ms(t(start + 30))}.png`);
-        if (k === 1) addPhoto(os, osp, t(start + 40), `${osp}_${ms(t(start + 40))}.png`);
+        addPhoto(os, osp, t(start + 30), `${osp}_${ms(start + 30)}.png`);
+        if (k === 1) addPhoto(os, osp, t(start + 40), `${osp}_${ms(start + 40)}.png`);
       }
     }
   })();

@@ -10,7 +10,7 @@ import {
   type PrestadorPerfil,
   type TipoConsultaOrdens,
 } from '../app/contract/api';
-import { formatLocal, type Clock } from './time';
+import { CENTRAL_TIME_ZONE, formatLocal, nextSecond, type Clock } from './time';
 
 /** A domain outcome: a refusal is a value with the message the client is shown. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -235,6 +235,8 @@ export class CentralStore {
   constructor(
     readonly db: Database,
     private readonly clock: Clock,
+    /** The central's time zone: every time the store stamps is its wall-clock time. */
+    private readonly timeZone: string = CENTRAL_TIME_ZONE,
   ) {
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
@@ -250,7 +252,12 @@ export class CentralStore {
   }
 
   now(): string {
-    return formatLocal(this.clock());
+    return this.localTime(this.clock());
+  }
+
+  /** The central's wall-clock text of an instant. */
+  localTime(date: Date): string {
+    return formatLocal(date, this.timeZone);
   }
 
   nowDate(): Date {
@@ -267,11 +274,8 @@ export class CentralStore {
       .filter((p): p is string => !!p)
       .sort()
       .at(-1);
-    if (!latest || formatLocal(now) > latest) return formatLocal(now);
-    const [d, t] = latest.split(' ');
-    const [y, mo, da] = d.split('-').map(Number);
-    const [h, mi, s] = t.split(':').map(Number);
-    return formatLocal(new Date(y, mo - 1, da, h, mi, s + 1));
+    const current = this.localTime(now);
+    return !latest || current > latest ? current : nextSecond(latest);
   }
 
   private nextCode(table: keyof typeof CODE_BASE): number {
