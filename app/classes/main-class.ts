@@ -131,7 +131,7 @@ export class mainClass {
   }
 
   /** The table owners in the order of the lifecycle: reference tables first, reports last. */
-  protected tableOwners(): { createTable(): Promise<void>; dropTable(): Promise<void> }[] {
+  private tableOwners(): { createTable(): Promise<void>; dropTable(): Promise<void> }[] {
     return [this.auxiliares, ...this.agentTables()];
   }
 
