@@ -749,7 +749,20 @@ describe('actions that cannot be recorded twice or at all', () => {
     const codigoOs = await ofertar();
     await baixar(page);
     const id = await codigoLocal(page, codigoOs);
+    // The screen drawn from the list reads the stored order after its first frame: the row goes
+    // once that read is done, so that the tap below is what finds it gone (removed before the
+    // read, the screen says so on its own and its dialog takes the tap).
+    await page.evaluate(() => {
+      const os = window.control!.ordens_servico;
+      const ler = os.getOrdemServico.bind(os);
+      os.getOrdemServico = async (...args) => {
+        const ordem = await ler(...args);
+        (window as { ordemLida?: boolean }).ordemLida = true;
+        return ordem;
+      };
+    });
     await abrir(page, id);
+    await page.waitForFunction(() => (window as { ordemLida?: boolean }).ordemLida === true);
     // Cancelled by the central meanwhile: the row is deleted.
     await sql(page, 'DELETE FROM ordens_servico WHERE codigo_ordem_servico_prestador = ?', [Number(id)]);
     await acao(page, 'Aceitar Solicitação', true);
