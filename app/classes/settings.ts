@@ -292,6 +292,7 @@ export class settingsClass extends tableOwnerClass {
     this.control.sync.blockSync = false;
     this.resetPushNotification(kv.getItem('cpf'));
     for (const key of SIGN_OUT_KEYS) kv.removeItem(key);
+    this.control.events.emit('agent-signed-out');
 
     const fotos = this.control.fotos;
     const deletions = this.control
@@ -424,9 +425,13 @@ export class settingsClass extends tableOwnerClass {
     this.control.screens?.install(this.control, ACCOUNT_SCREENS);
   }
 
-  /** Starts the push registration. */
+  /**
+   * Starts the push registration, and announces the agent's session: what else runs for a
+   * signed-in agent (the tracker) starts on hearing it.
+   */
   startPush(): void {
     this.setupPushNotification();
+    this.control.events.emit('agent-signed-in');
   }
 
   // ------------------------------------------------------------------------ push notifications

@@ -5,6 +5,7 @@ import { DeviceLocation, GeolocationDouble, type LocationPermission } from './ge
 import { LocationDiagnosticDouble } from './location-check/double';
 import { TrackerDouble } from './tracker/double';
 import { SimulatedPush } from './push/simulated';
+import type { KeyValueStore } from './kv/contract';
 
 export type SimulatedPlatformName = 'android' | 'ios';
 
@@ -19,7 +20,16 @@ export interface SimulatedPhoneOptions {
   /** Link schemes that an installed app handles (besides http and https). */
   installedSchemes?: string[];
   /** The phone's location at start: switched off, the app's permission, a first fix. */
-  location?: { enabled?: boolean; permission?: LocationPermission; position?: GeoFix };
+  location?: {
+    enabled?: boolean;
+    permission?: LocationPermission;
+    /**
+     * The "always" grant: given by default (an agent who allowed it before), "prompt" for the
+     * app's question on screen, "denied" for a refusal.
+     */
+    backgroundPermission?: LocationPermission;
+    position?: GeoFix;
+  };
   /** Origin of the server whose push stream feeds the phone; the page's own by default. */
   pushServer?: string;
   /** The notification whose tap starts the app (a cold start from a notification). */
@@ -38,6 +48,16 @@ export interface SimulatedLocation {
   geolocation: GeolocationDouble;
   tracker: TrackerDouble;
   diagnostic: LocationDiagnosticDouble;
+}
+
+/**
+ * The phone's storage (`simulatedPhone.storage`): the app's native preferences (read and write
+ * them as the app does: `preferences.getItem('cpf')`), and `evictWebStorage()`, the system
+ * emptying the web view's storage to reclaim space, as a real phone may do between two starts.
+ */
+export interface SimulatedStorage {
+  preferences: KeyValueStore & { flushed(): Promise<void> };
+  evictWebStorage(): void;
 }
 
 /**
@@ -61,6 +81,7 @@ export interface SimulatedPhone {
   location: SimulatedLocation;
   /** The push service: registrations, the system's notifications, taps. */
   push: SimulatedPush;
+  storage?: SimulatedStorage;
 }
 
 declare global {
@@ -84,9 +105,10 @@ export function createSimulatedPhone(
   const device = new DeviceLocation();
   device.enabled = options.location?.enabled ?? true;
   device.permission = options.location?.permission ?? 'granted';
+  device.backgroundPermission = options.location?.backgroundPermission ?? 'granted';
   if (options.location?.position) device.position = { ...options.location.position };
   const background = new SimulatedBackground();
-  const tracker = new TrackerDouble(device);
+  const tracker = new TrackerDouble(device, { platform, onScreen: () => !background.inBackground });
   // The tracker reports the app leaving the screen and coming back, as the real one does.
   background.onAppState((away) => tracker.emit(away ? 'background' : 'foreground'));
   phone = {
