@@ -81,7 +81,7 @@ describe.each(['android', 'ios'] as const)('the simulated %s phone', (device) =>
     const seen = await page.evaluate(() => {
       const background = window.simulatedPhone!.background;
       // Signed in, so that going to the background keeps the mode on (signed out it is disabled).
-      localStorage.setItem('cpf', '34150792879');
+      window.simulatedPhone!.storage!.preferences.setItem('cpf', '34150792879');
       background.goToBackground();
       const away = { active: background.isActive(), notification: background.notification };
       background.goToForeground();

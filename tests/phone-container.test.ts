@@ -34,6 +34,7 @@ const PLUGIN_NEEDS: Record<string, Needs> = {
   '@capacitor/device': none,
   '@capacitor/splash-screen': none,
   '@capacitor/filesystem': none,
+  '@capacitor/preferences': none,
   '@capacitor-community/sqlite': none,
   'capacitor-native-settings': none,
   '@capacitor-community/keep-awake': { ...none, android: ['android.permission.WAKE_LOCK'] },

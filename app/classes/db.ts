@@ -177,6 +177,12 @@ export class dbClass {
     await this.query('PRAGMA wal_checkpoint(TRUNCATE)', []);
   }
 
+  /** The names of the tables the database holds. */
+  async tableNames(): Promise<string[]> {
+    const [rows] = await this.query("SELECT name FROM sqlite_master WHERE type = 'table'", []);
+    return (Array.isArray(rows) ? rows : []).map((row) => String(row.name));
+  }
+
   createTable(refClass: TableDescriptor | false, tbName?: string, tbFields?: TableFields): Promise<void> {
     const table = this.resolve('createTable', refClass, tbName, tbFields);
     if (typeof table === 'string') return this.fail(table);

@@ -145,11 +145,28 @@ export class mainClass {
 
   async checkTables(): Promise<void> {
     const kv = platform().kv;
-    if (kv.getItem('dbVersion') === this.db.dbVersion) return;
+    const stored = kv.getItem('dbVersion');
+    if (stored === this.db.dbVersion) return;
+    if (stored === null && (await this.keepExistingTables())) return;
     await this.resetTables();
     for (const key of SIGN_IN_KEYS) kv.removeItem(key);
     kv.setItem('dbVersion', this.db.dbVersion);
     await allSettled(this.tableOwners().map((owner) => owner.createTable()));
+  }
+
+  /**
+   * A missing schema version is no reason to re-create: the key-value store can be lost on its
+   * own (a phone may empty the web view's storage), while the tables hold unsent records. When
+   * the database already holds an agent table it is kept as this version's, with every other
+   * table there, and the missing ones are created; answers whether it found one.
+   */
+  private async keepExistingTables(): Promise<boolean> {
+    const existing = new Set(await this.db.tableNames());
+    if (!this.agentTables().some((owner) => existing.has(owner.tbName))) return false;
+    log.warn('Schema version missing: the existing tables are kept');
+    platform().kv.setItem('dbVersion', this.db.dbVersion);
+    await allSettled(this.tableOwners().map((owner) => owner.createTable()));
+    return true;
   }
 
   resetTables(): Promise<void> {
