@@ -11,6 +11,8 @@ import {
   type SimulatedPlatformName,
   type SimulatedStorage,
 } from './simulated-phone';
+import { capacitorBackButton } from './back-button/capacitor';
+import { SimulatedBackButton } from './back-button/simulated';
 import { capacitorBackgroundMode } from './background-mode/capacitor';
 import { capacitorCamera } from './camera/capacitor';
 import { simulatedCamera } from './camera/simulated';
@@ -137,6 +139,7 @@ export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | 
         backgroundMode: capacitorBackgroundMode(),
         opener: capacitorAppOpener,
         appState: capacitorAppState,
+        backButton: capacitorBackButton,
         camera: capacitorCamera,
         files: capacitorFileSystem,
         geolocation: capacitorGeolocation,
@@ -151,6 +154,8 @@ export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | 
       addToSimulatedPhone('files', files);
       addToSimulatedPhone('camera', camera.control);
       if (preferences) addToSimulatedPhone('storage', simulatedStorage(preferences));
+      const backButton = new SimulatedBackButton(phone.background);
+      addToSimulatedPhone('backButton', backButton);
       return {
         ...webServices(),
         ...(preferences ? { kv: preferences } : {}),
@@ -165,6 +170,7 @@ export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | 
         backgroundMode: phone.background,
         opener: installedAppsOpener(phone),
         appState: simulatedAppState(phone),
+        backButton,
         camera: camera.service,
         files,
         geolocation: phone.location.geolocation,
@@ -186,6 +192,7 @@ export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | 
         backgroundMode: null,
         opener: null,
         appState: browserAppState,
+        backButton: null,
         camera: null,
         files: null,
         geolocation: browserGeolocation(),

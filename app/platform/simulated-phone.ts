@@ -6,6 +6,7 @@ import { LocationDiagnosticDouble } from './location-check/double';
 import { TrackerDouble } from './tracker/double';
 import { SimulatedPush } from './push/simulated';
 import type { KeyValueStore } from './kv/contract';
+import type { SimulatedBackButton } from './back-button/simulated';
 
 export type SimulatedPlatformName = 'android' | 'ios';
 
@@ -82,6 +83,8 @@ export interface SimulatedPhone {
   /** The push service: registrations, the system's notifications, taps. */
   push: SimulatedPush;
   storage?: SimulatedStorage;
+  /** The hardware back button: `press()` it; `minimized` counts the app sent to the background. */
+  backButton?: SimulatedBackButton;
 }
 
 declare global {
