@@ -212,4 +212,13 @@ describe('a second tab', () => {
     expect(written).toEqual([{ v: 'still here' }]);
     expect(await first.locator('#startup-message').isVisible()).toBe(false);
   });
+
+  it('on a phone takes the splash off, so that the message shows', async () => {
+    const context = await harness.newContext();
+    const first = await context.newPage();
+    expect(await openApp(harness, first, { device: 'android' })).toBe('started');
+    const second = await context.newPage();
+    expect(await openApp(harness, second, { device: 'android' })).toBe('database-in-use');
+    expect(await second.evaluate(() => window.simulatedPhone!.splashVisible)).toBe(false);
+  });
 });
