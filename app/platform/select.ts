@@ -23,6 +23,7 @@ import { SimulatedFiles } from './files/simulated';
 import { browserGeolocation } from './geolocation/browser';
 import { capacitorGeolocation } from './geolocation/capacitor';
 import { browserHttpClient } from './http/browser';
+import { simulatedHttpClient } from './http/simulated';
 import { capacitorKeepAwake } from './keep-awake/capacitor';
 import { simulatedKeepAwake } from './keep-awake/simulated';
 import { browserKeyValueStore } from './kv/browser';
@@ -159,6 +160,7 @@ export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | 
       return {
         ...webServices(),
         ...(preferences ? { kv: preferences } : {}),
+        http: simulatedHttpClient,
         mode: 'device',
         // The simulated phone runs in a browser page: its database is the browser's, with the
         // same one-tab rule (the real phone's plugin stores a native file instead).
