@@ -302,6 +302,10 @@ export class settingsClass extends tableOwnerClass {
         db.deleteRow(table, 1, 1).catch(() => log.warn(`Sign-out: [${table.tbName}] not emptied`)),
       );
     deletions.push(this.emptyFotos());
+    // Camera copies whose photo never reached the photo folder are the agent's photos too.
+    const camera = platform().camera;
+    if (camera)
+      deletions.push(camera.discardCaptures().catch(() => log.warn('Sign-out: camera copies not removed')));
     await Promise.all(deletions);
     // Once the tables are empty: the database log still holds the rows just deleted.
     await db.eraseDeletedTrail().catch(() => log.warn('Sign-out: the database log not truncated'));
