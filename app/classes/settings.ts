@@ -312,6 +312,28 @@ export class settingsClass extends tableOwnerClass {
     log.info('Logoff');
   }
 
+  /**
+   * Asks the central to delete the signed-in agent's account (profile, push token, sessions;
+   * the orders' history stays there). Completes once the central has deleted it; fails with
+   * the central's reason, or "RESTERR001" when it could not be asked. Signing out is the
+   * caller's next step.
+   */
+  async excluirCadastro(): Promise<void> {
+    const cpf = so_numeros(platform().kv.getItem('cpf') ?? '');
+    const view = platform().view;
+    let reply;
+    view.showBusy();
+    try {
+      reply = await this.control.rest.makeRequestOrRefusal(API_PATHS.excluirCadastro, { cpf });
+    } catch {
+      return Promise.reject('RESTERR001');
+    } finally {
+      view.hideBusy();
+    }
+    if (flagSet(reply.erro)) return Promise.reject(displayText(reply.data));
+    log.info('Account deleted ' + maskSecret(cpf));
+  }
+
   /** Removes every photo's file, then the photo rows; a failed deletion of the rows is logged. */
   private emptyFotos(): Promise<void> {
     const db = this.control.db;

@@ -64,7 +64,7 @@ function chooseFirstScreen(control: mainClass): void {
 }
 
 /** Hides the navigation bar, loads the sign-in page and hides the tab bar. */
-function goToLogin(options: { alone?: boolean } = {}): void {
+export function goToLogin(options: { alone?: boolean } = {}): void {
   const view = platform().view;
   view.hideNavbar();
   view.navigate('login-screen', options);
