@@ -4,7 +4,7 @@ import type { GeoFix } from './geolocation/contract';
 import { DeviceLocation, GeolocationDouble, type LocationPermission } from './geolocation/double';
 import { LocationDiagnosticDouble } from './location-check/double';
 import { TrackerDouble } from './tracker/double';
-import { SimulatedPush } from './push/simulated';
+import { SimulatedPush, type NotificationPermission } from './push/simulated';
 import type { KeyValueStore } from './kv/contract';
 import type { SimulatedBackButton } from './back-button/simulated';
 
@@ -33,6 +33,15 @@ export interface SimulatedPhoneOptions {
   };
   /** Origin of the server whose push stream feeds the phone; the page's own by default. */
   pushServer?: string;
+  /**
+   * Push on this build and phone: without its configuration (`configured` false), and the
+   * notification permission (granted by default; "prompt" asks with `permissionAnswer`).
+   */
+  push?: {
+    configured?: boolean;
+    permission?: NotificationPermission;
+    permissionAnswer?: 'granted' | 'denied';
+  };
   /** The notification whose tap starts the app (a cold start from a notification). */
   launchNotification?: PushMessage;
 }
@@ -138,6 +147,9 @@ export function createSimulatedPhone(
       options.launchNotification ?? null,
     ),
   };
+  phone.push.configured = options.push?.configured ?? true;
+  phone.push.permission = options.push?.permission ?? 'granted';
+  phone.push.permissionAnswer = options.push?.permissionAnswer ?? 'granted';
   if (typeof window !== 'undefined') window.simulatedPhone = phone;
   return phone;
 }
