@@ -38,6 +38,7 @@ type ViewWindow = Window & {
     confirm(text: string): Promise<boolean>;
     useComponents(names: string[]): Promise<void>;
     createPhotoBrowser(o: { photos: string[]; onDelete(i: number): void }): { open(i: number): void };
+    openPopup(markup: string, options: { closeable: boolean }): unknown;
   };
   answer?: boolean;
 };
@@ -93,6 +94,18 @@ const CASES: [string, (page: Page) => Promise<void>, Record<string, unknown>][] 
       await page.locator('.photo-browser-popup.modal-in').waitFor();
     },
     { page: 'main', popups: 0, minimized: 0 },
+  ],
+  [
+    'the update popup, which only the app closes: kept',
+    async (page) => {
+      await withView(page);
+      await page.evaluate(() =>
+        (window as unknown as ViewWindow).view.openPopup('<div class="popup"><p>Atualize</p></div>', {
+          closeable: false,
+        }),
+      );
+    },
+    { page: 'main', popups: 1, minimized: 0 },
   ],
   [
     'the side panel: closed',
