@@ -17,9 +17,10 @@ const config: CapacitorConfig = {
     iosScheme: 'capacitor',
     cleartext: false,
   },
+  // Web content debugging is left to the container's default: on in debug builds, off in
+  // release builds (a value set here would hold for both).
   android: {
     allowMixedContent: false,
-    webContentsDebuggingEnabled: false,
     // The background tracker's updates reach the page through the legacy bridge: with the newer
     // one Android stops delivering them after some minutes in the background.
     useLegacyBridge: true,
@@ -34,9 +35,12 @@ const config: CapacitorConfig = {
       splashFullScreen: false,
       splashImmersive: false,
     },
-    // The database stays in the app's private storage, out of the user's backups, unencrypted:
-    // it holds no secret the device's own storage encryption does not already protect, and a
-    // key kept on the same device would add nothing.
+    // The database stays in the app's private storage, unencrypted: it holds no secret the
+    // device's own storage encryption does not already protect, and a key kept on the same
+    // device would add nothing. Out of backups: on Android nothing of the app goes to a cloud
+    // backup or a device transfer (allowBackup off and the data extraction rules of the
+    // manifest); on iOS the plugin marks its Library/CapacitorDatabase folder excluded from
+    // iCloud backup.
     CapacitorSQLite: {
       iosDatabaseLocation: 'Library/CapacitorDatabase',
       iosIsEncryption: false,

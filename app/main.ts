@@ -152,10 +152,21 @@ function activeLocalSettings(): LocalSettings {
 
 /** Covers the start page with a message that the agent must read (plain text, escaped). */
 function showStartupMessage(text: string): void {
+  hideSplash();
   const box = document.getElementById('startup-message');
   if (!box) return;
   box.innerHTML = escapeHtml(text);
   box.hidden = false;
+}
+
+/**
+ * Takes the splash off a start that stopped: the first screen, which hides it otherwise, never
+ * comes, and the splash would cover the message (or the start page) for good.
+ */
+function hideSplash(): void {
+  platform()
+    .splash?.hide()
+    .catch(() => undefined);
 }
 
 /** The start-up routine, run once when the platform's services are ready. */
@@ -220,11 +231,13 @@ export async function onDeviceReady(): Promise<StartOutcome> {
       return 'storage-full';
     }
     log.error('Start-up stopped: the database could not be opened: ' + messageOf(openResult.reason));
+    hideSplash();
     return 'stopped';
   }
   // 6. Without the tables nothing more is done: the start page stays.
   if (initResult.status === 'rejected') {
     log.error('Start-up stopped: the local tables could not be set up');
+    hideSplash();
     return 'stopped';
   }
 
@@ -249,6 +262,7 @@ export async function start(): Promise<StartOutcome> {
 if (typeof document !== 'undefined' && document.getElementById('app')) {
   window.startup = start().catch((error: unknown) => {
     log.error('Start-up error: ' + messageOf(error));
+    hideSplash();
     return 'stopped' as const;
   });
 }

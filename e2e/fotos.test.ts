@@ -126,6 +126,19 @@ describe('photos on the simulated phone', () => {
     ).toBe('data:image/jpeg;base64,');
   });
 
+  it("the camera's copy in the cache goes once the photo is stored, and sign-out removes any left", async () => {
+    const page = await signedInPhone();
+    const { osp } = await newOrder(page);
+    const cache = () => page.evaluate(() => window.simulatedPhone!.files!.list('cache').catch(() => []));
+    await capture(page, osp, 'camera');
+    await expect.poll(cache).toEqual([]);
+    // A capture whose copy never completed (the app stopped in between) leaves its file.
+    await page.evaluate(() => window.simulatedPhone!.files!.store('cache', 'IMG_left.jpg', new Blob(['x'])));
+    expect(await cache()).toEqual(['IMG_left.jpg']);
+    await page.evaluate(() => window.control!.settings.doLogoff());
+    expect(await cache()).toEqual([]);
+  });
+
   it('a PNG library pick is read through the media store address and sent as PNG', async () => {
     const page = await signedInPhone();
     const { os, osp } = await newOrder(page);

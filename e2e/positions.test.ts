@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { openApp, type OpenAppOptions, useAppHarness } from './support/app';
-import { dialogTexts, kv, signInKnown } from './support/screens';
+import { dialogTexts, dispatchGet, kv, setKv, signInKnown, typeCpfAndEnter } from './support/screens';
 
 const harness = useAppHarness();
 
@@ -52,12 +52,9 @@ describe('foreground positions', () => {
     await move(page, -23.51, -46.61);
     expect(await lastPosition(page)).toEqual(['-23.51', '-46.61']);
 
-    // Background mode active with the tracker refused, so that only the watch could report.
-    await page.evaluate(() => {
-      localStorage.setItem('cpf', '34150792879');
-      window.simulatedPhone!.location.device.permission = 'denied';
-      window.simulatedPhone!.background.goToBackground();
-    });
+    // Background mode active with the tracker never started, so that only the watch could report.
+    await setKv(page, { cpf: '34150792879' });
+    await page.evaluate(() => window.simulatedPhone!.background.goToBackground());
     await move(page, -23.6, -46.7);
     expect(await phoneState(page)).toMatchObject({ backgroundActive: true, trackerRunning: false });
     expect(await lastPosition(page)).toEqual(['-23.51', '-46.61']);
@@ -80,22 +77,64 @@ describe('background tracking', () => {
     expect(await lastPosition(page)).toEqual(['-23.5', '-46.6']);
   });
 
-  it('signed in, the tracker starts in the background, feeds the queue and stops back in front', async () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s, signed in: the tracker starts on screen, and over hours away and back feeds the central',
+    async (device) => {
+      const page = await started({
+        device,
+        phone: { location: { position: { latitude: -23.5, longitude: -46.6 } } },
+      });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await signInKnown(page, DEMO.cpfComOrdens);
+      await expect.poll(async () => (await phoneState(page)).trackerRunning).toBe(true);
+      for (let hour = 1; hour <= 3; hour++) {
+        await page.evaluate(() => window.simulatedPhone!.background.goToBackground());
+        expect(await phoneState(page)).toMatchObject({ backgroundActive: true, trackerRunning: true });
+        await move(page, -23.5 - hour / 10, -46.6);
+        await page.evaluate(() => window.control!.sync.syncAddPosicao());
+        // The central keeps one position per second of the agent's clock.
+        await page.waitForTimeout(1100);
+        await page.evaluate(() => window.simulatedPhone!.background.goToForeground());
+        expect(await phoneState(page)).toMatchObject({ backgroundActive: false, trackerRunning: true });
+      }
+      const queued = await page.evaluate(() => window.control!.posicoes.getPosicoesParaEnviar());
+      expect(queued.map((p) => p.latitude).slice(-3)).toEqual(['-23.6', '-23.7', '-23.8']);
+      await expect
+        .poll(async () => {
+          await page.evaluate(() => window.control!.sync.syncSendPosicoes());
+          const reply = (await dispatchGet(harness, `/dispatch/posicoes?cpf=${DEMO.cpfComOrdens}`)) as {
+            posicoes: { latitude: unknown }[];
+          };
+          return reply.posicoes.map((p) => Number(p.latitude));
+        })
+        .toEqual(expect.arrayContaining([-23.6, -23.7, -23.8]));
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('the "always" question comes on screen, once, after its reason; refused, the agent is told once', async () => {
     const page = await started({
       device: 'ios',
-      phone: { location: { position: { latitude: -23.5, longitude: -46.6 } } },
+      phone: {
+        location: { backgroundPermission: 'prompt', position: { latitude: -23.5, longitude: -46.6 } },
+      },
     });
-    await signInKnown(page, DEMO.cpfComOrdens);
+    await page.evaluate(() => (window.simulatedPhone!.location.device.backgroundPermissionAnswer = 'denied'));
+    await typeCpfAndEnter(page, DEMO.cpfComOrdens);
+    await expect.poll(() => dialogTexts(page)).toEqual([expect.stringContaining('"Sempre"')]);
+    await page.locator('.dialog.modal-in .dialog-button').click();
+    await expect
+      .poll(() => dialogTexts(page))
+      .toEqual([expect.stringContaining('só é enviada com o app na tela')]);
+    await page.locator('.dialog.modal-in .dialog-button').click();
+    expect(await phoneState(page)).toMatchObject({ trackerRunning: false });
     await page.evaluate(() => window.simulatedPhone!.background.goToBackground());
-    expect(await phoneState(page)).toMatchObject({ backgroundActive: true, trackerRunning: true });
-    await move(page, -23.8, -46.9);
-    expect(await lastPosition(page)).toEqual(['-23.8', '-46.9']);
-    await page.evaluate(() => window.control!.sync.syncAddPosicao());
-    const queued = await page.evaluate(() => window.control!.posicoes.getPosicoesParaEnviar());
-    expect(queued.map((p) => [p.latitude, p.longitude]).at(-1)).toEqual(['-23.8', '-46.9']);
-
     await page.evaluate(() => window.simulatedPhone!.background.goToForeground());
-    expect(await phoneState(page)).toMatchObject({ backgroundActive: false, trackerRunning: false });
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(await page.evaluate(() => window.simulatedPhone!.location.device.backgroundPermissionAsked)).toBe(
+      1,
+    );
   });
 
   it.each([
@@ -103,10 +142,8 @@ describe('background tracking', () => {
     ['refusing changes nothing', false, []],
   ])('a refused permission asks once; %s', async (_case, accept, opened) => {
     const page = await started({ device: 'android', phone: { location: { permission: 'denied' } } });
-    await page.evaluate(() => {
-      localStorage.setItem('cpf', '34150792879');
-      window.simulatedPhone!.background.goToBackground();
-    });
+    await setKv(page, { cpf: '34150792879' });
+    await page.evaluate(() => window.control!.events.emit('agent-signed-in'));
     expect(await dialogTexts(page)).toEqual([
       'Este app requer permissão para acessar sua localização. Você deseja ir para o settings?',
     ]);

@@ -28,7 +28,9 @@ async function pushReady(page: Page): Promise<void> {
     () => {
       const push = window.simulatedPhone?.push;
       return (
-        push?.connected === true && push.token !== null && localStorage.getItem('token_push') === push.token
+        push?.connected === true &&
+        push.token !== null &&
+        window.simulatedPhone!.storage!.preferences.getItem('token_push') === push.token
       );
     },
     null,

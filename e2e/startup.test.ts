@@ -81,7 +81,7 @@ describe.each(['android', 'ios'] as const)('the simulated %s phone', (device) =>
     const seen = await page.evaluate(() => {
       const background = window.simulatedPhone!.background;
       // Signed in, so that going to the background keeps the mode on (signed out it is disabled).
-      localStorage.setItem('cpf', '34150792879');
+      window.simulatedPhone!.storage!.preferences.setItem('cpf', '34150792879');
       background.goToBackground();
       const away = { active: background.isActive(), notification: background.notification };
       background.goToForeground();
@@ -211,5 +211,14 @@ describe('a second tab', () => {
     });
     expect(written).toEqual([{ v: 'still here' }]);
     expect(await first.locator('#startup-message').isVisible()).toBe(false);
+  });
+
+  it('on a phone takes the splash off, so that the message shows', async () => {
+    const context = await harness.newContext();
+    const first = await context.newPage();
+    expect(await openApp(harness, first, { device: 'android' })).toBe('started');
+    const second = await context.newPage();
+    expect(await openApp(harness, second, { device: 'android' })).toBe('database-in-use');
+    expect(await second.evaluate(() => window.simulatedPhone!.splashVisible)).toBe(false);
   });
 });

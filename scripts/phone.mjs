@@ -43,7 +43,16 @@ switch (command) {
           "central server. Set it to the central server's address for a build that goes on a device.",
       );
     }
-    run('npx', ['vite', 'build']);
+    // The app registers for push on Android only when the build has its Firebase configuration:
+    // without it the plugin's registration brings the app down.
+    run('npx', ['vite', 'build'], {
+      env: {
+        ...process.env,
+        VITE_ANDROID_PUSH_CONFIGURED: existsSync(resolve(ROOT, 'android/app/google-services.json'))
+          ? '1'
+          : '',
+      },
+    });
     cap(['sync']);
     break;
   case 'open':

@@ -270,6 +270,23 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return dataOk({ posicoes: [...new Set(sent.slice(0, taken))], dt_sync: store.now() });
   });
 
+  // An addition: the agent deletes his account. Only his own session may ask: without one, a
+  // CPF alone would let anybody delete anybody.
+  route('excluirCadastro', (body, _headers, agent) => {
+    const r = new FieldReader(body);
+    const typed = r.text('cpf', 20);
+    if (r.error) return new Invalid(r.error);
+    const cpf = cpfDigits(typed);
+    if (!cpf) return dataFail('CPF inválido.');
+    const p = store.prestadorByCpf(cpf);
+    if (!p) return dataFail('Prestador não encontrado.');
+    if (agent === null) return new Denied('Sessão inválida: entre novamente.');
+    if (agent !== p.codigo) return denied();
+    store.deleteAccount(p.codigo);
+    ctx.sessions?.endAgent(p.codigo);
+    return dataOk({ dt_sync: store.now() });
+  });
+
   route('getEnderecoCompletoPeloCep', (body) => {
     const r = new FieldReader(body);
     const typed = r.text('cep', 20);

@@ -21,6 +21,11 @@ export class Sessions {
     return this.agents.get(token);
   }
 
+  /** Ends every session of the agent `codigo` (his account is deleted). */
+  endAgent(codigo: number): void {
+    for (const [token, agent] of this.agents) if (agent === codigo) this.agents.delete(token);
+  }
+
   clear(): void {
     this.agents.clear();
   }

@@ -384,6 +384,22 @@ export class CentralStore {
     })();
   }
 
+  /**
+   * Deletes an agent's account: his personal data, push token and positions go; the row stays,
+   * under a CPF no look-up can match, so the orders he worked keep their history.
+   */
+  deleteAccount(codigo: number): void {
+    this.db.transaction(() => {
+      this.stmt('DELETE FROM posicoes WHERE codigo_prestador = ?').run(codigo);
+      this.stmt(
+        `UPDATE prestadores SET cpf = @cpf, nome = NULL, telefone = NULL, cep = NULL, endereco = NULL,
+             bairro = NULL, cidade = NULL, estado = NULL, numero = NULL, complemento = NULL, token_push = NULL,
+             plataforma = NULL, data_alteracao = @when
+           WHERE codigo = @codigo`,
+      ).run({ codigo, cpf: `excluido-${codigo}`, when: this.now() });
+    })();
+  }
+
   saveToken(cpf: string, token: string, plataforma: string): boolean {
     const r = this.stmt(
       'UPDATE prestadores SET token_push = ?, plataforma = ?, data_alteracao = ? WHERE cpf = ?',

@@ -163,6 +163,8 @@ describe('capture and copy', () => {
     fotos().openPicture('galeria');
     await settle();
     expect(camera.calls).toEqual([{ source: 'library', options: PICTURE_OPTIONS }]);
+    // A library picture is the agent's own: it stays where it was.
+    expect(camera.discarded).toEqual([]);
     expect(heard).toEqual([1234]);
     expect((await rows()).map((r) => r.arquivo)).toEqual([FOLDER + '1234_1494430200000.jpg']);
     await timers.advance(1999);

@@ -138,6 +138,22 @@ describe('table lifecycle', () => {
     ]);
   });
 
+  it('a lost schema version keeps every table with its unsent rows and creates the missing ones', async () => {
+    const first = await start();
+    await first.db.insertRow(first.posicoes, { latitude: '1', dt_inc: '2026-01-01 00:00:00' });
+    await first.db.insertRow(first.ordens_servico, { codigo_ordem_servico_prestador: 9, dt_sync_out: '' });
+    await first.db.dropTable(first.ficha.atendimento!);
+    kv.items.clear();
+    const second = await start();
+    expect(statements.filter((s) => /^(DROP|DELETE)/.test(s.sql))).toEqual([]);
+    for (const table of ['posicoes', 'ordens_servico']) {
+      const [rows] = await second.db.query(`SELECT COUNT(*) AS n FROM ${table}`, [], true);
+      expect(rows, table).toEqual({ n: 1 });
+    }
+    expect((await tableNames(second)).sort()).toEqual([...TABLES].sort());
+    expect(kv.getItem('dbVersion')).toBe('1.2.4');
+  });
+
   it('fails init when a creation fails, keeps the others and installs no screen handler', async () => {
     statements = [];
     installTestPlatform({ overrides: { sql: driver(folder, statements, 'tipo_evento'), kv } });

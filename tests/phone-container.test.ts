@@ -1,7 +1,7 @@
 // The native container's files against what the app's plugins and links need: every plugin has
 // its permissions and usage texts, nothing is asked for that no plugin needs, cleartext is off,
 // and the schemes the app opens are declared.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
@@ -34,6 +34,7 @@ const PLUGIN_NEEDS: Record<string, Needs> = {
   '@capacitor/device': none,
   '@capacitor/splash-screen': none,
   '@capacitor/filesystem': none,
+  '@capacitor/preferences': none,
   '@capacitor-community/sqlite': none,
   'capacitor-native-settings': none,
   '@capacitor-community/keep-awake': { ...none, android: ['android.permission.WAKE_LOCK'] },
@@ -185,6 +186,112 @@ describe('the container', () => {
     const versions = CONTAINER_PACKAGES.map((name) => pkg.dependencies[name] ?? pkg.devDependencies[name]);
     expect(new Set(versions).size, CONTAINER_PACKAGES.join(', ')).toBe(1);
     expect(versions[0]).toMatch(/^8\.\d+\.\d+$/);
+  });
+});
+
+/** The permissions and hardware features a plugin's own Android manifest merges into the app's. */
+function mergedByPlugins(): string[] {
+  return nativePlugins().flatMap((name) => {
+    const path = resolve(ROOT, 'node_modules', name, 'android/src/main/AndroidManifest.xml');
+    if (!existsSync(path)) return [];
+    const text = readFileSync(path, 'utf8');
+    return [...text.matchAll(/<uses-(?:permission|feature)\s+android:name="([^"]+)"/g)].map((m) => m[1]);
+  });
+}
+
+/** The reasons an iOS privacy manifest must give for the required-reason APIs each plugin calls. */
+const REQUIRED_REASONS: Record<string, Record<string, string>> = {
+  '@capacitor/preferences': { NSPrivacyAccessedAPICategoryUserDefaults: 'CA92.1' },
+  '@capgo/background-geolocation': { NSPrivacyAccessedAPICategoryUserDefaults: 'CA92.1' },
+  '@capacitor/filesystem': { NSPrivacyAccessedAPICategoryFileTimestamp: 'C617.1' },
+};
+
+describe('what the stores check', () => {
+  it('forwards the push registration callbacks from the iOS app delegate', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    for (const [callback, notice] of [
+      ['didRegisterForRemoteNotificationsWithDeviceToken', 'capacitorDidRegisterForRemoteNotifications'],
+      [
+        'didFailToRegisterForRemoteNotificationsWithError',
+        'capacitorDidFailToRegisterForRemoteNotifications',
+      ],
+    ]) {
+      expect(delegate).toMatch(
+        new RegExp(
+          `func application\\([^)]*${callback}[^{]*\\{\\s*NotificationCenter\\.default\\.post\\(name: \\.${notice},`,
+        ),
+      );
+    }
+  });
+
+  it('declares no tracking and a reason for every required-reason API in the privacy manifest', () => {
+    const privacy = read('ios/App/App/PrivacyInfo.xcprivacy');
+    expect(privacy).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+    expect(privacy).toMatch(/<key>NSPrivacyTrackingDomains<\/key>\s*<array\/>/);
+    for (const [plugin, reasons] of Object.entries(REQUIRED_REASONS)) {
+      if (!nativePlugins().includes(plugin)) continue;
+      for (const [category, reason] of Object.entries(reasons)) {
+        expect(privacy, `${plugin}: ${category}`).toMatch(
+          new RegExp(
+            `<string>${category}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>\\s*<string>${reason}</string>`,
+          ),
+        );
+      }
+    }
+    // In the app's bundle: a file the project does not copy is not there for the review.
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(
+      /\/\* PrivacyInfo\.xcprivacy in Resources \*\/,/,
+    );
+  });
+
+  it('sends nothing to a backup or a device transfer on Android', () => {
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    const domains = ['root', 'file', 'database', 'sharedpref', 'external'];
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      for (const domain of domains)
+        expect(body, `${section} ${domain}`).toContain(`<exclude domain="${domain}" path="." />`);
+    }
+    const full = read('android/app/src/main/res/xml/backup_rules.xml');
+    for (const domain of domains) expect(full).toContain(`<exclude domain="${domain}" path="." />`);
+  });
+
+  it('gives the notifications a monochrome small icon', () => {
+    const tracker = /name="capacitor_background_geolocation_notification_icon">([^<]+)</.exec(
+      read('android/app/src/main/res/values/strings.xml'),
+    )?.[1];
+    const push = /default_notification_icon"\s+android:resource="@([^"]+)"/.exec(manifest)?.[1];
+    expect([tracker, push]).toEqual(['drawable/riza_rozura', 'drawable/riza_rozura']);
+    const icon = read('android/app/src/main/res/drawable/riza_rozura.xml');
+    expect(icon).toMatch(/^<\?xml[^>]*>\s*(<!--[\s\S]*?-->\s*)?<vector /);
+    const colours = [...icon.matchAll(/android:(?:fillColor|strokeColor)="([^"]+)"/g)].map((m) => m[1]);
+    expect(colours.length).toBeGreaterThan(0);
+    expect(colours.every((colour) => /^#(FF)?FFFFFF$/i.test(colour))).toBe(true);
+    expect(icon).not.toMatch(/gradient|<bitmap/);
+  });
+
+  it('lists every permission and feature the plugins merge in, the GPS feature not required', () => {
+    const readme = read('README.md');
+    const table = readme.slice(
+      readme.indexOf('What each permission is for'),
+      readme.indexOf('The push library'),
+    );
+    const missing = mergedByPlugins().filter(
+      (name) => !table.includes('`' + name.replace('android.permission.', '') + '`'),
+    );
+    expect(missing, 'add them to the permission table of README.md').toEqual([]);
+    expect(manifest).toMatch(
+      /<uses-feature\s+android:name="android\.hardware\.location\.gps"\s+android:required="false"\s+tools:replace="android:required"/,
+    );
+  });
+
+  it('lets the web content be debugged in debug builds only', () => {
+    // Unset, the container turns it on for debug builds and off for release ones.
+    expect(capacitorConfig.android?.webContentsDebuggingEnabled).toBeUndefined();
+    expect(capacitorConfig.ios?.webContentsDebuggingEnabled).toBeUndefined();
   });
 });
 

@@ -3,7 +3,10 @@ import { mainClass } from '../app/classes/main-class';
 import {
   BACKGROUND_TEXT,
   BACKGROUND_TITLE,
+  ALWAYS_GRANT_KEY,
   MSG_PERMISSAO_LOCALIZACAO,
+  MSG_POR_QUE_SEMPRE,
+  MSG_RASTREAMENTO_SO_NA_TELA,
   POSITION_REQUEST,
   TRACKER_CONFIG,
   setupPositionSources,
@@ -14,6 +17,7 @@ import type { Platform } from '../app/platform/platform';
 import { createSimulatedPhone, type SimulatedPhone } from '../app/platform/simulated-phone';
 import { DrivenTimers, settle } from '../app/platform/timers/double';
 import type { MemoryKeyValueStore } from '../app/platform/kv/double';
+import { FOREGROUND_SERVICE_REFUSED } from '../app/platform/tracker/double';
 import { RecordingView } from '../app/platform/view/double';
 import { installTestPlatform } from './support/test-platform';
 
@@ -52,8 +56,10 @@ async function start(
   await settle();
 }
 
+/** The agent signs in, as the account module announces it. */
 function signIn(): void {
   kv.setItem('cpf', '12345678909');
+  control.events.emit('agent-signed-in');
 }
 
 function last(): { lat: number; lng: number } {
@@ -146,13 +152,20 @@ describe('background', () => {
     expect(last()).toEqual({ lat: -23.5, lng: -46.6 });
   });
 
-  it('signed in: activation starts the tracker, whose fixes are stored; back in front it stops', async () => {
-    await start('android', (p) => p.location.device.moveTo(-23.5, -46.6));
+  it('signed in: the tracker starts on screen after the reason, runs away and back, and stops at sign-out', async () => {
+    await start('android', (p) => {
+      p.location.device.moveTo(-23.5, -46.6);
+      p.location.device.backgroundPermission = 'prompt';
+    });
     signIn();
+    await settle();
+    expect(view.alerts.map((a) => a.text)).toEqual([MSG_POR_QUE_SEMPRE]);
+    expect(phone.location.device.backgroundPermissionAsked).toBe(1);
+    expect(phone.location.tracker.running).toBe(true);
+
     phone.background.goToBackground();
     await settle();
     expect(phone.background.isActive()).toBe(true);
-    expect(phone.location.tracker.running).toBe(true);
     expect(phone.background.optimizationsDisabled).toBe(true);
     phone.location.device.moveTo(-23.9, -46.9);
     expect(last()).toEqual({ lat: -23.9, lng: -46.9 });
@@ -161,27 +174,82 @@ describe('background', () => {
 
     phone.background.goToForeground();
     await settle();
-    expect(phone.location.tracker.running).toBe(false);
+    expect(phone.location.tracker.running).toBe(true);
+    expect(phone.location.tracker.history).toEqual(['start']);
     phone.location.device.moveTo(-23.4, -46.5);
     expect(last()).toEqual({ lat: -23.4, lng: -46.5 });
+
+    await control.settings.doLogoff();
+    expect(phone.location.tracker.running).toBe(false);
   });
 
-  it("the tracker's own background event re-enables background mode and starts it only when stopped", async () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s, the agent signed in at start-up: hours away and back never start the tracker off the screen',
+    async (appDevice) => {
+      await start(appDevice, (p) => p.location.device.moveTo(-23.5, -46.6));
+      signIn();
+      await settle();
+      for (let hour = 0; hour < 5; hour++) {
+        phone.background.goToBackground();
+        phone.location.tracker.emit('background');
+        await settle();
+        phone.location.device.moveTo(-23.5 - hour / 100, -46.6);
+        expect(last()).toEqual({ lat: -23.5 - hour / 100, lng: -46.6 });
+        phone.background.goToForeground();
+        await settle();
+      }
+      expect(phone.location.tracker.history).toEqual(['start']);
+      expect(view.alerts).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['granted', 'granted', 1, []],
+    ['refused', 'denied', 0, [MSG_POR_QUE_SEMPRE, MSG_RASTREAMENTO_SO_NA_TELA]],
+  ] as const)(
+    '"always" %s: the question comes once in every start, and away only a granted tracker reports',
+    async (_case, answer, starts, moreAlerts) => {
+      await start('ios', (p) => {
+        p.location.device.moveTo(-23.5, -46.6);
+        p.location.device.backgroundPermission = 'prompt';
+        p.location.device.backgroundPermissionAnswer = answer;
+      });
+      signIn();
+      await settle();
+      phone.background.goToBackground();
+      await settle();
+      phone.location.device.moveTo(-23.9, -46.9);
+      expect(last()).toEqual(answer === 'granted' ? { lat: -23.9, lng: -46.9 } : { lat: -23.5, lng: -46.6 });
+      phone.background.goToForeground();
+      await settle();
+      // A new start of the app (the store is kept): neither question nor notice again.
+      const stored = [...kv.items];
+      await start('ios', (p) => {
+        p.location.device.backgroundPermission = answer;
+      });
+      for (const [key, value] of stored) kv.setItem(key, value);
+      signIn();
+      await settle();
+      expect(phone.location.tracker.history.length).toBe(starts);
+      expect(view.alerts.map((a) => a.text)).toEqual(
+        answer === 'granted' ? [MSG_POR_QUE_SEMPRE] : moreAlerts,
+      );
+      expect(kv.getItem(ALWAYS_GRANT_KEY)).not.toBeNull();
+    },
+  );
+
+  it("the tracker's own background event re-enables background mode, never starting the tracker", async () => {
     await start('android');
     phone.background.disable();
     phone.location.tracker.emit('background');
     await settle();
     expect(phone.background.isEnabled()).toBe(false);
-    expect(phone.location.tracker.history).toEqual([]);
 
-    signIn();
+    kv.setItem('cpf', '12345678909');
     phone.location.tracker.emit('background');
     await settle();
     expect(phone.background.isEnabled()).toBe(true);
-    expect(phone.location.tracker.history).toEqual(['start']);
-    phone.location.tracker.emit('background');
-    await settle();
-    expect(phone.location.tracker.history).toEqual(['start']);
+    expect(phone.location.tracker.history).toEqual([]);
   });
 
   it.each([
@@ -211,9 +279,8 @@ describe('the permission question', () => {
     ['refusing changes nothing', false, []],
   ])('%s', async (_case, answer, opened) => {
     await start('android', (p) => (p.location.device.permission = 'denied'));
-    signIn();
     view.confirmAnswers.push(answer);
-    phone.background.goToBackground();
+    signIn();
     await settle();
     expect(view.confirms).toEqual([]);
     await timers.advance(1000);
@@ -221,5 +288,33 @@ describe('the permission question', () => {
     expect(view.confirms.map((c) => c.text)).toEqual([MSG_PERMISSAO_LOCALIZACAO]);
     expect(phone.location.device.settingsOpened).toEqual(opened);
     expect(phone.location.tracker.running).toBe(false);
+  });
+});
+
+describe("the phone's rules for the tracker", () => {
+  it.each([
+    ['android', 'throws', null],
+    ['ios', 'gets nothing away without "always"', { lat: NaN, lng: NaN }],
+  ] as const)('on %s, a start off the screen %s', async (platformName, _case, stored) => {
+    await start(platformName, (p) => (p.location.device.backgroundPermission = 'prompt'));
+    phone.background.goToBackground();
+    const tracker = phone.location.tracker;
+    if (stored === null) {
+      expect(() => tracker.start()).toThrow(FOREGROUND_SERVICE_REFUSED);
+      expect(tracker.running).toBe(false);
+      return;
+    }
+    tracker.start();
+    phone.location.device.moveTo(-23.9, -46.9);
+    expect(last()).toEqual(stored);
+  });
+
+  it('the "always" question shows on screen only', async () => {
+    await start('android', (p) => (p.location.device.backgroundPermission = 'prompt'));
+    phone.background.goToBackground();
+    expect(await phone.location.tracker.requestBackgroundPermission()).toBe('prompt');
+    phone.background.goToForeground();
+    expect(await phone.location.tracker.requestBackgroundPermission()).toBe('granted');
+    expect(phone.location.device.backgroundPermissionAsked).toBe(1);
   });
 });

@@ -7,8 +7,10 @@ import { log } from '../app/includes/log';
 import { freePort } from '../e2e/support/ports';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO } from '../server/seed';
+import type { HttpClient } from '../app/platform/http/contract';
 import { FetchHttpClient } from '../app/platform/http/double';
-import { DrivenTimers } from '../app/platform/timers/double';
+import { simulatedHttpClient } from '../app/platform/http/simulated';
+import { DrivenTimers, settle } from '../app/platform/timers/double';
 import { RecordingView } from '../app/platform/view/double';
 import { installTestPlatform } from './support/test-platform';
 
@@ -260,6 +262,29 @@ describe('time-outs', () => {
     expect(view.busy).toBe(false);
     // The connection is let go, not left open.
     await vi.waitFor(() => expect(dropped).toEqual(['/prd' + path]));
+  });
+
+  it('on the phone, whose native HTTP ignores the abort, a reply after the time-out changes nothing', async () => {
+    const timers = new DrivenTimers();
+    let replied = 0;
+    const phoneHttp: HttpClient = {
+      request: (request) => simulatedHttpClient.request(request).finally(() => replied++),
+    };
+    installTestPlatform({ overrides: { view, http: phoneHttp, timers } });
+    useEnvironment('prd');
+    const outcomes: unknown[] = [];
+    const request = new restService().makeRequest('/slow', {}, true).then(
+      (reply) => outcomes.push(reply),
+      (reason: unknown) => outcomes.push(reason),
+    );
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await timers.advance(30_000);
+    await request;
+    await vi.waitFor(() => expect(replied).toBe(1));
+    await settle();
+    expect(outcomes).toEqual(['No reply within 30 s']);
+    expect(errorLines()).toEqual(['Ajax request error: /slow']);
+    expect(view.busyCalls).toEqual(['show', 'hide']);
   });
 
   it('a reply within the time-out leaves no timer behind', async () => {

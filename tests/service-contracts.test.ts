@@ -1,6 +1,8 @@
 import { describe, it } from 'vitest';
 import { BackgroundModeState } from '../app/platform/background-mode/state';
+import { CachedKeyValueStore } from '../app/platform/kv/cached';
 import { MemoryKeyValueStore } from '../app/platform/kv/double';
+import { memoryPreferences } from './support/memory-preferences';
 import { recordingOpener } from '../app/platform/opener/double';
 import { installedAppsOpener } from '../app/platform/opener/installed-apps';
 import { createSimulatedPhone } from '../app/platform/simulated-phone';
@@ -28,6 +30,12 @@ runCases(
   'key-value store double (in memory), shared contract',
   kvContractCases,
   () => new MemoryKeyValueStore(),
+);
+
+runCases(
+  "key-value store over the phone's preferences (cached), shared contract",
+  kvContractCases,
+  () => new CachedKeyValueStore(memoryPreferences(new Map())),
 );
 
 runCases('opener double, shared contract', openerContractCases, (): OpenerHarness => {

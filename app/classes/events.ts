@@ -20,6 +20,10 @@ export interface ModelEvents {
   'fotos-changed': { codigo_ordem_servico_prestador: number };
   /** A run of a synchronisation job has ended: what waits for upload may have changed. */
   'sync-run-ended': { job: string };
+  /** An agent's session has begun (at start-up, sign-in or the first registration save). */
+  'agent-signed-in': undefined;
+  /** The agent has signed out. */
+  'agent-signed-out': undefined;
 }
 
 type Listener<K extends keyof ModelEvents> = (payload: ModelEvents[K]) => void;

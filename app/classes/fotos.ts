@@ -10,6 +10,7 @@ import {
   PHOTO_NAME,
 } from '../includes/image-files';
 import { log } from '../includes/log';
+import { messageOf } from '../includes/values';
 import type { PictureOptions } from '../platform/camera/contract';
 import { platform } from '../platform/current';
 import type { AppFileSystem, BaseDirectory } from '../platform/files/contract';
@@ -197,6 +198,12 @@ export class fotosClass extends tableOwnerClass {
         }
         this.movePhoto(rewriteContentAddress(address), codigo).then(
           () => {
+            // The photo folder holds the photo now: the camera's copy in the cache goes.
+            if (origin === 'camera') {
+              camera
+                .discardCapture(address)
+                .catch((error: unknown) => log.warn('discardCapture: ' + messageOf(error)));
+            }
             this.announce(asNumber(codigo));
             platform().timers.setTimeout(() => {
               this.control.sync.syncSendFotos(false).then(

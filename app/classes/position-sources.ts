@@ -4,7 +4,7 @@ import type { BackgroundMode } from '../platform/background-mode/contract';
 import { platform } from '../platform/current';
 import type { GeoFix, PositionRequestOptions } from '../platform/geolocation/contract';
 import type { Platform } from '../platform/platform';
-import type { TrackerConfig } from '../platform/tracker/contract';
+import type { BackgroundTracker, TrackerConfig } from '../platform/tracker/contract';
 import type { mainClass } from './main-class';
 
 /** Foreground requests (the start-up request and the watch alike): always a fresh position. */
@@ -32,6 +32,19 @@ export const TRACKER_CONFIG: TrackerConfig = {
   startForeground: false,
 };
 
+/** Why the app asks for location "always", shown right before the system asks. */
+export const MSG_POR_QUE_SEMPRE =
+  'Para a central acompanhar seu deslocamento também com o app fora da tela, permita o acesso à localização "Sempre" na próxima tela.';
+
+/** Told once when the "always" grant was refused. */
+export const MSG_RASTREAMENTO_SO_NA_TELA =
+  'Sem a permissão de localização "Sempre", sua posição só é enviada com o app na tela: o rastreamento para quando você sai do app.';
+
+/** The key that remembers the "always" question: asked, then the refusal told. */
+export const ALWAYS_GRANT_KEY = 'permissao_sempre';
+const ALWAYS_ASKED = 'perguntado';
+const ALWAYS_REFUSAL_TOLD = 'avisado';
+
 export const MSG_PERMISSAO_LOCALIZACAO =
   'Este app requer permissão para acessar sua localização. Você deseja ir para o settings?';
 
@@ -51,9 +64,9 @@ export function setBackgroundDefaults(background: BackgroundMode, cfg: Config = 
 /**
  * Sets up the sources of the last known position, once the root controller is ready: one
  * request of the current position, the foreground watch (ignored while the background mode is
- * active), the background tracker with its events, and on a phone the background-mode handlers
- * that start the tracker when the app leaves the screen with an agent signed in and stop it when
- * the app comes back. Without foreground geolocation nothing is set up.
+ * active), the background tracker with its events, started on screen for a signed-in agent and
+ * run until sign-out, and on a phone the background-mode handlers that keep the app alive away
+ * from the screen with an agent signed in. Without foreground geolocation nothing is set up.
  */
 export function setupPositionSources(
   control: mainClass,
@@ -83,13 +96,15 @@ export function setupPositionSources(
     .catch(() => undefined);
 
   // 3. The background tracker.
+  let onScreen = true;
+  let tracking: TrackingStart | null = null;
   if (tracker) {
     tracker.configure(TRACKER_CONFIG).then(
       () => log.info('BackgroundGeolocation configured'),
       (error: unknown) => log.warn('BackgroundGeolocation configure error: ' + messageOf(error)),
     );
-    // Going to the background starts the tracker twice (activation and the tracker's own event),
-    // and each refused start reports the authorisation: one question at a time is enough.
+    // A start refused for want of the permission reports the authorisation, and a second one
+    // may come before the agent answered: one question at a time is enough.
     let asking = false;
     tracker.on('authorization', (status) => {
       if (status === 'authorized' || asking) return;
@@ -114,34 +129,94 @@ export function setupPositionSources(
     tracker.on('start', () => log.info('BackgroundGeolocation started'));
     tracker.on('stop', () => log.info('BackgroundGeolocation stopped'));
     tracker.on('error', (error) => log.warn('BackgroundGeolocation error: ' + messageOf(error)));
-    tracker.on('foreground', () => log.info('BackgroundGeolocation: app in the foreground'));
+    tracking = new TrackingStart(tracker, services, signedIn, () => onScreen);
+    const started = tracking;
+    tracker.on('foreground', () => {
+      log.info('BackgroundGeolocation: app in the foreground');
+      onScreen = true;
+      started.run();
+    });
+    // The tracker runs on from the screen: away, the app only keeps itself alive.
     tracker.on('background', () => {
+      onScreen = false;
       if (!background) return;
       setBackgroundDefaults(background, cfg);
       if (!signedIn()) return;
       background.enable();
-      tracker.checkStatus().then(
-        (status) => {
-          if (!status.isRunning) tracker.start();
-        },
-        (error: unknown) => log.warn('BackgroundGeolocation status error: ' + messageOf(error)),
-      );
       background.disableWebViewOptimizations();
     });
+    control.events.on('agent-signed-in', () => started.run());
+    control.events.on('agent-signed-out', () => tracker.stop());
+    started.run();
   }
 
   // 4. The app leaving the screen and coming back (phone only).
   if (services.mode !== 'device' || !background) return;
   background.on('activate', () => {
+    onScreen = false;
     setBackgroundDefaults(background, cfg);
     if (signedIn()) {
       background.enable();
-      tracker?.start();
       background.disableWebViewOptimizations();
     } else {
       background.disable();
       tracker?.stop();
     }
   });
-  background.on('deactivate', () => tracker?.stop());
+  background.on('deactivate', () => {
+    onScreen = true;
+    tracking?.run();
+  });
+}
+
+/**
+ * Starts the tracker for a signed-in agent, on screen only: Android 14+ refuses a foreground
+ * service started from the background, and iOS shows the "always" prompt only on screen. The
+ * "always" grant is asked once, after a sentence of why; refused, the agent is told once that
+ * his position is sent only while the app is on screen (the watch goes on feeding it there).
+ */
+class TrackingStart {
+  private running = false;
+
+  constructor(
+    private readonly tracker: BackgroundTracker,
+    private readonly services: Platform,
+    private readonly signedIn: () => boolean,
+    private readonly onScreen: () => boolean,
+  ) {}
+
+  /** Starts the tracker when it may and should run; a run already under way is enough. */
+  run(): void {
+    if (this.running || !this.signedIn() || !this.onScreen()) return;
+    this.running = true;
+    this.start()
+      .catch((error: unknown) => log.warn('BackgroundGeolocation start error: ' + messageOf(error)))
+      .finally(() => (this.running = false));
+  }
+
+  private async start(): Promise<void> {
+    const { tracker, services } = this;
+    const kv = services.kv;
+    const status = await tracker.checkStatus();
+    if (status.isRunning) return;
+    // Without location at all, the start's refusal brings the question that opens the settings.
+    if (status.authorization === 'denied') {
+      tracker.start();
+      return;
+    }
+    let grant = await tracker.checkBackgroundPermission();
+    if (grant === 'prompt' && kv.getItem(ALWAYS_GRANT_KEY) === null) {
+      await services.view.alert(MSG_POR_QUE_SEMPRE);
+      kv.setItem(ALWAYS_GRANT_KEY, ALWAYS_ASKED);
+      if (!this.onScreen()) return;
+      grant = await tracker.requestBackgroundPermission();
+    }
+    if (grant === 'granted') {
+      if (this.signedIn() && this.onScreen()) tracker.start();
+      return;
+    }
+    if (kv.getItem(ALWAYS_GRANT_KEY) === ALWAYS_REFUSAL_TOLD) return;
+    kv.setItem(ALWAYS_GRANT_KEY, ALWAYS_REFUSAL_TOLD);
+    await services.view.alert(MSG_RASTREAMENTO_SO_NA_TELA);
+  }
 }

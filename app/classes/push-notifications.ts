@@ -103,7 +103,18 @@ export class accountPush {
       registration: (token) => this.onRegistration(token),
       notification: (message) => this.onNotification(message),
       error: (reason) => this.onRegistrationError(reason),
+      off: (reason) => this.onPushOff(reason),
     });
+  }
+
+  /** Why push cannot work on this phone, once the service said so; null while it may. */
+  off: string | null = null;
+
+  /** Push cannot work here: said once in the log, never tried again this run, shown in the outbox. */
+  private onPushOff(reason: string): void {
+    this.cancelRetry();
+    if (this.off === null) log.warn('Push: off on this phone: ' + reason);
+    this.off = reason;
   }
 
   /** Unregisters the current handle; a pending new attempt is dropped. The argument is not used. */
@@ -116,6 +127,7 @@ export class accountPush {
   }
 
   private onRegistration(token: string): void {
+    this.off = null;
     config.gcmID = token;
     this.pushErr = 0;
     this.setTokenUnsent(true);

@@ -292,6 +292,7 @@ export class settingsClass extends tableOwnerClass {
     this.control.sync.blockSync = false;
     this.resetPushNotification(kv.getItem('cpf'));
     for (const key of SIGN_OUT_KEYS) kv.removeItem(key);
+    this.control.events.emit('agent-signed-out');
 
     const fotos = this.control.fotos;
     const deletions = this.control
@@ -301,10 +302,36 @@ export class settingsClass extends tableOwnerClass {
         db.deleteRow(table, 1, 1).catch(() => log.warn(`Sign-out: [${table.tbName}] not emptied`)),
       );
     deletions.push(this.emptyFotos());
+    // Camera copies whose photo never reached the photo folder are the agent's photos too.
+    const camera = platform().camera;
+    if (camera)
+      deletions.push(camera.discardCaptures().catch(() => log.warn('Sign-out: camera copies not removed')));
     await Promise.all(deletions);
     // Once the tables are empty: the database log still holds the rows just deleted.
     await db.eraseDeletedTrail().catch(() => log.warn('Sign-out: the database log not truncated'));
     log.info('Logoff');
+  }
+
+  /**
+   * Asks the central to delete the signed-in agent's account (profile, push token, sessions;
+   * the orders' history stays there). Completes once the central has deleted it; fails with
+   * the central's reason, or "RESTERR001" when it could not be asked. Signing out is the
+   * caller's next step.
+   */
+  async excluirCadastro(): Promise<void> {
+    const cpf = so_numeros(platform().kv.getItem('cpf') ?? '');
+    const view = platform().view;
+    let reply;
+    view.showBusy();
+    try {
+      reply = await this.control.rest.makeRequestOrRefusal(API_PATHS.excluirCadastro, { cpf });
+    } catch {
+      return Promise.reject('RESTERR001');
+    } finally {
+      view.hideBusy();
+    }
+    if (flagSet(reply.erro)) return Promise.reject(displayText(reply.data));
+    log.info('Account deleted ' + maskSecret(cpf));
   }
 
   /** Removes every photo's file, then the photo rows; a failed deletion of the rows is logged. */
@@ -424,9 +451,13 @@ export class settingsClass extends tableOwnerClass {
     this.control.screens?.install(this.control, ACCOUNT_SCREENS);
   }
 
-  /** Starts the push registration. */
+  /**
+   * Starts the push registration, and announces the agent's session: what else runs for a
+   * signed-in agent (the tracker) starts on hearing it.
+   */
   startPush(): void {
     this.setupPushNotification();
+    this.control.events.emit('agent-signed-in');
   }
 
   // ------------------------------------------------------------------------ push notifications

@@ -25,6 +25,7 @@ export const API_PATHS = {
   saveFoto: '/api_ordem_servico_prestador_mobile/saveFoto',
   salvaPosicoesPrestador: '/api_prestador_mobile/salvaPosicoesPrestador',
   getEnderecoCompletoPeloCep: '/api_prestador_mobile/getEnderecoCompletoPeloCep',
+  excluirCadastro: '/api_prestador_mobile/excluirCadastro',
 } as const;
 
 export type ApiName = keyof typeof API_PATHS;
@@ -332,6 +333,18 @@ export interface DadosEndereco {
   uf: string;
 }
 
+/**
+ * An addition to the ten endpoints: the agent deletes his account from the app. The central
+ * removes his profile, push token and sessions and keeps the orders' history.
+ */
+export interface ExcluirCadastroRequest {
+  /** The signed-in agent's CPF, digits only. */
+  cpf: string;
+}
+export interface ExcluirCadastroData {
+  dt_sync: ServerDateTime;
+}
+
 /** Request and reply of each endpoint, by name. */
 export interface ApiEndpoints {
   checkVersion: { request: CheckVersionRequest; reply: ErroDataReply<CheckVersionData> };
@@ -347,6 +360,7 @@ export interface ApiEndpoints {
     reply: ErroDataReply<SalvaPosicoesPrestadorData>;
   };
   getEnderecoCompletoPeloCep: { request: GetEnderecoCompletoPeloCepRequest; reply: CepReply };
+  excluirCadastro: { request: ExcluirCadastroRequest; reply: ErroDataReply<ExcluirCadastroData> };
 }
 export type ApiRequest<K extends ApiName> = ApiEndpoints[K]['request'];
 export type ApiReply<K extends ApiName> = ApiEndpoints[K]['reply'];
@@ -405,6 +419,12 @@ export const API_ENDPOINTS: { readonly [K in ApiName]: EndpointInfo } = {
     base: 'apiURIs',
     block: true,
     convention: 'erro/dados_endereco',
+  },
+  excluirCadastro: {
+    path: API_PATHS.excluirCadastro,
+    base: 'apiURIs',
+    block: true,
+    convention: 'erro/data',
   },
 };
 

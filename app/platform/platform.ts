@@ -1,4 +1,5 @@
 import type { AppState } from './app-state/contract';
+import type { BackButton } from './back-button/contract';
 import type { BackgroundMode } from './background-mode/contract';
 import type { CameraService } from './camera/contract';
 import type { AppVersionInfo, DeviceInfo } from './device/contract';
@@ -39,6 +40,8 @@ export interface Platform {
   opener: AppOpener | null;
   /** Null where nothing tells the app that it came back on screen. */
   appState: AppState | null;
+  /** The hardware back button: the phone's (Android's; iOS has none and never presses it). */
+  backButton: BackButton | null;
   camera: CameraService | null;
   files: AppFileSystem | null;
   /** Driving directions and maps: Google's with a maps key, the embedded default without. */

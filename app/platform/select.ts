@@ -5,7 +5,14 @@ import type { Platform } from './platform';
 import { browserAppState } from './app-state/browser';
 import { capacitorAppState } from './app-state/capacitor';
 import { simulatedAppState } from './app-state/simulated';
-import { addToSimulatedPhone, createSimulatedPhone, type SimulatedPlatformName } from './simulated-phone';
+import {
+  addToSimulatedPhone,
+  createSimulatedPhone,
+  type SimulatedPlatformName,
+  type SimulatedStorage,
+} from './simulated-phone';
+import { capacitorBackButton } from './back-button/capacitor';
+import { SimulatedBackButton } from './back-button/simulated';
 import { capacitorBackgroundMode } from './background-mode/capacitor';
 import { capacitorCamera } from './camera/capacitor';
 import { simulatedCamera } from './camera/simulated';
@@ -16,9 +23,14 @@ import { SimulatedFiles } from './files/simulated';
 import { browserGeolocation } from './geolocation/browser';
 import { capacitorGeolocation } from './geolocation/capacitor';
 import { browserHttpClient } from './http/browser';
+import { simulatedHttpClient } from './http/simulated';
 import { capacitorKeepAwake } from './keep-awake/capacitor';
 import { simulatedKeepAwake } from './keep-awake/simulated';
 import { browserKeyValueStore } from './kv/browser';
+import { CachedKeyValueStore } from './kv/cached';
+import { capacitorPreferences } from './kv/capacitor';
+import { simulatedPreferences } from './kv/simulated';
+import { log } from '../includes/log';
 import type { HttpClient } from './http/contract';
 import type { MapsService } from './maps/contract';
 import { defaultMaps } from './maps/default';
@@ -48,6 +60,18 @@ export interface ChosenPlatform {
   platform: Platform;
   /** Settles when the platform's services are ready (the moment start-up may run). */
   deviceReady: Promise<void>;
+}
+
+/**
+ * The phone's key-value store: its native preferences behind a cache. The web view's storage is
+ * no place for the sign-in keys there, as the system may empty it between two starts.
+ */
+function phonePreferences(mode: RunMode): CachedKeyValueStore | null {
+  if (mode.kind === 'browser') return null;
+  const store = mode.kind === 'capacitor' ? capacitorPreferences : simulatedPreferences();
+  return new CachedKeyValueStore(store, (key, error) =>
+    log.warn(`Preferences: [${key}] not stored: ${error instanceof Error ? error.message : String(error)}`),
+  );
 }
 
 /**
@@ -101,11 +125,12 @@ function webServices(): Pick<Platform, 'kv' | 'timers' | 'http' | 'view' | 'mask
 }
 
 /** Each mode: the shared services, and only the ones that differ. */
-export function buildPlatform(mode: RunMode): Platform {
+export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | null = null): Platform {
   switch (mode.kind) {
     case 'capacitor':
       return {
         ...webServices(),
+        ...(preferences ? { kv: preferences } : {}),
         mode: 'device',
         sql: capacitorSqlDriver(),
         device: capacitorDeviceInfo,
@@ -115,6 +140,7 @@ export function buildPlatform(mode: RunMode): Platform {
         backgroundMode: capacitorBackgroundMode(),
         opener: capacitorAppOpener,
         appState: capacitorAppState,
+        backButton: capacitorBackButton,
         camera: capacitorCamera,
         files: capacitorFileSystem,
         geolocation: capacitorGeolocation,
@@ -128,8 +154,13 @@ export function buildPlatform(mode: RunMode): Platform {
       const camera = simulatedCamera(phone, files);
       addToSimulatedPhone('files', files);
       addToSimulatedPhone('camera', camera.control);
+      if (preferences) addToSimulatedPhone('storage', simulatedStorage(preferences));
+      const backButton = new SimulatedBackButton(phone.background);
+      addToSimulatedPhone('backButton', backButton);
       return {
         ...webServices(),
+        ...(preferences ? { kv: preferences } : {}),
+        http: simulatedHttpClient,
         mode: 'device',
         // The simulated phone runs in a browser page: its database is the browser's, with the
         // same one-tab rule (the real phone's plugin stores a native file instead).
@@ -141,6 +172,7 @@ export function buildPlatform(mode: RunMode): Platform {
         backgroundMode: phone.background,
         opener: installedAppsOpener(phone),
         appState: simulatedAppState(phone),
+        backButton,
         camera: camera.service,
         files,
         geolocation: phone.location.geolocation,
@@ -162,6 +194,7 @@ export function buildPlatform(mode: RunMode): Platform {
         backgroundMode: null,
         opener: null,
         appState: browserAppState,
+        backButton: null,
         camera: null,
         files: null,
         geolocation: browserGeolocation(),
@@ -195,14 +228,25 @@ function deviceReady(mode: RunMode): Promise<void> {
   }
 }
 
+/** The simulated phone's storage controls: its preferences, and the system emptying web storage. */
+function simulatedStorage(preferences: CachedKeyValueStore): SimulatedStorage {
+  return {
+    preferences,
+    evictWebStorage: () => window.localStorage.clear(),
+  };
+}
+
 /** Chooses the mode for this page, installs its platform and tells when start-up may run. */
 export function selectPlatform(): ChosenPlatform {
   const mode = chooseMode(window.location.search, Capacitor.isNativePlatform());
   // The database worker loads while the page and the view framework start.
   if (mode.kind !== 'capacitor') startDatabaseWorker();
-  const platform = buildPlatform(mode);
+  const preferences = phonePreferences(mode);
+  const platform = buildPlatform(mode, preferences);
   setPlatform(platform);
-  return { mode, platform, deviceReady: deviceReady(mode) };
+  // The preferences are read whole before start-up runs: its first step asks who is signed in.
+  const loaded = preferences ? preferences.load(window.localStorage) : Promise.resolve();
+  return { mode, platform, deviceReady: Promise.all([deviceReady(mode), loaded]).then(() => undefined) };
 }
 
 /** True when the database could not be opened for want of storage on the device. */

@@ -4,7 +4,9 @@ import type { GeoFix } from './geolocation/contract';
 import { DeviceLocation, GeolocationDouble, type LocationPermission } from './geolocation/double';
 import { LocationDiagnosticDouble } from './location-check/double';
 import { TrackerDouble } from './tracker/double';
-import { SimulatedPush } from './push/simulated';
+import { SimulatedPush, type NotificationPermission } from './push/simulated';
+import type { KeyValueStore } from './kv/contract';
+import type { SimulatedBackButton } from './back-button/simulated';
 
 export type SimulatedPlatformName = 'android' | 'ios';
 
@@ -19,9 +21,27 @@ export interface SimulatedPhoneOptions {
   /** Link schemes that an installed app handles (besides http and https). */
   installedSchemes?: string[];
   /** The phone's location at start: switched off, the app's permission, a first fix. */
-  location?: { enabled?: boolean; permission?: LocationPermission; position?: GeoFix };
+  location?: {
+    enabled?: boolean;
+    permission?: LocationPermission;
+    /**
+     * The "always" grant: given by default (an agent who allowed it before), "prompt" for the
+     * app's question on screen, "denied" for a refusal.
+     */
+    backgroundPermission?: LocationPermission;
+    position?: GeoFix;
+  };
   /** Origin of the server whose push stream feeds the phone; the page's own by default. */
   pushServer?: string;
+  /**
+   * Push on this build and phone: without its configuration (`configured` false), and the
+   * notification permission (granted by default; "prompt" asks with `permissionAnswer`).
+   */
+  push?: {
+    configured?: boolean;
+    permission?: NotificationPermission;
+    permissionAnswer?: 'granted' | 'denied';
+  };
   /** The notification whose tap starts the app (a cold start from a notification). */
   launchNotification?: PushMessage;
 }
@@ -38,6 +58,16 @@ export interface SimulatedLocation {
   geolocation: GeolocationDouble;
   tracker: TrackerDouble;
   diagnostic: LocationDiagnosticDouble;
+}
+
+/**
+ * The phone's storage (`simulatedPhone.storage`): the app's native preferences (read and write
+ * them as the app does: `preferences.getItem('cpf')`), and `evictWebStorage()`, the system
+ * emptying the web view's storage to reclaim space, as a real phone may do between two starts.
+ */
+export interface SimulatedStorage {
+  preferences: KeyValueStore & { flushed(): Promise<void> };
+  evictWebStorage(): void;
 }
 
 /**
@@ -61,6 +91,9 @@ export interface SimulatedPhone {
   location: SimulatedLocation;
   /** The push service: registrations, the system's notifications, taps. */
   push: SimulatedPush;
+  storage?: SimulatedStorage;
+  /** The hardware back button: `press()` it; `minimized` counts the app sent to the background. */
+  backButton?: SimulatedBackButton;
 }
 
 declare global {
@@ -84,9 +117,10 @@ export function createSimulatedPhone(
   const device = new DeviceLocation();
   device.enabled = options.location?.enabled ?? true;
   device.permission = options.location?.permission ?? 'granted';
+  device.backgroundPermission = options.location?.backgroundPermission ?? 'granted';
   if (options.location?.position) device.position = { ...options.location.position };
   const background = new SimulatedBackground();
-  const tracker = new TrackerDouble(device);
+  const tracker = new TrackerDouble(device, { platform, onScreen: () => !background.inBackground });
   // The tracker reports the app leaving the screen and coming back, as the real one does.
   background.onAppState((away) => tracker.emit(away ? 'background' : 'foreground'));
   phone = {
@@ -113,6 +147,9 @@ export function createSimulatedPhone(
       options.launchNotification ?? null,
     ),
   };
+  phone.push.configured = options.push?.configured ?? true;
+  phone.push.permission = options.push?.permission ?? 'granted';
+  phone.push.permissionAnswer = options.push?.permissionAnswer ?? 'granted';
   if (typeof window !== 'undefined') window.simulatedPhone = phone;
   return phone;
 }

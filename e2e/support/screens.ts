@@ -50,8 +50,24 @@ export async function count(page: Page, table: string): Promise<number> {
   return Number(row.n);
 }
 
+/** A key of the app's key-value store: the phone's preferences, or the browser's localStorage. */
 export function kv(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((name) => localStorage.getItem(name), key);
+  return page.evaluate(
+    (name) => (window.simulatedPhone?.storage?.preferences ?? localStorage).getItem(name),
+    key,
+  );
+}
+
+/** Sets keys of the app's key-value store (null removes one), as the app itself would. */
+export async function setKv(page: Page, values: Record<string, string | null>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const store = window.simulatedPhone?.storage?.preferences ?? localStorage;
+    for (const [key, value] of Object.entries(entries)) {
+      if (value === null) store.removeItem(key);
+      else store.setItem(key, value);
+    }
+    await window.simulatedPhone?.storage?.preferences.flushed();
+  }, values);
 }
 
 /** Types a CPF on the sign-in screen and taps "Entrar". */

@@ -54,6 +54,7 @@ export function installTestPlatform(options: { folder?: string; overrides?: Part
     backgroundMode: null,
     opener: null,
     appState: null,
+    backButton: null,
     camera: null,
     files: null,
     maps: defaultMaps(http, { directionsURI: () => config.directionsURI, tilesURI: () => '' }),

@@ -6,6 +6,44 @@ import { getFieldValue, valida_form } from '../../includes/validation';
 import { platform } from '../../platform/current';
 import type { PageInfo } from '../../platform/view/contract';
 import { getEnderecoCompletoPeloCep } from './address-lookup';
+import { goToLogin } from '../shell/handlers';
+import { signOutGuarded } from '../shell/sign-out';
+import { log } from '../../includes/log';
+import { displayText } from '../../includes/values';
+
+export const MSG_EXCLUIR_CADASTRO =
+  'Excluir seu cadastro? Seus dados pessoais e as posições enviadas serão apagados da central e deste aparelho; os atendimentos já feitos continuam no histórico da central.';
+export const MSG_EXCLUSAO_FALHOU = 'Não foi possível excluir o cadastro: ';
+export const MSG_CADASTRO_EXCLUIDO = 'Seu cadastro foi excluído.';
+
+/**
+ * "Excluir cadastro": once the agent confirms, the sign-out's own way (the uploads first, and
+ * the question when anything is still waiting), then the central deletes the account and the
+ * device signs out. A refusal or a failure of the deletion leaves him signed in, with why.
+ */
+async function excluirCadastro(control: mainClass): Promise<void> {
+  const view = platform().view;
+  const confirmed = await view.confirm(MSG_EXCLUIR_CADASTRO, 'Excluir cadastro', {
+    ok: 'Excluir',
+    cancel: 'Cancelar',
+  });
+  if (!confirmed) return;
+  let refusal: string | null = null;
+  await signOutGuarded(control, async () => {
+    try {
+      await control.settings.excluirCadastro();
+    } catch (reason) {
+      refusal = displayText(reason);
+      return;
+    }
+    await control.settings.doLogoff();
+    goToLogin();
+  }).then((left) => {
+    if (!left) return;
+    if (refusal !== null) return view.alert(MSG_EXCLUSAO_FALHOU + refusal);
+    return view.alert(MSG_CADASTRO_EXCLUIDO);
+  });
+}
 
 function ignore(): void {}
 
@@ -38,6 +76,11 @@ export function initDadosPessoais(page: PageInfo, control: mainClass): void {
 
   page.el.querySelector<HTMLInputElement>('input[name="cep"]')?.addEventListener('blur', (event) => {
     void getEnderecoCompletoPeloCep((event.target as HTMLInputElement).value);
+  });
+
+  page.el.querySelector('.btnExcluirCadastro')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    excluirCadastro(control).catch(() => log.warn('Account deletion failed'));
   });
 
   page.el.querySelector('.submitBtn')?.addEventListener('click', (event) => {

@@ -41,6 +41,8 @@ function row(h: Html, label: string, input: unknown): unknown {
 export const dadosPessoaisPage = pageComponent<DadosPessoaisContext>((ctx, h) => {
   const estado = text(ctx.estado);
   const estados = Object.entries(ctx.arrEstados ?? {});
+  // An agent in registration has no account at the central yet: nothing to delete.
+  const registered = text(ctx.codigo) !== '';
   return h`<div class="page" data-name="dados-pessoais">
     <div class="navbar">
       <div class="navbar-bg"></div>
@@ -124,6 +126,13 @@ export const dadosPessoaisPage = pageComponent<DadosPessoaisContext>((ctx, h) =>
         <div class="block">
           <a href="#" class="button button-fill button-large submitBtn">Salvar</a>
         </div>
+        ${
+          registered
+            ? h`<div class="block">
+              <a href="#" class="button button-large color-red btnExcluirCadastro">Excluir cadastro</a>
+            </div>`
+            : ''
+        }
       </form>
     </div>
   </div>`;

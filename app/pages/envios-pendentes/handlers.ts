@@ -62,8 +62,22 @@ function drawStreams(el: HTMLElement, streams: OutboxStream[], now: Date): void 
   }
 }
 
+/** Says so when push cannot work on this phone: the agent would otherwise wait for notices. */
+function drawPushOff(el: HTMLElement, control: mainClass): void {
+  el.querySelector('.envios-push')?.remove();
+  const off = control.settings.pushNotifications.off;
+  if (off === null) return;
+  const notice = line(
+    el.ownerDocument,
+    'envios-push block',
+    `Notificações desligadas neste aparelho: ${off}.`,
+  );
+  el.querySelector('.envios-resumo')?.after(notice);
+}
+
 /** Reads the streams from the tables and draws them. */
 export function refreshEnviosPendentes(el: HTMLElement, control: mainClass): Promise<void> {
+  drawPushOff(el, control);
   return getEnviosPendentes(control).then(
     (streams) => drawStreams(el, streams, new Date(platform().timers.now())),
     () => log.warn('Outbox: the waiting records could not be read'),

@@ -33,7 +33,7 @@ export const fichaAtendimentoPage: PageComponent = (props, ctx) => {
       <div class="navbar-bg"></div>
       <div class="navbar-inner">
         <div class="left">
-          <a href="#" class="link ficha-voltar"><i class="icon icon-back"></i><span>Voltar</span></a>
+          <a href="#" class="link ficha-voltar" data-back><i class="icon icon-back"></i><span>Voltar</span></a>
         </div>
         <div class="title">Ficha</div>
       </div>

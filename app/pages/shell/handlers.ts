@@ -6,6 +6,7 @@ import { getEstados } from '../../includes/text';
 import { platform } from '../../platform/current';
 import type { PageInfo } from '../../platform/view/contract';
 import { fullLoginOnly, type Screen, type SignInState } from '../screen';
+import { setupBackButton } from './back-button';
 import { signOutGuarded } from './sign-out';
 import './styles.css';
 
@@ -18,10 +19,11 @@ const submitRuled = new WeakSet<HTMLFormElement>();
 /**
  * Installs the behaviour of the main view as a whole: the start page with the side panel and
  * the first screen, the sign-in guard after every page change (each screen's own rule), the
- * keyboard's form submission and the masks of every page.
+ * keyboard's form submission, the masks of every page and the phone's back button.
  */
 export function setupShell(control: mainClass, screenNamed: (name: string) => Screen | undefined): void {
   const view = platform().view;
+  setupBackButton();
   view.onPage('init', 'index', (page) => initStartPage(control, page));
   view.onPage('afterIn', '*', (page) => afterPageIn(control, page, screenNamed));
   // Once per page: a kept page opened again has its masks from when it was built.
@@ -62,7 +64,7 @@ function chooseFirstScreen(control: mainClass): void {
 }
 
 /** Hides the navigation bar, loads the sign-in page and hides the tab bar. */
-function goToLogin(options: { alone?: boolean } = {}): void {
+export function goToLogin(options: { alone?: boolean } = {}): void {
   const view = platform().view;
   view.hideNavbar();
   view.navigate('login-screen', options);

@@ -19,4 +19,11 @@ export interface CameraService {
    * platform's message.
    */
   getPicture(source: PictureSource, options: PictureOptions): Promise<string>;
+  /**
+   * Removes the camera's own copy of a photo it took (left in the phone's cache folder), once
+   * the app holds its copy; any other address (a library picture, the agent's own) is left.
+   */
+  discardCapture(address: string): Promise<void>;
+  /** Removes every camera copy still in the cache folder (captures whose copy never completed). */
+  discardCaptures(): Promise<void>;
 }

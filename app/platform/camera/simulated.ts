@@ -71,6 +71,15 @@ export function simulatedCamera(
       control.given.push(address);
       return address;
     },
+    async discardCapture(address) {
+      const place = files.locate(address);
+      if (place?.area !== 'cache') return;
+      await files.remove('cache', place.path);
+    },
+    async discardCaptures() {
+      const names = await files.list('cache').catch(() => []);
+      for (const name of names) await files.remove('cache', name).catch(() => undefined);
+    },
   };
   return { service, control };
 }

@@ -181,15 +181,20 @@ export class SimulatedFiles implements AppFileSystem {
   }
 
   async deleteFile(dir: BaseDirectory, path: string): Promise<void> {
+    return this.remove(dir, path);
+  }
+
+  /** Removes a file of any area (the camera's copies in the cache). */
+  async remove(area: SimulatedArea, path: string): Promise<void> {
     const parts = segmentsOf(path);
-    const folder = await this.folderOf(dir, parts.slice(0, -1), false);
+    const folder = await this.folderOf(area, parts.slice(0, -1), false);
     try {
       await folder.removeEntry(parts[parts.length - 1]);
     } catch (error) {
       if (isNotFound(error)) throw fileError('NOT_FOUND', `File not found: ${path}`);
       throw error;
     }
-    this.forget(this.addressOf(dir, path));
+    this.forget(this.addressOf(area, path));
   }
 
   /** A blob address of the file's content, kept until the file changes or goes. */

@@ -16,6 +16,12 @@ export class DeviceLocation {
   permission: LocationPermission = 'granted';
   /** What the agent answers when the system asks for the permission. */
   permissionAnswer: 'granted' | 'denied' = 'granted';
+  /** The "always" grant: positions while the app is off the screen. */
+  backgroundPermission: LocationPermission = 'prompt';
+  /** What the agent answers when the system asks for the "always" grant. */
+  backgroundPermissionAnswer: 'granted' | 'denied' = 'granted';
+  /** How many times the system asked for the "always" grant. */
+  backgroundPermissionAsked = 0;
   position: GeoFix | null = null;
   /** The settings pages opened, in order. */
   readonly settingsOpened: SettingsPage[] = [];
@@ -41,6 +47,19 @@ export class DeviceLocation {
   askPermission(): LocationPermission {
     if (this.permission === 'prompt') this.permission = this.permissionAnswer;
     return this.permission;
+  }
+
+  /**
+   * Asks for the "always" grant: the foreground permission first (neither phone offers
+   * "always" to an app that may not use location at all), then the agent's answer.
+   */
+  askBackgroundPermission(): LocationPermission {
+    if (this.askPermission() !== 'granted') return 'denied';
+    if (this.backgroundPermission === 'prompt') {
+      this.backgroundPermissionAsked++;
+      this.backgroundPermission = this.backgroundPermissionAnswer;
+    }
+    return this.backgroundPermission;
   }
 
   /** Why no position can be had now, or null when one can. */

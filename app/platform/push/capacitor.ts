@@ -1,8 +1,15 @@
 import { App } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
 import type { PushAdditionalData, PushMessage } from '../../contract/api';
 import type { PushHandlers, PushService, PushSettings } from './contract';
+import { MSG_PUSH_RECUSADO, MSG_PUSH_SEM_CONFIGURACAO } from './messages';
+
+/**
+ * Whether the Android build carries its Firebase configuration (google-services.json), as the
+ * phone build records it: without it the plugin's registration brings the app down.
+ */
+const ANDROID_PUSH_CONFIGURED = import.meta.env?.VITE_ANDROID_PUSH_CONFIGURED === '1';
 
 /** The notification channel of Android 8+, where sound and vibration are decided. */
 const CHANNEL_ID = 'chamados';
@@ -57,6 +64,10 @@ function message(
 export const capacitorPushService: PushService = {
   register(settings: PushSettings, handlers: PushHandlers) {
     watchAppState();
+    if (Capacitor.getPlatform() === 'android' && !ANDROID_PUSH_CONFIGURED) {
+      handlers.off(MSG_PUSH_SEM_CONFIGURACAO);
+      return { unregister: () => Promise.resolve() };
+    }
     const listeners: Promise<PluginListenerHandle>[] = [];
     const start = async (): Promise<void> => {
       // Each registration replaces the one before: only its handlers hear the events.
@@ -74,7 +85,7 @@ export const capacitorPushService: PushService = {
       await Promise.all(listeners);
       const permission = await PushNotifications.requestPermissions();
       if (permission.receive !== 'granted') {
-        handlers.error('Permissão de notificações negada');
+        handlers.off(MSG_PUSH_RECUSADO);
         return;
       }
       if (settings.android.sound || settings.android.vibrate) {

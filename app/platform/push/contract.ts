@@ -15,8 +15,13 @@ export interface PushHandlers {
    * the agent (`foreground` false, `coldstart` true when the tap started the app).
    */
   notification(message: PushMessage): void;
-  /** The registration failed. */
+  /** The registration failed (worth trying again later). */
   error(reason: string): void;
+  /**
+   * Push cannot work on this phone or build, whatever the app tries: the build lacks the push
+   * configuration, or the agent refused the notifications. Nothing was registered.
+   */
+  off(reason: string): void;
 }
 
 /** The handle of one registration. */

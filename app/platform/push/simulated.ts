@@ -1,12 +1,16 @@
 import { PUSH_EVENT, PUSH_STREAM_PATH, type PushMessage } from '../../contract/api';
 import type { SimulatedBackground } from '../background-mode/simulated';
 import type { PushHandlers, PushRegistration, PushService, PushSettings } from './contract';
+import { MSG_PUSH_RECUSADO, MSG_PUSH_SEM_CONFIGURACAO } from './messages';
 
 /** Where the simulated phone keeps its push token, so that a restart keeps it like a phone does. */
 const TOKEN_KEY = 'simulatedPhone.pushToken';
 
 /** The error a push service reports when it cannot register the device. */
 export const REGISTRATION_ERROR = 'SERVICE_NOT_AVAILABLE';
+
+/** The agent's answer to the notification permission: given, refused, or not asked yet. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt';
 
 function newToken(platform: string): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -36,7 +40,12 @@ function isPushMessage(value: unknown): value is PushMessage {
  *   reaches the first registration's handler with `coldstart` true;
  * - unregistering ends the delivery to the token (the next registration gets a new one); the
  *   handlers stay until a new registration replaces them, so a notification still shown can be
- *   tapped.
+ *   tapped;
+ * - on a build without its push configuration (`configured` false) the plugin fails, and on
+ *   Android brings the app down: the phone's adapter reports push off instead, and so does this;
+ * - notifications need the agent's permission (Android 13+ asks at run time, iOS always): the
+ *   registration asks it when it was never asked, a refusal reports push off, and without it
+ *   the system shows nothing in the background.
  */
 export class SimulatedPush implements PushService {
   /** The settings of every registration, in order. */
@@ -50,6 +59,11 @@ export class SimulatedPush implements PushService {
   unregisterCount = 0;
   /** True while the stream of the token is open. */
   connected = false;
+  /** Whether the build carries its push configuration (google-services.json, the APNs entitlement). */
+  configured = true;
+  permission: NotificationPermission = 'granted';
+  /** What the agent answers when the system asks for the permission. */
+  permissionAnswer: 'granted' | 'denied' = 'granted';
   private handlers: PushHandlers | null = null;
   private current: PushRegistration | null = null;
   private stream: EventSource | null = null;
@@ -82,6 +96,15 @@ export class SimulatedPush implements PushService {
   /** The service's answer to a registration, a moment after it was asked. */
   private answer(registration: PushRegistration, handlers: PushHandlers): void {
     if (this.current !== registration) return;
+    if (!this.configured) {
+      handlers.off(MSG_PUSH_SEM_CONFIGURACAO);
+      return;
+    }
+    if (this.permission === 'prompt') this.permission = this.permissionAnswer;
+    if (this.permission !== 'granted') {
+      handlers.off(MSG_PUSH_RECUSADO);
+      return;
+    }
     if (this.failRegistrations > 0) {
       this.failRegistrations--;
       handlers.error(REGISTRATION_ERROR);
@@ -136,8 +159,8 @@ export class SimulatedPush implements PushService {
 
   /** A notification for this phone: handed to the app on screen, shown by the system otherwise. */
   receive(message: PushMessage): void {
-    if (this.background.inBackground) this.tray.push(message);
-    else this.hand(withFlags(message, true, false));
+    if (!this.background.inBackground) this.hand(withFlags(message, true, false));
+    else if (this.permission === 'granted') this.tray.push(message);
   }
 
   /** The agent taps a notification the system shows (the newest by default): the app comes back. */

@@ -1,7 +1,13 @@
 import { App } from '@capacitor/app';
 import { BackgroundGeolocation } from '@capgo/background-geolocation';
 import type { GeoFix } from '../geolocation/contract';
-import type { BackgroundTracker, TrackerAuthorization, TrackerConfig, TrackerStatus } from './contract';
+import type {
+  BackgroundPermission,
+  BackgroundTracker,
+  TrackerAuthorization,
+  TrackerConfig,
+  TrackerStatus,
+} from './contract';
 import { TrackerEventHub } from './event-hub';
 
 /**
@@ -14,6 +20,16 @@ import { TrackerEventHub } from './event-hub';
  * NOT_AUTHORIZED error and is reported as an `authorization` event; `background` and
  * `foreground` follow the app's state.
  */
+/**
+ * The plugin's "always" state: iOS says `when_in_use` for "While Using App" (which it may
+ * still offer to raise to "Always", so it counts as not yet asked), `always` or `granted` for
+ * "Always"; Android uses the plain permission states.
+ */
+function backgroundPermissionOf(state: string | undefined): BackgroundPermission {
+  if (state === 'granted' || state === 'always') return 'granted';
+  return state === 'denied' ? 'denied' : 'prompt';
+}
+
 export function capacitorTracker(): BackgroundTracker {
   let config: TrackerConfig | null = null;
   let running = false;
@@ -51,6 +67,17 @@ export function capacitorTracker(): BackgroundTracker {
     onLocationFailure: (handler) => hub.onLocationFailure(handler),
     checkStatus(): Promise<TrackerStatus> {
       return Promise.resolve({ isRunning: running, authorization });
+    },
+    async checkBackgroundPermission() {
+      const status = await BackgroundGeolocation.checkPermissions();
+      return backgroundPermissionOf(status.backgroundLocation);
+    },
+    async requestBackgroundPermission() {
+      const status = await BackgroundGeolocation.requestPermissions({
+        permissions: ['location', 'backgroundLocation'],
+      });
+      // Once asked, anything short of "Always" is a refusal.
+      return backgroundPermissionOf(status.backgroundLocation) === 'granted' ? 'granted' : 'denied';
     },
     start() {
       if (running) return;

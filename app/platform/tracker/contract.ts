@@ -42,13 +42,26 @@ export interface TrackerStatus {
   authorization: TrackerAuthorization;
 }
 
-/** Tracks the phone's position while the app is in the background (phone only). */
+/** The "always" grant (positions while the app is off the screen): given, refused, never asked. */
+export type BackgroundPermission = 'granted' | 'denied' | 'prompt';
+
+/**
+ * Tracks the phone's position while the app is in the background (phone only). Both phones
+ * allow `start` and the "always" question only while the app is on screen.
+ */
 export interface BackgroundTracker {
   configure(config: TrackerConfig): Promise<void>;
   on<E extends keyof TrackerEvents>(event: E, handler: TrackerEvents[E]): void;
   /** Failures of location updates. */
   onLocationFailure(handler: (error: Error) => void): void;
   checkStatus(): Promise<TrackerStatus>;
+  /** The "always" grant as it stands, without asking. */
+  checkBackgroundPermission(): Promise<BackgroundPermission>;
+  /**
+   * Asks for the "always" grant (the foreground one first when it was never asked): iOS shows
+   * its prompt, Android 11+ its settings page. Answers the grant once the agent has chosen.
+   */
+  requestBackgroundPermission(): Promise<BackgroundPermission>;
   start(): void;
   stop(): void;
   /** Opens the app's page of the system settings. */

@@ -207,6 +207,18 @@ export interface ViewService {
   /** Goes back one screen in the main view. */
   back(): void;
   /**
+   * Dismisses what covers the screen, topmost first: the open dialog (as its first button, the
+   * cancel or the only one, would; a busy or progress dialog stays), else the open popup or
+   * photo browser (one that may not be closed stays), else the side panel. Answers whether
+   * anything covered the screen.
+   */
+  dismissTopmost(): boolean;
+  /**
+   * Taps the back link of the screen's navigation bar, so that the screen's own leaving runs
+   * (a question before unsaved changes are lost). Answers false when the screen has none.
+   */
+  tapBackLink(): boolean;
+  /**
    * A date picker (with the time of day when asked) on a text input, which shows the choice in
    * display form; the screen must have asked for the 'calendar' component. Null without a view.
    */

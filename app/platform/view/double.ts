@@ -209,6 +209,16 @@ export class RecordingView implements ViewService {
     this.backs++;
   }
 
+  /** Nothing covers a recorded screen. */
+  dismissTopmost(): boolean {
+    return false;
+  }
+
+  /** A recorded screen has no back link. */
+  tapBackLink(): boolean {
+    return false;
+  }
+
   createDatePicker(): DatePicker | null {
     return null;
   }

@@ -217,6 +217,18 @@ function queryOf(route: Router.Route | undefined): Record<string, string> {
  * The one view service of every mode, over Framework7. Framework7 does not escape the texts of
  * dialogs and notifications, so every text is escaped here and callers pass plain text.
  */
+/** The mark of a popup that only the app closes (the update popup). */
+const FIXED_POPUP = 'popup-fixed';
+
+/** A screen's back link: Framework7's own, or one whose screen handles the tap (`data-back`). */
+const BACK_LINK = '.navbar .link.back, .navbar [data-back]';
+
+/** The last (topmost) element on the page that matches `selector`. */
+function topmost(selector: string): HTMLElement | null {
+  const all = document.querySelectorAll<HTMLElement>(selector);
+  return all.length > 0 ? all[all.length - 1] : null;
+}
+
 class Framework7ViewService implements ViewService {
   private app: Framework7 | null = null;
   private mainView: View.View | null = null;
@@ -480,6 +492,38 @@ class Framework7ViewService implements ViewService {
     this.mainView?.router.back();
   }
 
+  dismissTopmost(): boolean {
+    const app = this.app;
+    if (!app) return false;
+    const dialog = topmost('.dialog.modal-in');
+    if (dialog) {
+      if (!dialog.matches('.dialog-progress, .dialog-preloader')) {
+        dialog.querySelector<HTMLElement>('.dialog-button')?.click();
+      }
+      return true;
+    }
+    const popup = topmost('.popup.modal-in');
+    if (popup) {
+      if (!popup.classList.contains(FIXED_POPUP)) app.popup.close(popup);
+      return true;
+    }
+    const panel = document.querySelector('.panel.panel-in') ? app.panel.get('left') : null;
+    if (panel?.opened) {
+      panel.close(true);
+      return true;
+    }
+    return false;
+  }
+
+  tapBackLink(): boolean {
+    const router = this.mainView?.router;
+    const pageEl: unknown = router ? Reflect.get(router, 'currentPageEl') : null;
+    const link = pageEl instanceof HTMLElement ? pageEl.querySelector<HTMLElement>(BACK_LINK) : null;
+    if (!link) return false;
+    link.click();
+    return true;
+  }
+
   createDatePicker(options: DatePickerOptions): DatePicker | null {
     if (!this.app) return null;
     const calendar = this.app.calendar.create({
@@ -562,6 +606,7 @@ class Framework7ViewService implements ViewService {
         });
       }
     }
+    if (!closeable) popup.el.classList.add(FIXED_POPUP);
     popup.open();
     return { el: popup.el, close: () => void popup.close() };
   }

@@ -1,0 +1,68 @@
+import type { KeyValueStore } from './contract';
+
+/** A durable store of strings that answers later (the phone's native preferences). */
+export interface AsyncStringStore {
+  /** Every key and its value. */
+  entries(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * The key-value store over a native store that answers later: read whole into a cache at
+ * start-up (the sign-in checks need synchronous reads), every change written through at once,
+ * one after another in the order made. A failed write is reported and the cache keeps the new
+ * value for this run.
+ */
+export class CachedKeyValueStore implements KeyValueStore {
+  private readonly cache = new Map<string, string>();
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: AsyncStringStore,
+    private readonly onWriteError: (key: string, error: unknown) => void = () => undefined,
+  ) {}
+
+  /**
+   * Fills the cache. An install that kept its keys in the web view's storage before has them
+   * moved over once, while the native store is still empty.
+   */
+  async load(legacy: Storage | null = null): Promise<void> {
+    const stored = await this.store.entries();
+    if (Object.keys(stored).length === 0 && legacy && legacy.length > 0) {
+      for (let i = 0; i < legacy.length; i++) {
+        const key = legacy.key(i);
+        const value = key === null ? null : legacy.getItem(key);
+        if (key !== null && value !== null) this.setItem(key, value);
+      }
+      await this.flushed();
+      legacy.clear();
+      return;
+    }
+    for (const [key, value] of Object.entries(stored)) this.cache.set(key, value);
+  }
+
+  getItem(key: string): string | null {
+    return this.cache.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    const text = String(value);
+    this.cache.set(key, text);
+    this.write(key, () => this.store.set(key, text));
+  }
+
+  removeItem(key: string): void {
+    this.cache.delete(key);
+    this.write(key, () => this.store.remove(key));
+  }
+
+  /** Settles once every change made so far is in the native store. */
+  flushed(): Promise<void> {
+    return this.writes;
+  }
+
+  private write(key: string, operation: () => Promise<void>): void {
+    this.writes = this.writes.then(operation).catch((error: unknown) => this.onWriteError(key, error));
+  }
+}
