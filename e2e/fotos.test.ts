@@ -230,6 +230,14 @@ describe('the photo tab of the order screen', () => {
     await browser.waitFor();
     expect(await browser.locator('.navbar .title').innerText()).toMatch(/^1\s*de\s*3$/);
     expect(await browser.locator('.navbar .left').innerText()).toContain('Fechar');
+    // In the dark theme: black behind the photo, light texts on a dark bar.
+    const colours = await browser.evaluate((el) => ({
+      photos: getComputedStyle(el.querySelector('.photo-browser-swiper-container')!).backgroundColor,
+      title: getComputedStyle(el.querySelector('.navbar .title')!).color,
+    }));
+    expect(colours.photos).toBe('rgb(0, 0, 0)');
+    const channels = colours.title.match(/\d+/g)!.slice(0, 3).map(Number);
+    expect(channels.every((channel) => channel > 200)).toBe(true);
     // The photo shows from the phone's file (a blob address of the simulated file system).
     await expect
       .poll(

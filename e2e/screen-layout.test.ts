@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { openApp, useAppHarness } from './support/app';
 import { signInKnown, waitForPage } from './support/screens';
+import { APP_LOGO } from '../app/classes/sync-ordens-servico';
 
 const harness = useAppHarness();
 
@@ -228,5 +229,40 @@ describe('the side panel', () => {
     await expect.poll(() => badge.textContent()).toBe('0');
     await expect.poll(() => badge.evaluate((el) => (el as HTMLElement).hidden)).toBe(true);
     expect(await badge.isVisible()).toBe(false);
+  });
+});
+
+describe('an in-app notice', () => {
+  it('shows the app logo, stands below the lists tabs that keep their taps, and closes by itself after 8 s', async () => {
+    const page = await signedIn('android');
+    await page.evaluate(() => window.app!.notification.close('.notification.modal-in'));
+    await page.clock.install();
+    // Given as text: the test runner would rewrite an import() written in this file.
+    await page.evaluate(
+      `import('/app/platform/current.ts').then((current) => current.platform().view.notify(${JSON.stringify({
+        title: 'Davova Divudo',
+        subtitle: 'Novo chamado',
+        text: 'Você recebeu um novo chamado para atendimento',
+        icon: APP_LOGO,
+      })}))`,
+    );
+    const notice = page.locator('.notification.modal-in');
+    await notice.waitFor();
+    await expect
+      .poll(() =>
+        notice.locator('.notification-icon img').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    const [tabs] = await boxes(page, '.tabbar');
+    await expect.poll(async () => (await notice.boundingBox())!.y).toBeGreaterThanOrEqual(tabs.bottom);
+
+    // A tap on a tab reaches it while the notice is shown.
+    await page.locator('.page-current .tab-link[href="#abertos"]').click();
+    expect(await page.locator('.page-current .tab-link-active').textContent()).toBe('Em Atendimento');
+
+    await page.clock.runFor(7_000);
+    expect(await notice.count()).toBe(1);
+    await page.clock.runFor(1_100);
+    await expect.poll(() => notice.count()).toBe(0);
   });
 });

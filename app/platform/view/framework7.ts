@@ -548,12 +548,15 @@ class Framework7ViewService implements ViewService {
       navbarShowCount: true,
       toolbar: false,
       renderNavbar: () => PHOTO_BROWSER_NAVBAR,
+      // Framework7 9 draws its dark colours under the class "dark" only (the "theme" option
+      // names the browser's classes but no longer colours them): the popup is built with it,
+      // so that it never shows light first. Framework7 calls this on the browser.
+      renderPopup(this: unknown) {
+        return `<div class="popup photo-browser-popup dark">${(this as PhotoBrowserMarkup).render()}</div>`;
+      },
     });
     // The popup is built afresh at each opening: its delete button is wired each time.
     browser.on('open', () => {
-      // Framework7 9 draws its dark colours under the class "dark" only (the "theme" option
-      // names the browser's classes but no longer colours them). Set before the first frame.
-      browser.el.classList.add('dark');
       browser.el.querySelector('.photo-browser-excluir')?.addEventListener('click', (event) => {
         event.preventDefault();
         options.onDelete(browser.activeIndex);
@@ -677,6 +680,11 @@ class Framework7ViewService implements ViewService {
       }
     }
   }
+}
+
+/** The photo browser's own markup of its content (its typings leave it out). */
+interface PhotoBrowserMarkup {
+  render(): string;
 }
 
 const TRASH_SVG =
