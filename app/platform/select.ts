@@ -7,10 +7,12 @@ import { capacitorAppState } from './app-state/capacitor';
 import { simulatedAppState } from './app-state/simulated';
 import { addToSimulatedPhone, createSimulatedPhone, type SimulatedPlatformName } from './simulated-phone';
 import { capacitorBackgroundMode } from './background-mode/capacitor';
+import { browserCamera } from './camera/browser';
 import { capacitorCamera } from './camera/capacitor';
 import { simulatedCamera } from './camera/simulated';
 import { capacitorAppVersionInfo, capacitorDeviceInfo } from './device/capacitor';
 import { simulatedAppVersionInfo, simulatedDeviceInfo } from './device/simulated';
+import { browserFiles } from './files/browser';
 import { capacitorFileSystem } from './files/capacitor';
 import { SimulatedFiles } from './files/simulated';
 import { browserGeolocation } from './geolocation/browser';
@@ -149,8 +151,10 @@ export function buildPlatform(mode: RunMode): Platform {
         push: phone.push,
       };
     }
-    case 'browser':
-      // A plain browser has no phone services: the steps that need them are skipped.
+    case 'browser': {
+      // A plain browser has no phone services: the steps that need them are skipped. Photos
+      // are taken with its file picker and kept in its own files.
+      const files = browserFiles();
       return {
         ...webServices(),
         mode: 'browser',
@@ -162,13 +166,14 @@ export function buildPlatform(mode: RunMode): Platform {
         backgroundMode: null,
         opener: null,
         appState: browserAppState,
-        camera: null,
-        files: null,
+        camera: browserCamera(files),
+        files,
         geolocation: browserGeolocation(),
         tracker: null,
         locationCheck: null,
         push: null,
       };
+    }
   }
 }
 
