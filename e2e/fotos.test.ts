@@ -235,10 +235,13 @@ describe('the photo tab of the order screen', () => {
     const colours = await browser.evaluate((el) => ({
       photos: getComputedStyle(el.querySelector('.photo-browser-swiper-container')!).backgroundColor,
       title: getComputedStyle(el.querySelector('.navbar .title')!).color,
+      close: getComputedStyle(el.querySelector('.navbar .left .link')!).color,
     }));
     expect(colours.photos).toBe('rgb(0, 0, 0)');
-    const channels = colours.title.match(/\d+/g)!.slice(0, 3).map(Number);
-    expect(channels.every((channel) => channel > 200)).toBe(true);
+    for (const text of [colours.title, colours.close]) {
+      const channels = text.match(/\d+/g)!.slice(0, 3).map(Number);
+      expect(channels.every((channel) => channel > 200)).toBe(true);
+    }
     // The photo shows from the phone's file (a blob address of the simulated file system).
     await expect
       .poll(
