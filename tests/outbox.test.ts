@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { motivoDaFalha } from '../app/classes/outbox';
+import { motivoDaFalha, type OutboxStream } from '../app/classes/outbox';
+import { avisoAposEnvio } from '../app/pages/envios-pendentes/handlers';
 import type { RequestFailure } from '../app/classes/rest';
 
 const offline: RequestFailure = { kind: 'offline' };
@@ -41,5 +42,29 @@ describe("an upload's failure in the agent's words", () => {
     ['syncSendFotos: failed', null, 'Falha no envio.', false],
   ])('%s (request: %j) is "%s"', (text, request, motivo, semConexao) => {
     expect(motivoDaFalha(text, request)).toEqual({ motivo, semConexao });
+  });
+});
+
+describe('what "Enviar agora" says when records are left', () => {
+  const stream = (waiting: number, semConexao: boolean | null): OutboxStream => ({
+    name: 'posicoes',
+    title: 'Posições',
+    job: 'syncSendPosicoes',
+    items: [],
+    waiting,
+    lastSuccessAt: null,
+    lastFailure: semConexao === null ? null : { text: 'x', at: 'y', motivo: 'z', semConexao },
+  });
+  const offline = 'Sem conexão. Os registros continuam guardados e serão enviados automaticamente.';
+  const others =
+    'Alguns registros não foram enviados; o motivo está em cada um. Eles continuam guardados e serão enviados automaticamente.';
+
+  it.each<[string, OutboxStream[], string | null]>([
+    ['all sent', [stream(0, null), stream(0, true)], null],
+    ['left without a failure (recorded meanwhile)', [stream(2, null)], null],
+    ['left for want of a connection', [stream(1, false), stream(3, true)], offline],
+    ['left for another reason', [stream(1, false)], others],
+  ])('%s', (_case, streams, said) => {
+    expect(avisoAposEnvio(streams)).toBe(said);
   });
 });

@@ -41,8 +41,8 @@ export interface OutboxFailure {
   semConexao: boolean;
 }
 
-export const SEM_CONEXAO = 'Sem conexão com a central.';
-export const TEMPO_ESGOTADO = 'Tempo esgotado.';
+const SEM_CONEXAO = 'Sem conexão com a central.';
+const TEMPO_ESGOTADO = 'Tempo esgotado.';
 const RECUSOU = 'A central recusou: ';
 const SEM_CODIGO = 'Aguardando a central confirmar os dados pessoais.';
 const ERRO_LOCAL = 'Erro ao ler ou gravar os registros no aparelho.';

@@ -64,9 +64,8 @@ function drawStreams(el: HTMLElement, streams: OutboxStream[], now: Date): void 
   }
 }
 
-export const AVISO_SEM_CONEXAO =
-  'Sem conexão. Os registros continuam guardados e serão enviados automaticamente.';
-export const AVISO_NAO_ENVIADOS =
+const AVISO_SEM_CONEXAO = 'Sem conexão. Os registros continuam guardados e serão enviados automaticamente.';
+const AVISO_NAO_ENVIADOS =
   'Alguns registros não foram enviados; o motivo está em cada um. Eles continuam guardados e serão enviados automaticamente.';
 
 /** What the agent is told after "Enviar agora" left records waiting; null when all went. */

@@ -189,7 +189,7 @@ const PAGE_EVENTS: Record<PageEvent, 'pageInit' | 'pageBeforeIn' | 'pageAfterIn'
 };
 
 /** How long an in-app notification stays on screen when it is not tapped. */
-export const NOTIFICATION_SHOWN_MS = 8000;
+const NOTIFICATION_SHOWN_MS = 8000;
 /** Space between the page's top bars and a notification below them. */
 const NOTIFICATION_GAP_PX = 8;
 
