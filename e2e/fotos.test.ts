@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
@@ -243,6 +244,17 @@ describe('the photo tab of the order screen', () => {
     await browser.waitFor();
     expect(await browser.locator('.navbar .title').innerText()).toMatch(/^1\s*de\s*3$/);
     expect(await browser.locator('.navbar .left').innerText()).toContain('Fechar');
+    // In the dark theme: black behind the photo, light texts on a dark bar.
+    const colours = await browser.evaluate((el) => ({
+      photos: getComputedStyle(el.querySelector('.photo-browser-swiper-container')!).backgroundColor,
+      title: getComputedStyle(el.querySelector('.navbar .title')!).color,
+      close: getComputedStyle(el.querySelector('.navbar .left .link')!).color,
+    }));
+    expect(colours.photos).toBe('rgb(0, 0, 0)');
+    for (const text of [colours.title, colours.close]) {
+      const channels = text.match(/\d+/g)!.slice(0, 3).map(Number);
+      expect(channels.every((channel) => channel > 200)).toBe(true);
+    }
     // The photo shows from the phone's file (a blob address of the simulated file system).
     await expect
       .poll(
@@ -260,5 +272,72 @@ describe('the photo tab of the order screen', () => {
     await page.locator('.photo-browser-popup.modal-in').waitFor({ state: 'detached' });
     const [removed] = await sql(page, 'SELECT remover FROM fotos WHERE arquivo = ?', [newest.arquivo]);
     expect(removed.remover).toBe(1);
+  });
+});
+
+describe('in a plain browser', () => {
+  it("takes the photo with the browser's file picker, from the camera or the library, and sends it", async () => {
+    const context = await harness.newContext({ viewport: { width: 390, height: 800 } });
+    const page = await context.newPage();
+    expect(await openApp(harness, page)).toBe('started');
+    await signInKnown(page, CARLOS);
+    await jobsQuiet(page);
+    const [ordem] = await sql(
+      page,
+      'SELECT codigo_ordem_servico_prestador AS osp, codigo_ordem_servico AS os FROM ordens_servico WHERE data_chegada IS NOT NULL AND data_finalizacao IS NULL',
+    );
+    await page.evaluate(
+      (id) => window.mainView!.router.navigate({ name: 'ordem_servico', query: { id: String(id) } }),
+      ordem.osp,
+    );
+    await waitForPage(page, 'ordem_servico');
+    await page.locator('.page-current .btnFotos').click();
+    const thumbs = page.locator('.page-current .galeria-fotos a.foto');
+    const before = await thumbs.count();
+    const onServer = (await serverPhotos(Number(ordem.os))).length;
+
+    for (const [button, capture] of [
+      ['.btnCamera', 'environment'],
+      ['.btnGaleria', null],
+    ] as const) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator(`.page-current ${button}`).click();
+      const picker = await chooser;
+      expect(
+        await picker
+          .element()
+          .evaluate((input) => [
+            (input as HTMLInputElement).getAttribute('accept'),
+            (input as HTMLInputElement).getAttribute('capture'),
+          ]),
+      ).toEqual(['image/*', capture]);
+      // The app's logo, a 192x192 PNG with a clear background.
+      await picker.setFiles(join(import.meta.dirname, '../public/img/logo.png'));
+    }
+    await expect.poll(() => thumbs.count(), { timeout: 20_000 }).toBe(before + 2);
+    // Stored as the phone's camera gives it: a JPEG, never enlarged.
+    const shown = await thumbs.first().evaluate(async (thumb) => {
+      const image = new Image();
+      image.src = /url\("(.+)"\)/.exec((thumb as HTMLElement).style.backgroundImage)?.[1] ?? '';
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    });
+    expect(shown).toEqual([192, 192]);
+    const names = await sql(
+      page,
+      'SELECT arquivo FROM fotos WHERE codigo_ordem_servico_prestador = ? ORDER BY id DESC LIMIT 2',
+      [ordem.osp],
+    );
+    expect(names.map((row) => String(row.arquivo).endsWith('.jpg'))).toEqual([true, true]);
+
+    await page.evaluate(() => window.control!.sync.runToEnd('syncSendFotos'));
+    await expect.poll(async () => (await serverPhotos(Number(ordem.os))).length).toBe(onServer + 2);
+    expect(
+      await sql(
+        page,
+        'SELECT COUNT(*) AS n FROM fotos WHERE codigo_ordem_servico_prestador = ? AND codigo IS NULL',
+        [ordem.osp],
+      ),
+    ).toEqual([{ n: 0 }]);
   });
 });

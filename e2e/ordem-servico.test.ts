@@ -593,6 +593,15 @@ describe('the map popup', () => {
     const popup = await abrirMapa(page);
     await expect.poll(() => popup.locator('.map-route').count()).toBe(1);
     expect(await marcadores(popup)).toEqual(['A', 'B']);
+    // The letters stand upright: only the pin's drop behind them is turned.
+    expect(
+      await popup
+        .locator('.leaflet-marker-icon span')
+        .evaluateAll((letters) => letters.map((el) => [el.textContent, getComputedStyle(el).transform])),
+    ).toEqual([
+      ['A', 'none'],
+      ['B', 'none'],
+    ]);
     const area = (await popup.locator('.mapa-area').boundingBox())!;
     const waze = (await popup.locator('.btnWaze').boundingBox())!;
     expect(area.height).toBeGreaterThan(200);

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, preview, type PreviewServer } from 'vite';
+import { APP_LOGO } from '../app/classes/sync-ordens-servico';
 import { DEMO } from '../server/seed';
 import { startServer } from '../server/app';
 import { watchContentSecurityPolicy } from './support/app';
@@ -86,6 +87,12 @@ describe('the phone build', () => {
     expect(directives).toContain(`connect-src 'self' ${origin}`);
     expect(directives).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+
+  it("ships the in-app notices' picture", async () => {
+    const reply = await fetch(`${origin}/${APP_LOGO}`);
+    expect(reply.headers.get('content-type')).toBe('image/png');
+    expect((await reply.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
   it('starts under its policy, refuses inline code, and shows every first screen without a violation', async () => {

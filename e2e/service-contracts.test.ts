@@ -32,6 +32,7 @@ describe.each([
   ['phone background mode', backgroundModeContractCases],
   ['simulated phone background mode', backgroundModeContractCases],
   ['simulated phone files', filesContractCases],
+  ['browser files', filesContractCases],
 ] as const)('%s in Chromium, shared contract', (suite, cases) => {
   it.each(cases.map((contractCase) => contractCase.name))('%s', (name) => {
     expect(problems).toEqual([]);

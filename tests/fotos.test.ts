@@ -327,9 +327,9 @@ describe('removeFoto', () => {
   });
 });
 
-describe('in a plain browser', () => {
+describe('without a file system', () => {
   it('every file operation fails', async () => {
-    session = await startAgentSession(central.server.url, { overrides: { files, camera } });
+    session = await startAgentSession(central.server.url, { overrides: { files: null, camera } });
     files.outside.set('file:///p', JPEG);
     expect(fotos().fileURI).toBe('');
     await expect(fotos().movePhoto('file:///p', 1)).rejects.toBe('Erro: NO_FILE_SYSTEM');

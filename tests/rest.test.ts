@@ -229,6 +229,31 @@ describe('failures', () => {
     expect(errorLines()).toEqual(['Ajax request error: /api_prestador_mobile/x']);
   });
 
+  it.each([
+    ['an error status', '/api/status-500', { kind: 'refused', message: 'erro 500' }],
+    ['a reply that is not JSON', '/api/not-json', { kind: 'refused', message: 'resposta inválida' }],
+    ['a refusal with its message', '/api/app-error', { kind: 'refused', message: 'CPF inválido' }],
+  ])('remembers %s as the reason of the last request to its path', async (_case, path, failure) => {
+    useEnvironment('prd');
+    const rest = new restService();
+    await rest.makeRequest(path).catch(() => undefined);
+    expect(rest.lastFailureOf(path)).toEqual(failure);
+  });
+
+  it('remembers no connection until a request to the path goes through, and forgets on demand', async () => {
+    useEnvironment('prd');
+    const rest = new restService();
+    const dead = `http://127.0.0.1:${await freePort()}/portal`;
+    await rest.makeRequest('/api/echo', null, false, dead).catch(() => undefined);
+    expect(rest.lastFailureOf('/api/echo')).toEqual({ kind: 'offline' });
+    expect(rest.lastFailureOf('/api/other')).toBeNull();
+    await rest.makeRequest('/api/echo');
+    expect(rest.lastFailureOf('/api/echo')).toBeNull();
+    await rest.makeRequest('/api/echo', null, false, dead).catch(() => undefined);
+    rest.forgetFailures();
+    expect(rest.lastFailureOf('/api/echo')).toBeNull();
+  });
+
   it('leaves an application error in the reply to the caller', async () => {
     useEnvironment('prd');
     await expect(new restService().makeRequest('/app-error')).resolves.toEqual({
@@ -248,7 +273,8 @@ describe('time-outs', () => {
     installTestPlatform({ overrides: { view, http, timers } });
     useEnvironment('prd');
     let outcome: unknown = 'pending';
-    const request = new restService().makeRequest(path, {}, true).then(
+    const rest = new restService();
+    const request = rest.makeRequest(path, {}, true).then(
       () => (outcome = 'answered'),
       (reason: unknown) => (outcome = reason),
     );
@@ -258,6 +284,7 @@ describe('time-outs', () => {
     await timers.advance(1);
     await request;
     expect(outcome).toBe(`No reply within ${ms / 1000} s`);
+    expect(rest.lastFailureOf(path)).toEqual({ kind: 'timeout' });
     expect(errorLines()).toEqual(['Ajax request error: ' + path]);
     expect(view.busy).toBe(false);
     // The connection is let go, not left open.

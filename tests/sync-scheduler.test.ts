@@ -568,4 +568,23 @@ describe('runSoon and runToEnd', () => {
     expect(sync.lastSuccessAt.syncSendSettings).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(sync.lastFailure.syncSendSettings).toBeNull();
   });
+
+  it('forgets the outcomes on demand, and a run that ends after the session leaves none', async () => {
+    const sync = newSync();
+    await sync.syncSendSettings();
+    fakes.syncSendPosicoes.outcome = 'fail';
+    await sync.syncSendPosicoes().catch(() => undefined);
+    sync.forgetOutcomes();
+    expect([sync.lastSuccessAt.syncSendSettings, sync.lastFailure.syncSendPosicoes]).toEqual([null, null]);
+
+    fakes.syncSendSettings.hold = true;
+    fakes.syncSendPosicoes.hold = true;
+    const done = sync.syncSendSettings();
+    const failed = sync.syncSendPosicoes().catch(() => undefined);
+    control.session.end();
+    fakes.syncSendSettings.finish();
+    fakes.syncSendPosicoes.fail();
+    await Promise.all([done, failed]);
+    expect([sync.lastSuccessAt.syncSendSettings, sync.lastFailure.syncSendPosicoes]).toEqual([null, null]);
+  });
 });

@@ -127,14 +127,14 @@ export class fotosClass extends tableOwnerClass {
 
   /**
    * The base directory of the photo folder: on Android the app's folder on the external
-   * storage, on another phone its private data folder, in a plain browser none (''), so that
-   * every file operation fails.
+   * storage, elsewhere (another phone, a plain browser's own files) the private data folder;
+   * without a file system none (''), so that every file operation fails.
    */
   readonly fileURI: BaseDirectory | '';
 
   constructor(control: ConstructorParameters<typeof tableOwnerClass>[0]) {
     super(control);
-    if (platform().mode !== 'device' || !platform().files) this.fileURI = '';
+    if (!platform().files) this.fileURI = '';
     else this.fileURI = config.appDevice === 'android' ? 'external' : 'data';
   }
 

@@ -1,6 +1,9 @@
+import { API_PATHS } from '../contract/api';
+import { log } from '../includes/log';
 import { platform } from '../platform/current';
 import type { Row, TableDescriptor } from './db';
 import type { mainClass } from './main-class';
+import type { RequestFailure } from './rest';
 import type { SyncJobName } from './sync-jobs';
 
 /** The upload streams: what the device records and the central must receive. */
@@ -25,7 +28,54 @@ export interface OutboxStream {
   /** Local time of the job's last upload that went through. */
   lastSuccessAt: string | null;
   /** The job's last failure since its last upload that went through. */
-  lastFailure: { text: string; at: string } | null;
+  lastFailure: OutboxFailure | null;
+}
+
+/** A job's failure: its report text (the log's) and what the agent is told. */
+export interface OutboxFailure {
+  text: string;
+  at: string;
+  /** Why it failed, in plain Portuguese. */
+  motivo: string;
+  /** The central could not be reached. */
+  semConexao: boolean;
+}
+
+const SEM_CONEXAO = 'Sem conexão com a central.';
+const TEMPO_ESGOTADO = 'Tempo esgotado.';
+const RECUSOU = 'A central recusou: ';
+const SEM_CODIGO = 'Aguardando a central confirmar os dados pessoais.';
+const ERRO_LOCAL = 'Erro ao ler ou gravar os registros no aparelho.';
+const FALHA = 'Falha no envio.';
+
+/** The marker of a refusal explained by the central in a job's report text. */
+const RESPONSE_ERROR = ': Response error: ';
+
+/**
+ * Why an upload job failed, in the agent's words, from its report text and the failure of its
+ * last request: the report says whether the central refused (with its message) or the device
+ * failed; "Ajax error." and a photo's "Error." leave the cause to the request.
+ */
+export function motivoDaFalha(
+  text: string,
+  request: RequestFailure | null,
+): Pick<OutboxFailure, 'motivo' | 'semConexao'> {
+  const refused = text.indexOf(RESPONSE_ERROR);
+  if (refused >= 0)
+    return { motivo: RECUSOU + text.slice(refused + RESPONSE_ERROR.length), semConexao: false };
+  if (text.endsWith(': Query error.') || text.endsWith(': Update error.'))
+    return { motivo: ERRO_LOCAL, semConexao: false };
+  if (text.endsWith(': Agent code unknown.')) return { motivo: SEM_CODIGO, semConexao: false };
+  switch (request?.kind) {
+    case 'offline':
+      return { motivo: SEM_CONEXAO, semConexao: true };
+    case 'timeout':
+      return { motivo: TEMPO_ESGOTADO, semConexao: false };
+    case 'refused':
+      return { motivo: RECUSOU + request.message, semConexao: false };
+    default:
+      return { motivo: FALHA, semConexao: false };
+  }
 }
 
 const UNSENT = "(dt_sync_out IS NULL OR TRIM(dt_sync_out) = '')";
@@ -34,6 +84,8 @@ interface StreamSource {
   name: OutboxStreamName;
   title: string;
   job: SyncJobName;
+  /** The path the job posts its records to. */
+  action: string;
   table(control: mainClass): TableDescriptor;
   /** The items of the unsent rows, oldest first. */
   items(rows: Row[]): OutboxItem[];
@@ -58,6 +110,7 @@ const SOURCES: readonly StreamSource[] = [
     name: 'perfil',
     title: 'Dados pessoais',
     job: 'syncSendSettings',
+    action: API_PATHS.salvaDadosPrestador,
     table: (control) => control.settings,
     age: 'id',
     items: (rows) =>
@@ -67,6 +120,7 @@ const SOURCES: readonly StreamSource[] = [
     name: 'ordens',
     title: 'Ações nos atendimentos',
     job: 'syncSendOrdensServico',
+    action: API_PATHS.saveOrdemServico,
     table: (control) => control.ordens_servico,
     age: 'dt_alt',
     items: (rows) =>
@@ -79,6 +133,7 @@ const SOURCES: readonly StreamSource[] = [
     name: 'posicoes',
     title: 'Posições',
     job: 'syncSendPosicoes',
+    action: API_PATHS.salvaPosicoesPrestador,
     table: (control) => control.posicoes,
     age: 'dt_inc',
     items: counted('posição', 'posições'),
@@ -87,6 +142,7 @@ const SOURCES: readonly StreamSource[] = [
     name: 'fotos',
     title: 'Fotos',
     job: 'syncSendFotos',
+    action: API_PATHS.saveFoto,
     table: (control) => control.fotos,
     age: 'dt_inc',
     items: counted('foto', 'fotos'),
@@ -120,6 +176,7 @@ export async function getEnviosPendentes(control: mainClass): Promise<OutboxStre
     const unsent = rows as Row[];
     const sync = control.sync;
     const lastSuccessAt = sync.lastSuccessAt[source.job];
+    const failure = sync.lastFailure[source.job];
 
     streams.push({
       name: source.name,
@@ -128,7 +185,10 @@ export async function getEnviosPendentes(control: mainClass): Promise<OutboxStre
       items: source.items(unsent),
       waiting: unsent.length,
       lastSuccessAt,
-      lastFailure: sync.lastFailure[source.job],
+      lastFailure: failure && {
+        ...failure,
+        ...motivoDaFalha(failure.text, control.rest.lastFailureOf(source.action)),
+      },
     });
   }
   return streams;
@@ -153,7 +213,9 @@ export async function enviarAgora(
   let done = 0;
   for (const source of jobs) {
     onProgress(done, jobs.length, source.name);
-    await control.sync.runToEnd(source.job);
+    const report = await control.sync.runToEnd(source.job);
+    // The job's own words stay in the log; the outbox tells the agent in his.
+    if (report !== undefined) log.info(report);
     done++;
   }
   onProgress(done, jobs.length, jobs.at(-1)?.name ?? 'perfil');

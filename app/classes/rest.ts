@@ -1,9 +1,9 @@
 import { config, type ApiEnv, type EnvUrls } from '../includes/config';
 import { log } from '../includes/log';
 import { platform } from '../platform/current';
-import { API_PATHS, isRecord, SESSION_KEY } from '../contract/api';
+import { API_PATHS, flagSet, isRecord, SESSION_KEY } from '../contract/api';
 import type { mainClass } from './main-class';
-import { messageOf } from '../includes/values';
+import { displayText, messageOf } from '../includes/values';
 
 /**
  * A reply body as the server sends it. Its meaning (`erro`, `sucesso`, `data`, ...) is read by
@@ -21,6 +21,29 @@ export const REQUEST_TIMEOUT_MS = 30000;
 /** A photo upload carries the picture itself, so it gets longer. */
 export const PHOTO_UPLOAD_TIMEOUT_MS = 60000;
 
+/**
+ * Why the last request to a path did not go through: the central could not be reached, did not
+ * answer in time, or answered with a refusal (an error status, a reply that is not an object,
+ * or `erro` set with its message).
+ */
+export type RequestFailure = { kind: 'offline' } | { kind: 'timeout' } | { kind: 'refused'; message: string };
+
+/** A reply the app cannot read, in the agent's words. */
+const UNREADABLE_REPLY = 'resposta inválida';
+
+/** The failure of a request that got no reply within its time-out. */
+class RequestTimeout extends Error {}
+
+/** The failure of a request that the central answered but refused; `reason` is the agent's. */
+class RequestRefused extends Error {
+  constructor(
+    message: string,
+    readonly reason: string,
+  ) {
+    super(message);
+  }
+}
+
 /** The time-out of a request to `action`. */
 export function timeoutOf(action: string): number {
   return action === API_PATHS.saveFoto ? PHOTO_UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
@@ -32,6 +55,8 @@ export class restService {
   readonly apiURIs: Partial<EnvUrls>;
   /** The default base URL; absent when the local settings gave no address for the environment. */
   readonly apiURL: string | undefined;
+  /** The last request to each path that failed, until one to that path goes through. */
+  private readonly failures = new Map<string, RequestFailure>();
 
   // Copied now: later changes of the configuration do not reach requests.
   constructor(protected readonly control?: mainClass) {
@@ -67,6 +92,19 @@ export class restService {
     return this.request(action, param, false, null, null, true);
   }
 
+  /**
+   * Why the last request to `action` failed, or null when it went through. The jobs report a
+   * failure in the log's terms ("Ajax error."); the agent is told this instead.
+   */
+  lastFailureOf(action: string): RequestFailure | null {
+    return this.failures.get(action) ?? null;
+  }
+
+  /** Forgets every failure (at sign-out: they were the agent's who left). */
+  forgetFailures(): void {
+    this.failures.clear();
+  }
+
   private request(
     action: string,
     param: object | null,
@@ -80,11 +118,15 @@ export class restService {
     return this.send(action, param, apiURL ?? this.apiURL, headers, refusalIsAnswer).then(
       (reply) => {
         if (block) view.hideBusy();
+        if (flagSet(reply.erro))
+          this.failures.set(action, { kind: 'refused', message: displayText(reply.data) });
+        else this.failures.delete(action);
         return reply;
       },
       (error: unknown) => {
         if (block) view.hideBusy();
         log.error('Ajax request error: ' + action);
+        this.failures.set(action, failureOf(error));
         return Promise.reject(messageOf(error));
       },
     );
@@ -121,13 +163,25 @@ export class restService {
       const refusal =
         refusalIsAnswer && response.status >= 400 && response.status < 500 ? explained(response.text) : null;
       if (refusal) return refusal;
-      throw new Error(`HTTP ${response.status}`);
+      throw new RequestRefused(`HTTP ${response.status}`, `erro ${response.status}`);
     }
-    const reply: unknown = JSON.parse(response.text);
+    let reply: unknown;
+    try {
+      reply = JSON.parse(response.text);
+    } catch (error) {
+      throw new RequestRefused(messageOf(error), UNREADABLE_REPLY);
+    }
     // Callers read fields of the reply: anything but an object would break them.
-    if (!isRecord(reply)) throw new Error('Reply is not a JSON object');
+    if (!isRecord(reply)) throw new RequestRefused('Reply is not a JSON object', UNREADABLE_REPLY);
     return reply;
   }
+}
+
+/** What a request's failure was; anything but a reply refused or late is no connection. */
+function failureOf(error: unknown): RequestFailure {
+  if (error instanceof RequestTimeout) return { kind: 'timeout' };
+  if (error instanceof RequestRefused) return { kind: 'refused', message: error.reason };
+  return { kind: 'offline' };
 }
 
 /** The body of a refusal that gives its reason (`erro` set, `data` a text), or null. */
@@ -149,7 +203,7 @@ function withTimeout<T>(ms: number, send: (signal: AbortSignal) => Promise<T>): 
   const abort = new AbortController();
   return new Promise<T>((resolve, reject) => {
     const timer = timers.setTimeout(() => {
-      reject(new Error(`No reply within ${ms / 1000} s`));
+      reject(new RequestTimeout(`No reply within ${ms / 1000} s`));
       abort.abort();
     }, ms);
     send(abort.signal).then(

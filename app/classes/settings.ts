@@ -277,7 +277,7 @@ export class settingsClass extends tableOwnerClass {
 
   /**
    * Signs out: stops the jobs (and a suspension by the version check), unregisters push,
-   * removes the agent's keys and empties his tables (every table of the lifecycle but the
+   * forgets the uploads' outcomes, removes the agent's keys and empties his tables (every table of the lifecycle but the
    * reference tables), deleting the photo files first. Completes once the deletions have ended,
    * so that a sign-in right after cannot race them; a deletion that fails is logged and the
    * sign-out still completes. Reference tables, `token_push`, the last position and the schema
@@ -290,6 +290,9 @@ export class settingsClass extends tableOwnerClass {
     this.control.session.end();
     this.control.sync.stopAllSyncs();
     this.control.sync.blockSync = false;
+    // The outbox's last uploads and failures were his: the next agent starts without them.
+    this.control.sync.forgetOutcomes();
+    this.control.rest.forgetFailures();
     this.resetPushNotification(kv.getItem('cpf'));
     for (const key of SIGN_OUT_KEYS) kv.removeItem(key);
     this.control.events.emit('agent-signed-out');

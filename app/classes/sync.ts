@@ -97,16 +97,23 @@ export class syncService {
     this.blockInterval[name] = true;
     const holdsAll = block === true;
     if (holdsAll) this.blockSync = true;
+    // The outcomes are the signed-in agent's: a run that ends after sign-out leaves none.
+    const session = this.control.session.current();
     const run = this.work(name, job, block).then(
       (text) => {
-        if (text === `${name}: Done.`) {
+        if (text === `${name}: Done.` && this.control.session.isCurrent(session)) {
           this.lastSuccessAt[name] = curTime();
           this.lastFailure[name] = null;
         }
         return text;
       },
       (text: unknown) => {
-        this.lastFailure[name] = { text: typeof text === 'string' ? text : `${name}: failed`, at: curTime() };
+        if (this.control.session.isCurrent(session)) {
+          this.lastFailure[name] = {
+            text: typeof text === 'string' ? text : `${name}: failed`,
+            at: curTime(),
+          };
+        }
         return Promise.reject(text);
       },
     );
@@ -200,6 +207,12 @@ export class syncService {
   /** Starts the timed jobs that exist; a name whose job is not built yet is passed over silently. */
   startAllSyncs(iniExec = true): void {
     for (const name of this.builtTimedJobs()) this.startSync(name, iniExec);
+  }
+
+  /** Forgets every job's last upload and failure (at sign-out: they were the agent's who left). */
+  forgetOutcomes(): void {
+    this.lastSuccessAt = allJobs<string | null>(null);
+    this.lastFailure = allJobs<{ text: string; at: string } | null>(null);
   }
 
   stopAllSyncs(): void {

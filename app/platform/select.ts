@@ -14,10 +14,12 @@ import {
 import { capacitorBackButton } from './back-button/capacitor';
 import { SimulatedBackButton } from './back-button/simulated';
 import { capacitorBackgroundMode } from './background-mode/capacitor';
+import { browserCamera } from './camera/browser';
 import { capacitorCamera } from './camera/capacitor';
 import { simulatedCamera } from './camera/simulated';
 import { capacitorAppVersionInfo, capacitorDeviceInfo } from './device/capacitor';
 import { simulatedAppVersionInfo, simulatedDeviceInfo } from './device/simulated';
+import { browserFiles } from './files/browser';
 import { capacitorFileSystem } from './files/capacitor';
 import { SimulatedFiles } from './files/simulated';
 import { browserGeolocation } from './geolocation/browser';
@@ -181,8 +183,10 @@ export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | 
         push: phone.push,
       };
     }
-    case 'browser':
-      // A plain browser has no phone services: the steps that need them are skipped.
+    case 'browser': {
+      // A plain browser has no phone services: the steps that need them are skipped. Photos
+      // are taken with its file picker and kept in its own files.
+      const files = browserFiles();
       return {
         ...webServices(),
         mode: 'browser',
@@ -195,13 +199,14 @@ export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | 
         opener: null,
         appState: browserAppState,
         backButton: null,
-        camera: null,
-        files: null,
+        camera: browserCamera(files),
+        files,
         geolocation: browserGeolocation(),
         tracker: null,
         locationCheck: null,
         push: null,
       };
+    }
   }
 }
 

@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { getEnviosPendentes } from '../../app/classes/outbox';
 import { faultBench } from '../support/fault-suite';
 import { CLEAN, TRANSPORT_FAILURE, upload, UPLOAD_STREAMS } from '../support/upload-streams';
 
 const bench = faultBench();
+
+/** What the outbox tells the agent about the stream's last failure. */
+async function motivo(
+  control: Parameters<typeof getEnviosPendentes>[0],
+  job: string,
+): Promise<string | undefined> {
+  const streams = await getEnviosPendentes(control);
+  return streams.find((s) => s.job === job)?.lastFailure?.motivo;
+}
 
 describe('fault: the server answers 500', () => {
   it.each(UPLOAD_STREAMS.map((s) => [s.name, s] as const))(
@@ -14,6 +24,7 @@ describe('fault: the server answers 500', () => {
       await stream.record(session, 1);
       await upload(session, stream);
       expect(session.control.sync.lastFailure[stream.job]?.text).toMatch(TRANSPORT_FAILURE);
+      expect(await motivo(session.control, stream.job)).toBe('A central recusou: erro 500');
       // Nothing is marked as sent by a failed request.
       expect((await stream.outcome(session, bench.central)).marksWrong).toBe(0);
       bench.proxy.heal();

@@ -1,10 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { timeoutOf } from '../../app/classes/rest';
 import { DrivenTimers } from '../../app/platform/timers/double';
+import { getEnviosPendentes } from '../../app/classes/outbox';
 import { faultBench } from '../support/fault-suite';
 import { CLEAN, TRANSPORT_FAILURE, upload, UPLOAD_STREAMS } from '../support/upload-streams';
 
 const bench = faultBench();
+
+/** What the outbox tells the agent about the stream's last failure. */
+async function motivo(
+  control: Parameters<typeof getEnviosPendentes>[0],
+  job: string,
+): Promise<string | undefined> {
+  const streams = await getEnviosPendentes(control);
+  return streams.find((s) => s.job === job)?.lastFailure?.motivo;
+}
 /** Waits long enough for a loaded machine. */
 const SLOW = { timeout: 10_000 };
 
@@ -25,6 +35,7 @@ describe('fault: a request is never answered', () => {
       expect(session.control.sync.blockInterval[stream.job]).toBe(true);
       await timers.advance(timeoutOf(stream.path));
       await expect(stuck).resolves.toMatch(TRANSPORT_FAILURE);
+      expect(await motivo(session.control, stream.job)).toBe('Tempo esgotado.');
       expect(session.control.sync.blockInterval[stream.job]).toBe(false);
       bench.proxy.heal();
       await upload(session, stream);

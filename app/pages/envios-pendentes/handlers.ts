@@ -57,7 +57,9 @@ function drawStreams(el: HTMLElement, streams: OutboxStream[], now: Date): void 
           (stream.lastSuccessAt ? formataDataView(stream.lastSuccessAt) : 'nenhum nesta sessão'),
       ),
     );
-    if (stream.lastFailure) box.append(line(doc, 'fluxo-falha', 'Última falha: ' + stream.lastFailure.text));
+    // In the agent's words; the job's own text stays in the log.
+    if (stream.lastFailure)
+      box.append(line(doc, 'fluxo-falha', 'Última falha: ' + stream.lastFailure.motivo));
     list.append(box);
   }
 }
@@ -75,12 +77,29 @@ function drawPushOff(el: HTMLElement, control: mainClass): void {
   el.querySelector('.envios-resumo')?.after(notice);
 }
 
-/** Reads the streams from the tables and draws them. */
-export function refreshEnviosPendentes(el: HTMLElement, control: mainClass): Promise<void> {
+const AVISO_SEM_CONEXAO = 'Sem conexão. Os registros continuam guardados e serão enviados automaticamente.';
+const AVISO_NAO_ENVIADOS =
+  'Alguns registros não foram enviados; o motivo está em cada um. Eles continuam guardados e serão enviados automaticamente.';
+
+/** What the agent is told after "Enviar agora" left records waiting; null when all went. */
+export function avisoAposEnvio(streams: readonly OutboxStream[]): string | null {
+  const left = streams.filter((stream) => stream.waiting > 0 && stream.lastFailure);
+  if (left.length === 0) return null;
+  return left.some((stream) => stream.lastFailure?.semConexao) ? AVISO_SEM_CONEXAO : AVISO_NAO_ENVIADOS;
+}
+
+/** Reads the streams from the tables and draws them; completes with them (none when unread). */
+export function refreshEnviosPendentes(el: HTMLElement, control: mainClass): Promise<OutboxStream[]> {
   drawPushOff(el, control);
   return getEnviosPendentes(control).then(
-    (streams) => drawStreams(el, streams, new Date(platform().timers.now())),
-    () => log.warn('Outbox: the waiting records could not be read'),
+    (streams) => {
+      drawStreams(el, streams, new Date(platform().timers.now()));
+      return streams;
+    },
+    () => {
+      log.warn('Outbox: the waiting records could not be read');
+      return [];
+    },
   );
 }
 
@@ -91,12 +110,17 @@ export function initEnviosPendentes(page: PageInfo, control: mainClass): void {
   button?.addEventListener('click', () => {
     if (button.disabled) return;
     button.disabled = true;
-    const dialog = platform().view.openProgress('Enviando...', '', 0);
+    const view = platform().view;
+    const dialog = view.openProgress('Enviando...', '', 0);
     enviarAgora(control, (done, total) => dialog.setProgress(total === 0 ? 100 : (100 * done) / total))
       .then(() => refreshEnviosPendentes(page.el, control))
       .finally(() => {
         dialog.close();
         button.disabled = false;
+      })
+      .then((streams) => {
+        const aviso = avisoAposEnvio(streams);
+        if (aviso) void view.alert(aviso);
       })
       .catch(() => undefined);
   });

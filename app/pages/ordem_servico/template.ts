@@ -119,6 +119,8 @@ export function ordemServicoItem(ordem: OrdemServico): OrdemServicoMarkup {
     '<a href="#" class="button btnEndereco">Endereço</a>' +
     (fotos ? '<a href="#tab-fotos" class="button tab-link btnFotos">Fotos</a>' : '') +
     (atualizar ? '<a href="#" class="button btnAtualizarDados">Atualizar</a>' : '') +
+    // Framework7 draws the selected tab's button from this mark, on both platforms.
+    '<span class="segmented-highlight"></span>' +
     '</div>';
   const informacoes =
     '<table class="ordem-tabela">' +

@@ -11,6 +11,9 @@ const CAR =
 const PIN =
   '<svg class="campo-icone" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M12 2a7 7 0 0 0-7 7c0 5.2 7 13 7 13s7-7.8 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 14.5 9 2.5 2.5 0 0 1 12 11.5z"/></svg>';
 
+/** The calendar's room under it, in the second forecast field: the two fields line up. */
+const BLANK = '<span class="campo-icone" aria-hidden="true"></span>';
+
 /** The trip times the popup edits, in the order they are saved. */
 export const COLUNAS = [
   'data_previsao_saida',
@@ -35,7 +38,7 @@ export function popupDados(ordem: OrdemServico): string {
   const previsaoSaida = hasValue(ordem.data_previsao_saida);
   const previsaoChegada = previsaoSaida && hasValue(ordem.data_previsao_chegada);
   const previsao = previsaoSaida
-    ? '<div class="list inset lista-previsao"><ul>' +
+    ? '<div class="list lista-previsao"><ul>' +
       campoDataHora(
         'data_previsao_saida',
         'Saída do',
@@ -44,7 +47,13 @@ export function popupDados(ordem: OrdemServico): string {
         CALENDAR,
       ) +
       (previsaoChegada
-        ? campoDataHora('data_previsao_chegada', 'Chegada', 'Destino', inputForm(ordem.data_previsao_chegada))
+        ? campoDataHora(
+            'data_previsao_chegada',
+            'Chegada',
+            'Destino',
+            inputForm(ordem.data_previsao_chegada),
+            BLANK,
+          )
         : '') +
       '</ul></div>'
     : '';

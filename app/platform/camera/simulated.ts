@@ -1,5 +1,6 @@
 import type { SimulatedFiles } from '../files/simulated';
 import type { SimulatedPhone } from '../simulated-phone';
+import { cacheCopies } from './cache-copies';
 import type { CameraService } from './contract';
 import { makeSamplePicture, type SampleKind } from './sample-pictures';
 
@@ -71,15 +72,7 @@ export function simulatedCamera(
       control.given.push(address);
       return address;
     },
-    async discardCapture(address) {
-      const place = files.locate(address);
-      if (place?.area !== 'cache') return;
-      await files.remove('cache', place.path);
-    },
-    async discardCaptures() {
-      const names = await files.list('cache').catch(() => []);
-      for (const name of names) await files.remove('cache', name).catch(() => undefined);
-    },
+    ...cacheCopies(files),
   };
   return { service, control };
 }

@@ -6,7 +6,7 @@ import type { AppFileSystem, BaseDirectory, FileSystemError } from './contract';
 export type SimulatedArea = BaseDirectory | 'cache' | 'library';
 
 /** The OPFS folder that holds the simulated phone's files (apart from the database's own). */
-const ROOT = 'simulated-phone';
+const PHONE_ROOT = 'simulated-phone';
 
 function fileError(code: string, message: string): FileSystemError {
   return Object.assign(new Error(message), { code });
@@ -51,16 +51,24 @@ function isNotFound(error: unknown): boolean {
  * reload like a phone's files survive a restart. Each area is a folder; the addresses are the
  * ones the real phones give. As on Android, a picker's document address
  * (content://com.android.providers.media.documents/...) is not readable here: only the media
- * store address of the picture is.
+ * store address of the picture is. A plain browser keeps its files the same way, under its own
+ * folder and addresses (`browserFiles`).
  */
 export class SimulatedFiles implements AppFileSystem {
   private readonly prefixes: Record<SimulatedArea, string>;
+  private readonly root: string;
   private readonly shown = new Map<string, string>();
   /** The areas' folder handles, looked up once (every file operation starts from one). */
   private readonly areas = new Map<SimulatedArea, Promise<FileSystemDirectoryHandle>>();
 
-  constructor(phone: SimulatedPhone) {
-    this.prefixes = areaPrefixes(phone);
+  constructor(phone: SimulatedPhone | { root: string; prefixes: Record<SimulatedArea, string> }) {
+    if ('root' in phone) {
+      this.root = phone.root;
+      this.prefixes = phone.prefixes;
+    } else {
+      this.root = PHONE_ROOT;
+      this.prefixes = areaPrefixes(phone);
+    }
   }
 
   private areaFolder(area: SimulatedArea): Promise<FileSystemDirectoryHandle> {
@@ -68,7 +76,7 @@ export class SimulatedFiles implements AppFileSystem {
     if (!folder) {
       folder = navigator.storage
         .getDirectory()
-        .then((root) => root.getDirectoryHandle(ROOT, { create: true }))
+        .then((root) => root.getDirectoryHandle(this.root, { create: true }))
         .then((phone) => phone.getDirectoryHandle(area, { create: true }));
       // A failed look-up is tried again by the next operation.
       folder.catch(() => this.areas.delete(area));

@@ -188,6 +188,25 @@ const PAGE_EVENTS: Record<PageEvent, 'pageInit' | 'pageBeforeIn' | 'pageAfterIn'
   beforeRemove: 'pageBeforeRemove',
 };
 
+/** How long an in-app notification stays on screen when it is not tapped. */
+const NOTIFICATION_SHOWN_MS = 8000;
+/** Space between the page's top bars and a notification below them. */
+const NOTIFICATION_GAP_PX = 8;
+
+/**
+ * The lower edge of the page's bars at its top (navigation bar, a top toolbar or tab bar, a
+ * sub-bar), in pixels from the top of the screen; 0 when none is shown.
+ */
+function topBarsBottom(page: HTMLElement | null): number {
+  if (!page) return 0;
+  let bottom = 0;
+  for (const bar of page.querySelectorAll<HTMLElement>('.navbar, .toolbar-top, .subnavbar')) {
+    const box = bar.getBoundingClientRect();
+    if (box.height > 0 && box.top < window.innerHeight / 2) bottom = Math.max(bottom, box.bottom);
+  }
+  return bottom;
+}
+
 /** How long `afterNextFrame` waits for a frame that does not come (a page in the background). */
 const NO_FRAME_WAIT_MS = 100;
 
@@ -357,11 +376,16 @@ class Framework7ViewService implements ViewService {
     };
   }
 
-  /** Replaces any in-app notification on screen; a tap runs `onClick` and closes it. */
+  /**
+   * Replaces any in-app notification on screen; a tap runs `onClick` and closes it, and it
+   * closes by itself after a while. It stands below the page's top bars, so that the tabs of
+   * the lists stay in view and take their taps while it is shown.
+   */
   notify(notification: InAppNotification): void {
     if (!this.app) return;
     this.notification?.close();
     const shown = this.app.notification.create({
+      closeTimeout: NOTIFICATION_SHOWN_MS,
       title: escapeHtml(notification.title),
       subtitle: notification.subtitle === undefined ? undefined : escapeHtml(notification.subtitle),
       text: escapeMultiline(notification.text),
@@ -375,6 +399,12 @@ class Framework7ViewService implements ViewService {
       },
     });
     this.notification = shown;
+    const top = topBarsBottom(this.currentPageEl());
+    if (top > 0) {
+      shown.el.style.top = `${top + NOTIFICATION_GAP_PX}px`;
+      // The bars already make room for the screen's notch.
+      shown.el.style.marginTop = '0';
+    }
     shown.open();
   }
 
@@ -562,6 +592,12 @@ class Framework7ViewService implements ViewService {
       navbarShowCount: true,
       toolbar: false,
       renderNavbar: () => PHOTO_BROWSER_NAVBAR,
+      // Framework7 9 draws its dark colours under the class "dark" only (the "theme" option
+      // names the browser's classes but no longer colours them): the popup is built with it,
+      // so that it never shows light first. Framework7 calls this on the browser.
+      renderPopup(this: unknown) {
+        return `<div class="popup photo-browser-popup dark">${(this as PhotoBrowserMarkup).render()}</div>`;
+      },
     });
     // The popup is built afresh at each opening: its delete button is wired each time.
     browser.on('open', () => {
@@ -689,6 +725,11 @@ class Framework7ViewService implements ViewService {
       }
     }
   }
+}
+
+/** The photo browser's own markup of its content (its typings leave it out). */
+interface PhotoBrowserMarkup {
+  render(): string;
 }
 
 const TRASH_SVG =
