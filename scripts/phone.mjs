@@ -23,7 +23,8 @@ function run(command, args, options = {}) {
 function installTools() {
   const marker = resolve(TOOLS, 'node_modules/.package-lock.json');
   const lock = resolve(TOOLS, 'package-lock.json');
-  if (existsSync(marker) && existsSync(PHONE_NODE) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  if (existsSync(marker) && existsSync(PHONE_NODE) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs)
+    return;
   run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: TOOLS });
 }
 
