@@ -30,6 +30,8 @@ import { installedAppsOpener } from './opener/installed-apps';
 import { capacitorPushService } from './push/capacitor';
 import { capacitorSplashScreen } from './splash/capacitor';
 import { simulatedSplashScreen } from './splash/simulated';
+import { capacitorStatusBar } from './status-bar/capacitor';
+import { simulatedStatusBar } from './status-bar/simulated';
 import { browserSqlDriver, DatabaseInUseError, StorageFullError, startDatabaseWorker } from './sql/browser';
 import { capacitorSqlDriver } from './sql/capacitor';
 import { browserTimers } from './timers/browser';
@@ -112,6 +114,7 @@ export function buildPlatform(mode: RunMode): Platform {
         appInfo: capacitorAppVersionInfo,
         keepAwake: capacitorKeepAwake(),
         splash: capacitorSplashScreen,
+        statusBar: capacitorStatusBar,
         backgroundMode: capacitorBackgroundMode(),
         opener: capacitorAppOpener,
         appState: capacitorAppState,
@@ -138,6 +141,7 @@ export function buildPlatform(mode: RunMode): Platform {
         appInfo: simulatedAppVersionInfo(phone),
         keepAwake: simulatedKeepAwake(phone),
         splash: simulatedSplashScreen(phone),
+        statusBar: simulatedStatusBar(phone),
         backgroundMode: phone.background,
         opener: installedAppsOpener(phone),
         appState: simulatedAppState(phone),
@@ -159,6 +163,7 @@ export function buildPlatform(mode: RunMode): Platform {
         appInfo: null,
         keepAwake: null,
         splash: null,
+        statusBar: null,
         backgroundMode: null,
         opener: null,
         appState: browserAppState,

@@ -5,6 +5,7 @@ import { DeviceLocation, GeolocationDouble, type LocationPermission } from './ge
 import { LocationDiagnosticDouble } from './location-check/double';
 import { TrackerDouble } from './tracker/double';
 import { SimulatedPush } from './push/simulated';
+import type { StatusBarIcons } from './status-bar/contract';
 
 export type SimulatedPlatformName = 'android' | 'ios';
 
@@ -54,6 +55,8 @@ export interface SimulatedPhone {
   /** Set once the app asked the keep-awake service to keep the screen on. */
   keptAwake: boolean;
   splashVisible: boolean;
+  /** The tone the app last gave the status bar's icons; the system's own until it does. */
+  statusBarIcons: StatusBarIcons | 'system';
   background: SimulatedBackground;
   installedSchemes: string[];
   /** Every link the opener opened, in order. */
@@ -96,6 +99,7 @@ export function createSimulatedPhone(
     appInfoFails: options.appInfoFails ?? false,
     keptAwake: false,
     splashVisible: true,
+    statusBarIcons: 'system',
     background,
     installedSchemes: options.installedSchemes ?? ['waze', 'market', 'itms', 'itms-apps'],
     openedLinks: [],

@@ -25,6 +25,7 @@ import './page-transitions.css';
 import { installNativeClosest } from './dom7-closest';
 import { escapeHtml, escapeMultiline } from '../../includes/escape';
 import type {
+  ColorScheme,
   DatePicker,
   DatePickerOptions,
   InAppNotification,
@@ -518,6 +519,13 @@ class Framework7ViewService implements ViewService {
       navbarShowCount: true,
       toolbar: false,
       renderNavbar: () => PHOTO_BROWSER_NAVBAR,
+      // The framework's own slides (loaded as they come into view), each photo named for a
+      // screen reader.
+      renderLazyPhoto: (photo: string | PhotoBrowser.Photo, index: number) =>
+        `<div class="photo-browser-slide photo-browser-slide-lazy swiper-slide" data-swiper-slide-index="${index}">` +
+        '<div class="swiper-lazy-preloader"></div><span class="swiper-zoom-container">' +
+        `<img loading="lazy" src="${escapeHtml(typeof photo === 'string' ? photo : (photo.url ?? ''))}"` +
+        ` alt="${escapeHtml(options.names[index] ?? '')}"></span></div>`,
     });
     // The popup is built afresh at each opening: its delete button is wired each time.
     browser.on('open', () => {
@@ -579,6 +587,17 @@ class Framework7ViewService implements ViewService {
     });
     dialog.open();
     return { close: () => void dialog.close() };
+  }
+
+  setColorScheme(scheme: ColorScheme): void {
+    void this.mounted.then((app) => app.setDarkMode(scheme === 'auto' ? 'auto' : scheme === 'dark'));
+  }
+
+  onDarkChange(listener: (dark: boolean) => void): void {
+    void this.mounted.then((app) => {
+      listener(app.darkMode);
+      app.on('darkModeChange', listener);
+    });
   }
 
   afterNextFrame(): Promise<void> {
