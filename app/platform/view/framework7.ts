@@ -590,7 +590,15 @@ class Framework7ViewService implements ViewService {
   }
 
   setColorScheme(scheme: ColorScheme): void {
-    void this.mounted.then((app) => app.setDarkMode(scheme === 'auto' ? 'auto' : scheme === 'dark'));
+    void this.mounted.then((app) => {
+      if (scheme === 'auto') {
+        app.setDarkMode('auto');
+        return;
+      }
+      // The framework announces the phone's changes only: a fixed choice is announced here.
+      app.setDarkMode(scheme === 'dark');
+      app.emit('darkModeChange', scheme === 'dark');
+    });
   }
 
   onDarkChange(listener: (dark: boolean) => void): void {
