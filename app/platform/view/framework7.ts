@@ -529,6 +529,10 @@ class Framework7ViewService implements ViewService {
     });
     // The popup is built afresh at each opening: its delete button is wired each time.
     browser.on('open', () => {
+      // A dialog over the order screen for a screen reader.
+      browser.el.setAttribute('role', 'dialog');
+      browser.el.setAttribute('aria-modal', 'true');
+      browser.el.setAttribute('aria-label', 'Fotos');
       browser.el.querySelector('.photo-browser-excluir')?.addEventListener('click', (event) => {
         event.preventDefault();
         options.onDelete(browser.activeIndex);
