@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
-import { contentSecurityPolicyPlugin } from './scripts/content-security-policy';
-import { themeColorsPlugin } from './scripts/theme-colors';
+import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
+import { themeColorsPlugin } from './scripts/theme-colors.ts';
 
 /** Where the development server forwards the central server's paths (the reference server). */
 const serverUrl = process.env.SERVER_URL ?? 'http://127.0.0.1:8787';

@@ -1,11 +1,13 @@
 import { defineConfig } from 'vitest/config';
-import { themeColorsPlugin } from './scripts/theme-colors';
+import { themeColorsPlugin } from './scripts/theme-colors.ts';
 
 export default defineConfig({
   test: {
     env: { TZ: 'America/Sao_Paulo' },
     // The app's diagnostic log is shown for the failing tests only (thousands of lines otherwise).
     silent: 'passed-only',
+    // One line per file: the reporter would list every test slower than this under its file.
+    slowTestThreshold: 10 * 60_000,
     projects: [
       {
         // The start-up module takes the built colour sheet, as in the app's build.

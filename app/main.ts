@@ -9,6 +9,7 @@ import { escapeHtml } from './includes/escape';
 import { localSettings, type LocalSettings } from './includes/local-settings';
 import { log } from './includes/log';
 import { appScreens, routes } from './pages/routes';
+import { applyStoredTheme } from './pages/shell/theme';
 import { platform } from './platform/current';
 import type { Platform } from './platform/platform';
 import {
@@ -212,6 +213,7 @@ export async function onDeviceReady(): Promise<StartOutcome> {
   });
   window.app = app;
   window.mainView = mainView;
+  applyStoredTheme();
 
   const [initResult, openResult] = await Promise.allSettled([initDone, opened]);
   if (openResult.status === 'rejected') {

@@ -475,7 +475,7 @@ describe('configuration screen', () => {
     await page.locator('.page-current input[name="setup_vibrar"] + .toggle-icon').click();
     await expect.poll(async () => (await options()).setup_vibrar).toBe(0);
 
-    await page.locator('.page-current .smart-select').click();
+    await page.locator('.page-current .smart-select:has(select[name="setup_not_tipo"])').click();
     await waitForPage(page, 'smart-select-page');
     await page.locator('.page-current .item-title', { hasText: 'Popup' }).click();
     await waitForPage(page, 'config');
@@ -502,7 +502,7 @@ describe('configuration screen', () => {
         notifica: checked('setup_notifica'),
         sons: checked('setup_sons'),
         vibrar: checked('setup_vibrar'),
-        modo: el.querySelector('.smart-select .item-after')?.textContent,
+        modo: el.querySelector('.smart-select:has(select[name="setup_not_tipo"]) .item-after')?.textContent,
         blocoFechado: el.querySelector('.bloco-notificacoes')!.classList.contains('fechado'),
       };
     });

@@ -1,6 +1,6 @@
-// The native container's commands. The container's command line needs Node 22 while the app,
-// its tests and the reference server stay on Node 20: tools/phone holds a pinned Node 22 (and
-// the icon generator), installed on first use, and runs only the container's commands.
+// The native container's commands. The container's command line needs Node 22 or later while the
+// app, its tests and the reference server also run on Node 20: tools/phone holds a pinned Node 24
+// (and the icon generator), installed on first use, and runs only the container's commands.
 //
 //   node scripts/phone.mjs sync      production build, then copy it and the plugins into android/ and ios/
 //   node scripts/phone.mjs open android|ios   open the native project (Android Studio, Xcode)
@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TOOLS = resolve(ROOT, 'tools/phone');
-const NODE22 = resolve(TOOLS, 'node_modules/node/bin/node');
+const PHONE_NODE = resolve(TOOLS, 'node_modules/node/bin/node');
 const CAP = resolve(ROOT, 'node_modules/@capacitor/cli/bin/capacitor');
 const ASSETS = resolve(TOOLS, 'node_modules/@capacitor/assets/bin/capacitor-assets');
 
@@ -23,15 +23,16 @@ function run(command, args, options = {}) {
 function installTools() {
   const marker = resolve(TOOLS, 'node_modules/.package-lock.json');
   const lock = resolve(TOOLS, 'package-lock.json');
-  if (existsSync(marker) && existsSync(NODE22) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  if (existsSync(marker) && existsSync(PHONE_NODE) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs)
+    return;
   run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: TOOLS });
 }
 
-/** Runs the container's command line on Node 22, with Node 22 first on the PATH for its children. */
+/** Runs the container's command line on the pinned Node, with it first on the PATH for its children. */
 function cap(args) {
   installTools();
-  const path = `${resolve(NODE22, '..')}:${process.env.PATH ?? ''}`;
-  run(NODE22, [CAP, ...args], { env: { ...process.env, PATH: path } });
+  const path = `${resolve(PHONE_NODE, '..')}:${process.env.PATH ?? ''}`;
+  run(PHONE_NODE, [CAP, ...args], { env: { ...process.env, PATH: path } });
 }
 
 const [command, target] = process.argv.slice(2);
@@ -64,7 +65,7 @@ switch (command) {
     break;
   case 'assets':
     installTools();
-    run(NODE22, [
+    run(PHONE_NODE, [
       ASSETS,
       'generate',
       '--iconBackgroundColor',

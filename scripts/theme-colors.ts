@@ -3,7 +3,7 @@
 // times). The colours are fixed, so the build computes that same sheet, with the framework's
 // own function, and the app hands it over (app/platform/view/framework7.ts).
 import type { Plugin } from 'vite';
-import { THEME_COLORS, THEME_SCHEME } from '../app/includes/theme-colors';
+import { THEME_COLORS, THEME_SCHEME } from '../app/includes/theme-colors.ts';
 
 export const THEME_COLORS_MODULE = 'virtual:theme-colors';
 const RESOLVED = '\0' + THEME_COLORS_MODULE;

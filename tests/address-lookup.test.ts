@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import processConsole from 'node:console';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { mainClass } from '../app/classes/main-class';
 import { setControl } from '../app/classes/control';
 import { restService } from '../app/classes/rest';
@@ -173,7 +174,13 @@ describe('getEnderecoCompletoPeloCep replies of a small server', () => {
 
   it('shows nothing and changes nothing when the request fails', async () => {
     const before = screenState();
+    // The page's fetch reports the failed request on the process's own console, as a browser's
+    // developer console would; here it is the expected answer, not news for the test output.
+    const reported = vi.spyOn(processConsole, 'error').mockImplementation(() => undefined);
     await getEnderecoCompletoPeloCep('falha');
+    const lines = reported.mock.calls.map((args) => String(args[0]));
+    reported.mockRestore();
+    expect(lines).toEqual([expect.stringMatching(/ 500 \(Internal Server Error\)$/)]);
     expect(alerts).toEqual([]);
     expect(screenState()).toEqual(before);
     expect(view.busyCalls).toEqual(['show', 'hide']);

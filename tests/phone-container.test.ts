@@ -31,7 +31,6 @@ const none: Needs = { android: [], iosUsage: [], iosBackgroundModes: [] };
 const PLUGIN_NEEDS: Record<string, Needs> = {
   '@capacitor/app': none,
   '@capacitor/app-launcher': none,
-  '@capacitor/device': none,
   '@capacitor/splash-screen': none,
   '@capacitor/filesystem': none,
   '@capacitor/preferences': none,

@@ -1,9 +1,13 @@
 import { escapeHtml } from '../includes/escape';
 
-/** A popup of the order screen: navigation bar with "Voltar" (closes it) and a title, then the body. */
+/**
+ * A popup of the order screen: navigation bar with "Voltar" (closes it) and a title, then the
+ * body. A screen reader takes it for a dialog named by its title, over the screen it covers.
+ */
 export function popupMarkup(className: string, title: string, body: string): string {
   return (
-    `<div class="popup ${className}"><div class="page">` +
+    `<div class="popup ${className}" role="dialog" aria-modal="true" aria-label="${escapeHtml(title)}">` +
+    '<div class="page">' +
     '<div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">' +
     '<div class="left"><a href="#" class="link popup-close"><i class="icon icon-back"></i><span>Voltar</span></a></div>' +
     `<div class="title">${escapeHtml(title)}</div>` +

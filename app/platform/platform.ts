@@ -15,6 +15,7 @@ import type { AppOpener } from './opener/contract';
 import type { PushService } from './push/contract';
 import type { SplashScreen } from './splash/contract';
 import type { SqlDriver } from './sql/contract';
+import type { StatusBar } from './status-bar/contract';
 import type { Timers } from './timers/contract';
 import type { BackgroundTracker } from './tracker/contract';
 import type { ViewService } from './view/contract';
@@ -36,6 +37,7 @@ export interface Platform {
   appInfo: AppVersionInfo | null;
   keepAwake: KeepAwake | null;
   splash: SplashScreen | null;
+  statusBar: StatusBar | null;
   backgroundMode: BackgroundMode | null;
   opener: AppOpener | null;
   /** Null where nothing tells the app that it came back on screen. */

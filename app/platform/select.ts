@@ -44,6 +44,8 @@ import { installedAppsOpener } from './opener/installed-apps';
 import { capacitorPushService } from './push/capacitor';
 import { capacitorSplashScreen } from './splash/capacitor';
 import { simulatedSplashScreen } from './splash/simulated';
+import { capacitorStatusBar } from './status-bar/capacitor';
+import { simulatedStatusBar } from './status-bar/simulated';
 import { browserSqlDriver, DatabaseInUseError, StorageFullError, startDatabaseWorker } from './sql/browser';
 import { capacitorSqlDriver } from './sql/capacitor';
 import { browserTimers } from './timers/browser';
@@ -139,6 +141,7 @@ export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | 
         appInfo: capacitorAppVersionInfo,
         keepAwake: capacitorKeepAwake(),
         splash: capacitorSplashScreen,
+        statusBar: capacitorStatusBar,
         backgroundMode: capacitorBackgroundMode(),
         opener: capacitorAppOpener,
         appState: capacitorAppState,
@@ -171,6 +174,7 @@ export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | 
         appInfo: simulatedAppVersionInfo(phone),
         keepAwake: simulatedKeepAwake(phone),
         splash: simulatedSplashScreen(phone),
+        statusBar: simulatedStatusBar(phone),
         backgroundMode: phone.background,
         opener: installedAppsOpener(phone),
         appState: simulatedAppState(phone),
@@ -195,6 +199,7 @@ export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | 
         appInfo: null,
         keepAwake: null,
         splash: null,
+        statusBar: null,
         backgroundMode: null,
         opener: null,
         appState: browserAppState,

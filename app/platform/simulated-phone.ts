@@ -7,6 +7,7 @@ import { TrackerDouble } from './tracker/double';
 import { SimulatedPush, type NotificationPermission } from './push/simulated';
 import type { KeyValueStore } from './kv/contract';
 import type { SimulatedBackButton } from './back-button/simulated';
+import type { StatusBarIcons } from './status-bar/contract';
 
 export type SimulatedPlatformName = 'android' | 'ios';
 
@@ -84,6 +85,8 @@ export interface SimulatedPhone {
   /** Set once the app asked the keep-awake service to keep the screen on. */
   keptAwake: boolean;
   splashVisible: boolean;
+  /** The tone the app last gave the status bar's icons; the system's own until it does. */
+  statusBarIcons: StatusBarIcons | 'system';
   background: SimulatedBackground;
   installedSchemes: string[];
   /** Every link the opener opened, in order. */
@@ -130,6 +133,7 @@ export function createSimulatedPhone(
     appInfoFails: options.appInfoFails ?? false,
     keptAwake: false,
     splashVisible: true,
+    statusBarIcons: 'system',
     background,
     installedSchemes: options.installedSchemes ?? ['waze', 'market', 'itms', 'itms-apps'],
     openedLinks: [],

@@ -51,6 +51,7 @@ export function installTestPlatform(options: { folder?: string; overrides?: Part
     appInfo: null,
     keepAwake: null,
     splash: null,
+    statusBar: null,
     backgroundMode: null,
     opener: null,
     appState: null,

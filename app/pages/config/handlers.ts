@@ -1,6 +1,7 @@
 import type { mainClass } from '../../classes/main-class';
 import { checkOverlap } from '../../includes/validation';
 import type { PageInfo } from '../../platform/view/contract';
+import { chooseTheme, THEME_CHOICES } from '../shell/theme';
 
 /** The three switches, in the order of the screen; the mode has its choice list. */
 const SWITCHES = ['setup_notifica', 'setup_sons', 'setup_vibrar'];
@@ -18,6 +19,11 @@ export function initConfig(page: PageInfo, control: mainClass): void {
       if (column === 'setup_notifica') bloco?.classList.toggle('fechado', !toggle.checked);
     });
   }
+  const tema = el.querySelector<HTMLSelectElement>('select[name="tema"]');
+  tema?.addEventListener('change', () => {
+    const choice = THEME_CHOICES.find((option) => option.value === tema.value);
+    if (choice) chooseTheme(choice.value);
+  });
   const modo = el.querySelector<HTMLSelectElement>('select[name="setup_not_tipo"]');
   modo?.addEventListener('change', () => {
     control.settings.saveOption('setup_not_tipo', modo.value).catch(ignore);

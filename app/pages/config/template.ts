@@ -1,5 +1,6 @@
 import { LOGO_SVG } from '../logo';
 import { navbarWithBack, pageComponent, text, type Html } from '../page';
+import { storedTheme, THEME_CHOICES } from '../shell/theme';
 import './styles.css';
 
 export interface ConfigContext {
@@ -33,11 +34,28 @@ export const configPage = pageComponent<ConfigContext>((ctx, h) => {
   const blocoAberto =
     ctx.setup_notifica === null || ctx.setup_notifica === undefined || Number(ctx.setup_notifica) !== 0;
   const modo = text(ctx.setup_not_tipo) === '2' ? '2' : '1';
+  const tema = storedTheme();
   return h`<div class="page" data-name="config">
     ${navbarWithBack(h, 'Configurações')}
     <div class="page-content config-content">
       <div class="list">
-        <ul>${toggleRow(h, 'Notificações', 'setup_notifica', notifica)}</ul>
+        <ul>
+          <li>
+            <a href="#" class="item-link smart-select smart-select-init" data-open-in="page"
+              data-page-back-link-text="Voltar" data-close-on-select="true">
+              <select name="tema">
+                ${THEME_CHOICES.map(
+                  (choice) =>
+                    h`<option value=${choice.value} selected=${choice.value === tema}>${choice.label}</option>`,
+                )}
+              </select>
+              <div class="item-content">
+                <div class="item-inner"><div class="item-title">Tema</div></div>
+              </div>
+            </a>
+          </li>
+          ${toggleRow(h, 'Notificações', 'setup_notifica', notifica)}
+        </ul>
       </div>
       <div class=${blocoAberto ? 'bloco-notificacoes' : 'bloco-notificacoes fechado'}>
         <div class="block-title">Notificações</div>

@@ -37,7 +37,7 @@ export const historicoPage = pageComponent<HistoricoContext>((ctx, h) => {
   const lista = ctx.lista ?? [];
   return h`<div class="page" data-name="historico">
     ${navbarWithBack(h, 'Histórico')}
-    <div class="page-content">
+    <div class="page-content" role="region" aria-label="Histórico" tabindex="0">
       ${
         (ctx.total ?? 0) === 0
           ? h`<div class="quantidadeOrdem">Não há histórico</div>`

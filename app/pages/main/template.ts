@@ -15,7 +15,7 @@ export const mainPage = pageComponent<object>(
       <div class="navbar-bg"></div>
       <div class="navbar-inner">
         <div class="left">
-          <a href="#" class="link icon-only panel-open" data-panel="left" innerHTML=${MENU_SVG}></a>
+          <a href="#" class="link icon-only panel-open" data-panel="left" aria-label="Menu" innerHTML=${MENU_SVG}></a>
         </div>
         <div class="title">Davova Divudo</div>
       </div>

@@ -37,12 +37,20 @@ function cssUrl(url: string): string {
   return url.replace(/["'()\\\s]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
 }
 
-/** One thumbnail: a link of class `foto` with the photo's id and address, its picture as background. */
-function celula(foto: FotoItem, url: string): string {
+/** The photo's name for a screen reader: its place in the gallery, newest first. */
+function fotoNome(index: number, total: number): string {
+  return `Foto ${index + 1} de ${total}`;
+}
+
+/**
+ * One thumbnail: a link of class `foto` with the photo's id and address, its picture as
+ * background, named by its place in the gallery for a screen reader.
+ */
+function celula(foto: FotoItem, url: string, nome: string): string {
   return (
     '<div class="fotos-celula">' +
     `<a href="#" class="foto" data-id="${escapeHtml(foto.id)}" data-arquivo="${escapeHtml(foto.arquivo)}"` +
-    ` style="background-image: url(&quot;${escapeHtml(cssUrl(url))}&quot;)"></a></div>`
+    ` aria-label="${escapeHtml(nome)}" style="background-image: url(&quot;${escapeHtml(cssUrl(url))}&quot;)"></a></div>`
   );
 }
 
@@ -61,7 +69,7 @@ export async function renderFotosTab(control: mainClass, obj: Element, id: unkno
   obj.innerHTML = '';
   const fotos = await control.fotos.getFotosOrdemServico(id);
   const urls = await Promise.all(fotos.map((foto) => displayUrl(foto.arquivo)));
-  obj.innerHTML = fotos.map((foto, i) => celula(foto, urls[i])).join('');
+  obj.innerHTML = fotos.map((foto, i) => celula(foto, urls[i], fotoNome(i, fotos.length))).join('');
 }
 
 /** The gallery of one order screen: its grid's photos and the photo browser built from them. */
@@ -137,6 +145,7 @@ export async function setupGallery(control: mainClass, pageEl: HTMLElement): Pro
   if (build !== galeria.build) return;
   galeria.gallery = platform().view.createPhotoBrowser({
     photos: urls,
+    names: urls.map((_url, i) => fotoNome(i, urls.length)),
     onDelete: (index) => void excluir(control, pageEl, index),
   });
   const pending = galeria.pendingOpen;

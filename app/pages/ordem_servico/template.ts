@@ -150,11 +150,15 @@ export function ordemServicoItem(ordem: OrdemServico): OrdemServicoMarkup {
   return { conteudo, acoes: acoesDisponiveis(ordem).map(acaoLink).join('') };
 }
 
-/** The order screen `ordem_servico`: filled by `renderOrdemServico` when the page is initialised. */
+/**
+ * The order screen `ordem_servico`: filled by `renderOrdemServico` when the page is initialised.
+ * The action bar comes after the content, where it is seen, so a screen reader reaches the
+ * order before what can be done with it.
+ */
 export const ordemServicoPage = pageComponent<object>(
   (_props, h) => h`<div class="page" data-name="ordem_servico">
     ${navbarWithBack(h, 'Detalhes da Ordem de Serviço')}
-    <div class="toolbar toolbar-bottom acoes-ordem"><div class="toolbar-inner"></div></div>
     <div class="page-content ordem-servico-content"></div>
+    <div class="toolbar toolbar-bottom acoes-ordem"><div class="toolbar-inner"></div></div>
   </div>`,
 );

@@ -16,7 +16,7 @@ export function popupMapa(ordem: OrdemServico): string {
     ? `<div class="mapa-area" data-lat="${place.lat}" data-lng="${place.lng}"></div>`
     : '<div class="mapa-area"></div>';
   const waze = wazeLink(ordem)
-    ? `<a href="#" class="waze-botao btnWaze" title="Waze" aria-label="Waze">${WAZE_ICON}</a>`
+    ? `<a href="#" class="waze-botao btnWaze" title="Abrir no Waze" aria-label="Abrir no Waze">${WAZE_ICON}</a>`
     : '';
   return popupMarkup(
     'popup-mapa',

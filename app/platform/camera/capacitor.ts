@@ -54,7 +54,7 @@ export const capacitorCamera: CameraService = {
       if (!uri) throw new Error('No picture chosen');
       return uri;
     } catch (error) {
-      throw new Error(messageOf(error));
+      throw new Error(messageOf(error), { cause: error });
     }
   },
 };

@@ -1,9 +1,10 @@
 import { App } from '@capacitor/app';
-import { Device } from '@capacitor/device';
+import { Capacitor } from '@capacitor/core';
 import type { AppVersionInfo, DeviceInfo } from './contract';
 
 export const capacitorDeviceInfo: DeviceInfo = {
-  platformName: () => Device.getInfo().then((info) => info.platform),
+  // The container knows its platform without a plugin call: 'android' or 'ios'.
+  platformName: () => Promise.resolve(Capacitor.getPlatform()),
 };
 
 /** Version name and package identifier of the installed app (App.getInfo). */

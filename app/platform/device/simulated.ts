@@ -1,7 +1,7 @@
 import type { SimulatedPhone } from '../simulated-phone';
 import type { AppVersionInfo, DeviceInfo } from './contract';
 
-/** Answers like Device.getInfo: the platform in lower case. */
+/** Answers like the container: the platform in lower case. */
 export function simulatedDeviceInfo(phone: SimulatedPhone): DeviceInfo {
   return { platformName: () => Promise.resolve(phone.platform) };
 }

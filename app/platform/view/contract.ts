@@ -118,6 +118,8 @@ export interface PageRoute {
 export interface PhotoBrowserOptions {
   /** The addresses of the photos, in the order they are browsed. */
   photos: readonly string[];
+  /** What a screen reader says for each photo, in the same order. */
+  names: readonly string[];
   /** The delete button of the navigation bar, with the position of the photo on show. */
   onDelete(index: number): void;
 }
@@ -235,4 +237,10 @@ export interface ViewService {
    * leaves the frame to what is on screen and the next tap to the agent.
    */
   afterNextFrame(): Promise<void>;
+  /** Light or dark screens, or "auto" to follow the phone's own setting as it changes. */
+  setColorScheme(scheme: ColorScheme): void;
+  /** Calls `listener` with whether the screens are dark now, and again at every change. */
+  onDarkChange(listener: (dark: boolean) => void): void;
 }
+
+export type ColorScheme = 'auto' | 'light' | 'dark';

@@ -1,4 +1,5 @@
 import type {
+  ColorScheme,
   DatePicker,
   InAppNotification,
   LazyComponent,
@@ -203,6 +204,20 @@ export class RecordingView implements ViewService {
 
   afterNextFrame(): Promise<void> {
     return Promise.resolve();
+  }
+
+  /** The colour scheme asked for last; "auto" reads as light here (no phone setting). */
+  colorScheme: ColorScheme = 'auto';
+  private readonly darkListeners: ((dark: boolean) => void)[] = [];
+
+  setColorScheme(scheme: ColorScheme): void {
+    this.colorScheme = scheme;
+    for (const listener of this.darkListeners) listener(scheme === 'dark');
+  }
+
+  onDarkChange(listener: (dark: boolean) => void): void {
+    this.darkListeners.push(listener);
+    listener(this.colorScheme === 'dark');
   }
 
   back(): void {

@@ -25,6 +25,7 @@ import './page-transitions.css';
 import { installNativeClosest } from './dom7-closest';
 import { escapeHtml, escapeMultiline } from '../../includes/escape';
 import type {
+  ColorScheme,
   DatePicker,
   DatePickerOptions,
   InAppNotification,
@@ -598,9 +599,20 @@ class Framework7ViewService implements ViewService {
       renderPopup(this: unknown) {
         return `<div class="popup photo-browser-popup dark">${(this as PhotoBrowserMarkup).render()}</div>`;
       },
+      // The framework's own slides (loaded as they come into view), each photo named for a
+      // screen reader.
+      renderLazyPhoto: (photo: string | PhotoBrowser.Photo, index: number) =>
+        `<div class="photo-browser-slide photo-browser-slide-lazy swiper-slide" data-swiper-slide-index="${index}">` +
+        '<div class="swiper-lazy-preloader"></div><span class="swiper-zoom-container">' +
+        `<img loading="lazy" src="${escapeHtml(typeof photo === 'string' ? photo : (photo.url ?? ''))}"` +
+        ` alt="${escapeHtml(options.names[index] ?? '')}"></span></div>`,
     });
     // The popup is built afresh at each opening: its delete button is wired each time.
     browser.on('open', () => {
+      // A dialog over the order screen for a screen reader.
+      browser.el.setAttribute('role', 'dialog');
+      browser.el.setAttribute('aria-modal', 'true');
+      browser.el.setAttribute('aria-label', 'Fotos');
       browser.el.querySelector('.photo-browser-excluir')?.addEventListener('click', (event) => {
         event.preventDefault();
         options.onDelete(browser.activeIndex);
@@ -660,6 +672,25 @@ class Framework7ViewService implements ViewService {
     });
     dialog.open();
     return { close: () => void dialog.close() };
+  }
+
+  setColorScheme(scheme: ColorScheme): void {
+    void this.mounted.then((app) => {
+      if (scheme === 'auto') {
+        app.setDarkMode('auto');
+        return;
+      }
+      // The framework announces the phone's changes only: a fixed choice is announced here.
+      app.setDarkMode(scheme === 'dark');
+      app.emit('darkModeChange', scheme === 'dark');
+    });
+  }
+
+  onDarkChange(listener: (dark: boolean) => void): void {
+    void this.mounted.then((app) => {
+      listener(app.darkMode);
+      app.on('darkModeChange', listener);
+    });
   }
 
   afterNextFrame(): Promise<void> {
