@@ -16,6 +16,7 @@ import { SimulatedFiles } from './files/simulated';
 import { browserGeolocation } from './geolocation/browser';
 import { capacitorGeolocation } from './geolocation/capacitor';
 import { browserHttpClient } from './http/browser';
+import { canvasImages } from './images/browser';
 import { capacitorKeepAwake } from './keep-awake/capacitor';
 import { simulatedKeepAwake } from './keep-awake/simulated';
 import { browserKeyValueStore } from './kv/browser';
@@ -28,6 +29,9 @@ import { browserInputMasks } from './masks/browser';
 import { capacitorAppOpener } from './opener/capacitor';
 import { installedAppsOpener } from './opener/installed-apps';
 import { capacitorPushService } from './push/capacitor';
+import { browserShare } from './share/browser';
+import { capacitorShare } from './share/capacitor';
+import { simulatedShare } from './share/simulated';
 import { capacitorSplashScreen } from './splash/capacitor';
 import { simulatedSplashScreen } from './splash/simulated';
 import { browserSqlDriver, DatabaseInUseError, StorageFullError, startDatabaseWorker } from './sql/browser';
@@ -89,8 +93,9 @@ function mapsService(http: HttpClient): MapsService {
  * the simulated phone's page all have localStorage, timers and fetch), the one view framework
  * and the maps.
  */
-function webServices(): Pick<Platform, 'kv' | 'timers' | 'http' | 'view' | 'masks' | 'maps'> {
+function webServices(): Pick<Platform, 'kv' | 'timers' | 'http' | 'view' | 'masks' | 'maps' | 'images'> {
   return {
+    images: canvasImages,
     kv: browserKeyValueStore,
     timers: browserTimers,
     http: browserHttpClient,
@@ -121,6 +126,7 @@ export function buildPlatform(mode: RunMode): Platform {
         tracker: capacitorTracker(),
         locationCheck: capacitorLocationDiagnostic,
         push: capacitorPushService,
+        share: capacitorShare,
       };
     case 'simulated': {
       const phone = createSimulatedPhone(mode.platform, window.simulatedPhoneOptions);
@@ -128,6 +134,8 @@ export function buildPlatform(mode: RunMode): Platform {
       const camera = simulatedCamera(phone, files);
       addToSimulatedPhone('files', files);
       addToSimulatedPhone('camera', camera.control);
+      const share = simulatedShare();
+      addToSimulatedPhone('share', share.control);
       return {
         ...webServices(),
         mode: 'device',
@@ -147,6 +155,7 @@ export function buildPlatform(mode: RunMode): Platform {
         tracker: phone.location.tracker,
         locationCheck: phone.location.diagnostic,
         push: phone.push,
+        share: share.service,
       };
     }
     case 'browser':
@@ -168,6 +177,7 @@ export function buildPlatform(mode: RunMode): Platform {
         tracker: null,
         locationCheck: null,
         push: null,
+        share: browserShare,
       };
   }
 }
