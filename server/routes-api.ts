@@ -271,31 +271,32 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return dataOk({ posicoes: [...new Set(sent.slice(0, taken))], dt_sync: store.now() });
   });
 
-  route('saveFichaAtendimento', (body, _headers, agent) => {
-    const r = new FieldReader(body);
-    const codigo = r.integer('codigo_ordem_servico_prestador');
-    const pdfText = r.text('pdf', Number.MAX_SAFE_INTEGER);
-    r.present('ficha');
-    if (r.error) return new Invalid(r.error);
-    const columns = readFichaColumns((body as Record<string, unknown>).ficha);
-    if (!columns.ok) return new Invalid(columns.message);
-    const { assinatura_png, ...dados } = columns.value;
-    const signature = decodeSignature(assinatura_png);
-    if (!signature.ok) return new Invalid(signature.message);
-    const pdf = decodePdfDataUrl(pdfText);
-    if (!pdf.ok) return new Invalid(pdf.message);
-    const assignment = store.assignment(codigo);
-    if (assignment && !mine(agent, assignment.codigo_prestador)) return denied();
-    const nome = dados.assinatura_nome;
-    const outcome = store.saveFicha({
-      codigo_ordem_servico_prestador: codigo,
-      dados,
-      assinatura_nome: nome === null || nome === undefined ? null : String(nome),
-      assinatura_png: signature.value,
-      pdf: pdf.value,
+  if (ctx.reportUpload)
+    route('saveFichaAtendimento', (body, _headers, agent) => {
+      const r = new FieldReader(body);
+      const codigo = r.integer('codigo_ordem_servico_prestador');
+      const pdfText = r.text('pdf', Number.MAX_SAFE_INTEGER);
+      r.present('ficha');
+      if (r.error) return new Invalid(r.error);
+      const columns = readFichaColumns((body as Record<string, unknown>).ficha);
+      if (!columns.ok) return new Invalid(columns.message);
+      const { assinatura_png, ...dados } = columns.value;
+      const signature = decodeSignature(assinatura_png);
+      if (!signature.ok) return new Invalid(signature.message);
+      const pdf = decodePdfDataUrl(pdfText);
+      if (!pdf.ok) return new Invalid(pdf.message);
+      const assignment = store.assignment(codigo);
+      if (assignment && !mine(agent, assignment.codigo_prestador)) return denied();
+      const nome = dados.assinatura_nome;
+      const outcome = store.saveFicha({
+        codigo_ordem_servico_prestador: codigo,
+        dados,
+        assinatura_nome: nome === null || nome === undefined ? null : String(nome),
+        assinatura_png: signature.value,
+        pdf: pdf.value,
+      });
+      return outcome.ok ? dataOk(outcome.value) : dataFail(outcome.message);
     });
-    return outcome.ok ? dataOk(outcome.value) : dataFail(outcome.message);
-  });
 
   route('getEnderecoCompletoPeloCep', (body) => {
     const r = new FieldReader(body);

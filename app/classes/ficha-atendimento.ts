@@ -1,7 +1,7 @@
 import { curTime } from '../includes/date-forms';
 import { log } from '../includes/log';
 import { platform } from '../platform/current';
-import type { TableDescriptor } from './db';
+import type { Row, TableDescriptor } from './db';
 import { MULTIPLE_CHOICE_COLUMNS } from './ficha-atendimento-form';
 import { reportModuleClass } from './ficha-reports';
 import { getRascunho, type FormValues } from './ficha-rascunhos';
@@ -73,6 +73,15 @@ export class fichaAtendimentoClass extends reportModuleClass {
         stored === null || stored === undefined ? new Set<string>() : new Set(String(stored).split(','));
     }
     return ficha;
+  }
+
+  /** The reports saved since their last upload (an empty sent mark), oldest first. */
+  async getFichasParaEnviar(): Promise<Row[]> {
+    const [rows] = await this.control.db.query(
+      `SELECT * FROM ${this.table.tbName} WHERE dt_sync_out IS NULL OR TRIM(dt_sync_out) = '' ORDER BY id`,
+      [],
+    );
+    return rows as Row[];
   }
 
   /**

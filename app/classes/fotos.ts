@@ -442,6 +442,21 @@ export class fotosClass extends tableOwnerClass {
     return (rows as Row[]).map((row) => ({ id: asNumber(row.id), arquivo: String(row.arquivo ?? '') }));
   }
 
+  /** The photos in use of the order `codigo` (its `codigo_ordem_servico_prestador`), oldest first. */
+  async getFotosDaOrdem(codigo: unknown): Promise<(FotoItem & { dt_inc: string })[]> {
+    const [rows] = await this.control.db.query(
+      `SELECT id, arquivo, dt_inc FROM ${this.table.tbName}
+         WHERE codigo_ordem_servico_prestador = ? AND remover = 0
+         ORDER BY dt_inc ASC, id ASC`,
+      [codigo],
+    );
+    return (rows as Row[]).map((row) => ({
+      id: asNumber(row.id),
+      arquivo: String(row.arquivo ?? ''),
+      dt_inc: String(row.dt_inc ?? ''),
+    }));
+  }
+
   /** The photos waiting for upload: no server code, no sent mark, not removed. */
   async getFotosParaEnviar(): Promise<FotoParaEnviar[]> {
     const [rows] = await this.control.db.query(

@@ -1,0 +1,64 @@
+import { formataDataView } from '../includes/date-forms';
+import { bytesOfBase64, parseDataUrl } from '../includes/data-urls';
+import { log } from '../includes/log';
+import { messageOf } from '../includes/values';
+import { platform } from '../platform/current';
+import type { Row } from './db';
+import { buildFichaPdf, type FichaPdfFoto } from './ficha-pdf';
+import type { mainClass } from './main-class';
+
+/**
+ * The thumbnails' size and quality: a third of an A4 page wide, sharp enough to read a stamp
+ * in print, and each about a tenth of its photo, so that 20 photos keep the PDF small.
+ */
+export const THUMBNAIL = { width: 480, height: 360, quality: 0.6 } as const;
+
+/** The order's thumbnails, oldest first; a photo that cannot be read is left out and logged. */
+async function thumbnails(control: mainClass, codigo: unknown): Promise<FichaPdfFoto[]> {
+  const fotos = await control.fotos.getFotosDaOrdem(codigo).catch(() => []);
+  const out: FichaPdfFoto[] = [];
+  for (const [i, foto] of fotos.entries()) {
+    try {
+      const url = parseDataUrl(await control.fotos.readPic(foto.arquivo));
+      if (!url) throw new Error('not a data URL');
+      const thumb = await platform().images.thumbnail(
+        url,
+        THUMBNAIL.width,
+        THUMBNAIL.height,
+        THUMBNAIL.quality,
+      );
+      out.push({ ...thumb, legenda: `Foto ${i + 1} - ${formataDataView(foto.dt_inc)}` });
+    } catch (error) {
+      log.warn(`Report PDF: photo ${foto.id} left out - ${messageOf(error)}`);
+    }
+  }
+  return out;
+}
+
+/** The order row of a report, or the report's own key when the order is not on the device. */
+async function ordemDa(control: mainClass, codigo: unknown): Promise<Row> {
+  const orders = control.ordens_servico;
+  const row = await control.db
+    .selectRows(orders, 'codigo_ordem_servico_prestador', codigo, 1)
+    .catch(() => null);
+  return row ?? { codigo_ordem_servico_prestador: codigo as Row[string] };
+}
+
+/**
+ * The PDF of a stored report, as the agent shares it and the upload sends it: both build it
+ * from the stored rows, so they give the same document.
+ */
+export async function gerarFichaPdf(
+  control: mainClass,
+  ficha: Readonly<Record<string, unknown>>,
+): Promise<Uint8Array> {
+  const codigo = ficha.codigo_ordem_servico_prestador;
+  const [ordem, fotos] = await Promise.all([ordemDa(control, codigo), thumbnails(control, codigo)]);
+  const png = parseDataUrl(ficha.assinatura_png);
+  return buildFichaPdf({
+    ordem,
+    ficha,
+    fotos,
+    assinatura: png?.mediaType === 'image/png' ? bytesOfBase64(png.base64) : null,
+  });
+}
