@@ -10,6 +10,16 @@ import {
   posicoesFields,
   settingsFields,
 } from '../app/classes/table-fields';
+import { DISPATCH_KEY_HEADER } from '../server/dispatch-key';
+import {
+  ADDED_TABLE,
+  expectedAfterUpdate,
+  NEXT_SCHEMA_VERSION,
+  SIGNED_IN,
+  UNSENT_PHONE,
+  UNSENT_POSITIONS,
+} from '../tests/support/app-update';
+import { PREVIOUS_SCHEMA_VERSION } from '../tests/support/previous-schema';
 import { consoleLines, openApp, startAppHarness, type AppHarness } from './support/app';
 
 const reference = {
@@ -101,7 +111,7 @@ describe('local tables in the browser', () => {
     expect(lines.filter((l) => /^(Create|Drop) table/.test(l))).toEqual([]);
   });
 
-  it('empties every table on a new schema version and keeps the last position and push token', async () => {
+  it('keeps every row, the sign-in, the last position and push token on a new schema version', async () => {
     await sql(page, "INSERT INTO settings (cpf, nome) VALUES ('34150792879', 'Agente')");
     await sql(page, "INSERT INTO posicoes (latitude, dt_inc) VALUES ('-23.5', '2026-12-22 10:00:00')");
     await page.evaluate(() => {
@@ -112,12 +122,75 @@ describe('local tables in the browser', () => {
       localStorage.setItem('token_push', 'token-xyz');
     });
     expect(await openApp(harness, page)).toBe('started');
-    for (const table of Object.keys(expectedTables)) {
-      expect(await sql(page, `SELECT COUNT(*) AS n FROM ${table}`), table).toEqual([{ n: 0 }]);
-    }
+    expect(await sql(page, 'SELECT cpf, nome FROM settings')).toEqual([
+      { cpf: '34150792879', nome: 'Agente' },
+    ]);
+    // The signed-in app goes on recording positions: the one kept is among them.
+    expect(await sql(page, "SELECT latitude FROM posicoes WHERE dt_inc = '2026-12-22 10:00:00'")).toEqual([
+      { latitude: '-23.5' },
+    ]);
     const keys = await page.evaluate(() =>
       ['dbVersion', 'cpf', 'lastLatitude', 'lastLongitude', 'token_push'].map((k) => localStorage.getItem(k)),
     );
-    expect(keys).toEqual(['1.2.4', null, '-23.5', '-46.6', 'token-xyz']);
+    expect(keys).toEqual(['1.2.4', '34150792879', '-23.5', '-46.6', 'token-xyz']);
+  });
+});
+
+describe('an app update on the browser database', () => {
+  /** Loads the update page afresh: each load is a start of the app on the same browser storage. */
+  async function restart(on: Page): Promise<void> {
+    await on.goto(`${harness.appUrl}/e2e/fixtures/app-update.html`);
+    await on.waitForFunction(() => window.appUpdatePage !== undefined);
+  }
+
+  async function central(path: string): Promise<Record<string, unknown>> {
+    const reply = await fetch(harness.server.url + path, {
+      headers: { [DISPATCH_KEY_HEADER]: harness.server.dispatchKey },
+    });
+    return ((await reply.json()) as { data: Record<string, unknown> }).data;
+  }
+
+  it('keeps every record and the sign-in, adds the column and the table, and the records reach the central', async () => {
+    const phone = await (await harness.newContext()).newPage();
+    await restart(phone);
+    const before = await phone.evaluate(() => window.appUpdatePage!.makePrevious(false));
+    await restart(phone);
+    expect(await phone.evaluate(() => window.appUpdatePage!.startNext())).toEqual({
+      outcome: 'started',
+      records: expectedAfterUpdate(before),
+      keys: { dbVersion: NEXT_SCHEMA_VERSION, ...SIGNED_IN },
+      addedTableColumns: ['id', 'codigo_ordem_servico_prestador', 'png'],
+    });
+
+    await phone.evaluate(() => window.appUpdatePage!.send());
+    const trail = (await central(`/dispatch/posicoes?cpf=${SIGNED_IN.cpf}`)) as {
+      posicoes: { dt_inc: string; latitude: number }[];
+    };
+    expect(trail.posicoes.map((p) => [p.dt_inc, p.latitude]).sort()).toEqual(
+      UNSENT_POSITIONS.map((p) => [p.dt_inc, Number(p.latitude)]).sort(),
+    );
+    const agents = (await central('/dispatch/prestadores')) as unknown as { cpf: string; telefone: string }[];
+    expect(agents.find((agent) => agent.cpf === SIGNED_IN.cpf)?.telefone).toBe(UNSENT_PHONE);
+  });
+
+  it('tries a creation that failed again at the next start, and stores the version only then', async () => {
+    const phone = await (await harness.newContext()).newPage();
+    await restart(phone);
+    await phone.evaluate(() => window.appUpdatePage!.makePrevious(true));
+    await restart(phone);
+    const failed = await phone.evaluate(() => window.appUpdatePage!.startNext());
+    expect([failed.outcome, failed.keys]).toEqual([
+      expect.stringMatching(`^Create table \\[${ADDED_TABLE}\\] error`),
+      { dbVersion: PREVIOUS_SCHEMA_VERSION, ...SIGNED_IN },
+    ]);
+    await restart(phone);
+    await phone.evaluate(() => window.appUpdatePage!.clearObstacle());
+    await restart(phone);
+    const retried = await phone.evaluate(() => window.appUpdatePage!.startNext());
+    expect([retried.outcome, retried.keys, retried.addedTableColumns]).toEqual([
+      'started',
+      { dbVersion: NEXT_SCHEMA_VERSION, ...SIGNED_IN },
+      ['id', 'codigo_ordem_servico_prestador', 'png'],
+    ]);
   });
 });

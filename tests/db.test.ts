@@ -489,3 +489,97 @@ describe('createIndex', () => {
     expect(statements).toEqual([]);
   });
 });
+
+describe('upgradeTable', () => {
+  type Column = [name: string, type: string, key: number];
+  const today: Column[] = [
+    ['id', 'INTEGER', 0],
+    ['codigo', 'INTEGER', 1],
+    ['descricao', 'TEXT', 0],
+    ['valor', 'REAL', 0],
+  ];
+  const columnsNow = async (): Promise<Column[]> => {
+    const [rows] = await db.query('PRAGMA table_info(orders)');
+    return (rows as { name: string; type: string; pk: number }[]).map((c) => [c.name, c.type, c.pk]);
+  };
+  const rowsNow = async (): Promise<Row[]> =>
+    (await db.query('SELECT * FROM orders ORDER BY codigo'))[0] as Row[];
+  const { descricao: _left, ...withoutDescricao } = orders.tbFields;
+
+  beforeEach(async () => {
+    await db.insertRow(orders, { id: 1, codigo: 1, descricao: 'um', valor: 2.5 });
+    await db.insertRow(orders, { id: 2, codigo: 2, descricao: 'dois', valor: null });
+  });
+
+  const REBUILT = 'ALTER TABLE orders_upgrade RENAME TO orders';
+  const same = (row: Row): Row => row;
+  it.each([
+    ['the same columns', orders.tbFields, today, same, []],
+    [
+      'a column added',
+      { ...orders.tbFields, obs: 'TEXT' },
+      [...today, ['obs', 'TEXT', 0]],
+      (row: Row) => ({ ...row, obs: null }),
+      ['ALTER TABLE orders ADD COLUMN obs TEXT'],
+    ],
+    [
+      'a column whose type changed',
+      { ...orders.tbFields, valor: 'TEXT' },
+      [...today.slice(0, 3), ['valor', 'TEXT', 0]],
+      (row: Row) => ({ ...row, valor: row.valor === null ? null : String(row.valor) }),
+      [REBUILT],
+    ],
+    ['a column the descriptor no longer has', withoutDescricao, today, same, []],
+    [
+      'a key moved and a column no longer declared',
+      { id: 'INTEGER PRIMARY KEY AUTOINCREMENT', codigo: 'INTEGER', valor: 'REAL' },
+      [
+        ['id', 'INTEGER', 1],
+        ['codigo', 'INTEGER', 0],
+        ['valor', 'REAL', 0],
+        ['descricao', 'TEXT', 0],
+      ],
+      same,
+      [REBUILT],
+    ],
+    [
+      'a new column that cannot be added in place',
+      { ...orders.tbFields, ref: 'TEXT UNIQUE' },
+      [...today, ['ref', 'TEXT', 0]],
+      (row: Row) => ({ ...row, ref: null }),
+      [REBUILT],
+    ],
+  ] as const)('keeps every row of a table with %s', async (_case, fields, columns, rowAfter, lastWrites) => {
+    const before = await rowsNow();
+    statements.length = 0;
+    await db.upgradeTable({ ...orders, tbFields: fields });
+    const writes = statements.map((s) => s.sql).filter((sql) => !sql.startsWith('PRAGMA'));
+    expect(await columnsNow()).toEqual(columns);
+    // Every value stays, in the kind its column now declares.
+    expect(await rowsNow()).toEqual(before.map(rowAfter));
+    expect(writes.slice(writes.length - lastWrites.length)).toEqual(lastWrites);
+    if (lastWrites.length === 0) expect(writes).toEqual([]);
+  });
+
+  it('creates a missing table', async () => {
+    statements.length = 0;
+    await db.upgradeTable(false, 'novas', { id: 'INTEGER AUTOINCREMENT', nome: 'TEXT' });
+    expect(statements.map((s) => s.sql)).toEqual([
+      'PRAGMA table_info(novas)',
+      'CREATE TABLE IF NOT EXISTS novas (id INTEGER, nome TEXT)',
+    ]);
+  });
+
+  it('leaves the table as it was when the rows cannot be copied across', async () => {
+    await db.updateRow(orders, { descricao: 'igual' }, 1, 1);
+    const before = await rowsNow();
+    await expect(
+      db.upgradeTable({
+        ...orders,
+        tbFields: { ...orders.tbFields, codigo: 'INTEGER', descricao: 'TEXT PRIMARY KEY' },
+      }),
+    ).rejects.toThrow(/^Upgrade table \[orders\] error: UNIQUE constraint failed/);
+    expect([await columnsNow(), await rowsNow()]).toEqual([today, before]);
+    expect((await db.tableNames()).sort()).toEqual(['orders', 'queue']);
+  });
+});

@@ -255,19 +255,18 @@ describe('report drafts', () => {
     ).toEqual(new Set(['Report draft of order 7 unreadable, dropped', 'Report drafts unreadable, dropped']));
   });
 
-  it('are removed, and the four report tables left existing and empty, by sign-out and by a schema change', async () => {
-    const events: [string, () => Promise<unknown>][] = [
-      ['sign-out', () => control.settings.doLogoff()],
-      [
-        'schema change',
-        () => {
-          kv.setItem('dbVersion', '1.0.0');
-          return control.checkTables();
-        },
-      ],
+  it('are kept with the four reports by a schema change, and removed, the tables left existing and empty, by sign-out', async () => {
+    const schemaChange = (): Promise<void> => {
+      kv.setItem('dbVersion', '1.0.0');
+      return control.checkTables();
+    };
+    const events: [string, () => Promise<unknown>, number, unknown][] = [
+      ['schema change', schemaChange, 1, { a: '1' }],
+      ['sign-out', () => control.settings.doLogoff(), 0, null],
     ];
-    for (const [event, run] of events) {
+    for (const [event, run, left, draft] of events) {
       for (const report of control.ficha.reports()) {
+        await control.db.deleteRow(report, 1, 1);
         await control.db.insertRow(report, { id: null, dt_inc: '2024-01-01 10:00:00' });
       }
       saveRascunho(7, { a: '1' });
@@ -279,8 +278,8 @@ describe('report drafts', () => {
       }
       expect([event, counts, getRascunho(7)]).toEqual([
         event,
-        { ficha_extra: 0, ficha_roubo: 0, ficha_vistoria: 0, ficha_atendimento: 0 },
-        null,
+        { ficha_extra: left, ficha_roubo: left, ficha_vistoria: left, ficha_atendimento: left },
+        draft,
       ]);
     }
   });

@@ -114,7 +114,7 @@ describe('table lifecycle', () => {
     expect(kv.getItem('cpf')).toBe('52998224725');
   });
 
-  it('empties every table on a schema change and keeps the position and push token keys', async () => {
+  it('keeps every row and the sign-in on a schema change, and leaves the other keys', async () => {
     const first = await start();
     await first.db.insertRow(first.settings, { cpf: '52998224725' });
     await first.db.insertRow(first.posicoes, { latitude: '1', dt_inc: '2026-01-01 00:00:00' });
@@ -122,13 +122,16 @@ describe('table lifecycle', () => {
     for (const key of ['cpf', 'lastLatitude', 'lastLongitude', 'token_push']) kv.setItem(key, '7');
     config.dbVersion = '1.2.5';
     const second = await start();
-    for (const table of TABLES) {
+    expect(statements.filter((s) => /^(DROP|DELETE)/.test(s.sql))).toEqual([]);
+    const counts: Record<string, unknown> = {};
+    for (const table of ['settings', 'posicoes', 'ficha_atendimento']) {
       const [rows] = await second.db.query(`SELECT COUNT(*) AS n FROM ${table}`, [], true);
-      expect(rows, table).toEqual({ n: 0 });
+      counts[table] = (rows as { n: number }).n;
     }
+    expect(counts).toEqual({ settings: 1, posicoes: 1, ficha_atendimento: 1 });
     expect(kv.getItem('dbVersion')).toBe('1.2.5');
-    expect(kv.getItem('cpf')).toBeNull();
-    expect(['lastLatitude', 'lastLongitude', 'token_push'].map((k) => kv.getItem(k))).toEqual([
+    expect(['cpf', 'lastLatitude', 'lastLongitude', 'token_push'].map((k) => kv.getItem(k))).toEqual([
+      '7',
       '7',
       '7',
       '7',
@@ -144,7 +147,10 @@ describe('table lifecycle', () => {
     // The reference tables stop at the failure; every other owner still creates its table.
     const expected = TABLES.filter((t) => !['tipo_evento', 'tipo_mercadoria', 'tipo_veiculo'].includes(t));
     expect((await tableNames(control)).sort()).toEqual(expected.sort());
-    // The version was stored before the creations, so the next start does not retry them.
+    // The version is stored only once every table is in place: the next start tries again.
+    expect(kv.getItem('dbVersion')).toBeNull();
+    const next = await start();
+    expect((await tableNames(next)).sort()).toEqual([...TABLES].sort());
     expect(kv.getItem('dbVersion')).toBe('1.2.4');
   });
 });

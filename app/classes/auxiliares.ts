@@ -24,9 +24,12 @@ export class auxiliaresClass {
     return Promise.resolve();
   }
 
-  /** Creates the tables strictly one after another; the first failure stops the rest. */
+  /**
+   * Creates the tables (or brings those on the device to their columns) strictly one after
+   * another; the first failure stops the rest.
+   */
   async createTable(): Promise<void> {
-    for (const table of this.tables) await this.control.db.createTable(false, table.tbName, table.tbFields);
+    for (const table of this.tables) await this.control.db.upgradeTable(false, table.tbName, table.tbFields);
   }
 
   async dropTable(): Promise<void> {

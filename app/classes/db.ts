@@ -11,6 +11,7 @@ import type {
 } from '../platform/sql/contract';
 import { toSqlValue, toSqlValues } from '../platform/sql/bind';
 import { logText, messageOf } from '../includes/values';
+import { columnDefinition, upgradeStatements, type ExistingColumn } from './table-upgrade';
 
 /** Column name to declared type, in creation order. */
 export type TableFields = Record<string, string>;
@@ -52,7 +53,6 @@ export interface BatchResult {
   rows: Row[] | Row | null;
 }
 
-const AUTOINCREMENT = ' AUTOINCREMENT';
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** Columns whose values never reach the log in the clear. */
@@ -180,12 +180,50 @@ export class dbClass {
   createTable(refClass: TableDescriptor | false, tbName?: string, tbFields?: TableFields): Promise<void> {
     const table = this.resolve('createTable', refClass, tbName, tbFields);
     if (typeof table === 'string') return this.fail(table);
-    const columns = Object.entries(table.tbFields).map(
-      ([name, type]) => `${name} ${type.split(AUTOINCREMENT).join('')}`,
-    );
+    const columns = Object.entries(table.tbFields).map(([name, type]) => columnDefinition(name, type));
     if (!Object.keys(table.tbFields).every(safeName)) return this.refuse('createTable', table.tbName);
     const sql = `CREATE TABLE IF NOT EXISTS ${table.tbName} (${columns.join(', ')})`;
     return this.tableOperation('Create table', table.tbName, [{ sql, params: [] }]);
+  }
+
+  /**
+   * Creates the table when it is missing, or brings the one on the device to the descriptor's
+   * columns with every row kept (see upgradeStatements); the changes run as one transaction,
+   * so a failure leaves the table as it was.
+   */
+  async upgradeTable(
+    refClass: TableDescriptor | false,
+    tbName?: string,
+    tbFields?: TableFields,
+  ): Promise<void> {
+    const table = this.resolve('upgradeTable', refClass, tbName, tbFields);
+    if (typeof table === 'string') return this.fail(table);
+    if (!Object.keys(table.tbFields).every(safeName)) return this.refuse('upgradeTable', table.tbName);
+    let existing: ExistingColumn[];
+    try {
+      const [info] = await this.run([{ sql: `PRAGMA table_info(${table.tbName})`, params: [] }]);
+      existing = info.rows.map((row) => ({
+        name: String(row.name),
+        type: String(row.type ?? ''),
+        pk: Number(row.pk),
+      }));
+    } catch (error) {
+      return this.fail(`Upgrade table [${table.tbName}] error: ${messageOf(error)}`);
+    }
+    if (existing.length === 0) return this.createTable(table);
+    const statements = upgradeStatements(table.tbName, table.tbFields, existing, safeName);
+    if (!statements) return this.refuse('upgradeTable', table.tbName);
+    if (statements.length === 0) return;
+    return this.tableOperation('Upgrade table', table.tbName, statements);
+  }
+
+  /** The names of the tables in the database (SQLite's own left out). */
+  async tableNames(): Promise<string[]> {
+    const [rows] = await this.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND substr(name, 1, 7) <> 'sqlite_'",
+      [],
+    );
+    return (rows as Row[]).map((row) => String(row.name));
   }
 
   /**

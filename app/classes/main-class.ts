@@ -47,8 +47,8 @@ export interface ScreenSetup {
 }
 
 /**
- * The keys of the signed-in agent, removed whenever the tables are re-created, and the report
- * drafts, which belong to the orders and reports of those tables.
+ * The keys of the signed-in agent and the report drafts (which belong to the orders and reports
+ * of the tables), removed when the database holds no table: their records are not on the device.
  */
 const SIGN_IN_KEYS = ['codigo', 'cpf', 'nome', 'temp_cpf', RASCUNHOS_KEY];
 
@@ -131,7 +131,7 @@ export class mainClass {
   }
 
   /** The table owners in the order of the lifecycle: reference tables first, reports last. */
-  private tableOwners(): { createTable(): Promise<void>; dropTable(): Promise<void> }[] {
+  protected tableOwners(): { createTable(): Promise<void>; dropTable(): Promise<void> }[] {
     return [this.auxiliares, ...this.agentTables()];
   }
 
@@ -143,15 +143,24 @@ export class mainClass {
     return [this.settings, this.ordens_servico, this.fotos, this.posicoes, ...this.ficha.reports()];
   }
 
+  /**
+   * Brings the tables to this version's schema. Any other stored version, or none (a first
+   * start, or a store the system emptied), is treated alike: the tables found keep their rows
+   * and get what this version adds, so an update never costs the agent unsent records nor
+   * signs him out. The version is stored only once every table is in place, so a set-up that
+   * failed is tried again at the next start.
+   */
   async checkTables(): Promise<void> {
     const kv = platform().kv;
     if (kv.getItem('dbVersion') === this.db.dbVersion) return;
-    await this.resetTables();
-    for (const key of SIGN_IN_KEYS) kv.removeItem(key);
-    kv.setItem('dbVersion', this.db.dbVersion);
+    if ((await this.db.tableNames()).length === 0) {
+      for (const key of SIGN_IN_KEYS) kv.removeItem(key);
+    }
     await allSettled(this.tableOwners().map((owner) => owner.createTable()));
+    kv.setItem('dbVersion', this.db.dbVersion);
   }
 
+  /** Drops every table of every module (start-up never does: it keeps the agent's records). */
   resetTables(): Promise<void> {
     return allSettled(this.tableOwners().map((owner) => owner.dropTable()));
   }

@@ -22,8 +22,9 @@ export abstract class tableOwnerClass implements TableDescriptor {
     this.tbFields = { ...this.table.tbFields };
   }
 
+  /** Creates the table, or brings the one on the device to the descriptor with its rows kept. */
   async createTable(): Promise<void> {
-    await this.control.db.createTable(this);
+    await this.control.db.upgradeTable(this);
     for (const column of this.indexes) await this.control.db.createIndex(this, column);
   }
 

@@ -1,7 +1,7 @@
 import { GEOCODE_PATH } from '../../app/contract/api';
 import type { Row } from '../../app/classes/db';
 import { mainClass } from '../../app/classes/main-class';
-import { config, resetConfig } from '../../app/includes/config';
+import { config, resetConfig, type Config } from '../../app/includes/config';
 import { appScreens } from '../../app/pages/routes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../app/platform/http/contract';
 import type { Platform } from '../../app/platform/platform';
@@ -140,7 +140,14 @@ export interface AgentSession {
  */
 export async function startAgentSession(
   serverUrl: string,
-  options: { cpf?: string; device?: 'android' | 'ios'; overrides?: Partial<Platform>; folder?: string } = {},
+  options: {
+    cpf?: string;
+    device?: 'android' | 'ios';
+    overrides?: Partial<Platform>;
+    folder?: string;
+    /** The build that starts (another schema version, say); today's root controller without it. */
+    build?: (cfg: Config) => mainClass;
+  } = {},
 ): Promise<AgentSession> {
   resetConfig();
   // As a phone: the device mode and its platform name, chosen before the modules are made.
@@ -156,7 +163,7 @@ export async function startAgentSession(
     overrides: { view, http, ...device, ...options.overrides },
   });
   const kv = (options.overrides?.kv as MemoryKeyValueStore | undefined) ?? freshKv;
-  const control = new mainClass(config, appScreens);
+  const control = options.build ? options.build(config) : new mainClass(config, appScreens);
   await control.init();
   if (options.cpf) kv.setItem('cpf', options.cpf);
   return { control, view, http, kv };
