@@ -9,6 +9,8 @@ export const browserShare: ShareService = {
     link.href = url;
     link.download = file.name;
     link.rel = 'noopener';
+    // Not a route: the view framework leaves a link of this class to the browser.
+    link.className = 'external';
     document.body.append(link);
     link.click();
     link.remove();
