@@ -217,6 +217,12 @@ export interface OrderView extends NewOrder {
   data_alteracao: string;
   atribuicoes: (AssignmentRow & { cpf: string; nome: string | null; status: string })[];
   fotos: { codigo: number; arquivo: string; codigo_ordem_servico_prestador: number | null; bytes: number }[];
+  /** The attendance reports received (their content: `fichasOf`). */
+  fichas: {
+    codigo_ordem_servico_prestador: number;
+    assinatura_nome: string | null;
+    data_recebimento: string;
+  }[];
   historico: {
     codigo_ordem_servico_prestador: number;
     campo: string;
@@ -691,7 +697,12 @@ export class CentralStore {
          FROM ordens_servico_historico h JOIN ordens_servico_prestador osp ON osp.codigo = h.codigo_ordem_servico_prestador
          WHERE osp.codigo_ordem_servico = ? ORDER BY h.id`,
     ).all(os.codigo) as OrderView['historico'];
-    return { ...os, atribuicoes, fotos, historico };
+    const fichas = this.stmt(
+      `SELECT f.codigo_ordem_servico_prestador, f.assinatura_nome, f.data_recebimento
+         FROM fichas_atendimento f JOIN ordens_servico_prestador osp ON osp.codigo = f.codigo_ordem_servico_prestador
+         WHERE osp.codigo_ordem_servico = ? ORDER BY f.codigo_ordem_servico_prestador`,
+    ).all(os.codigo) as OrderView['fichas'];
+    return { ...os, atribuicoes, fotos, fichas, historico };
   }
 
   // ---------------------------------------------------------------------------- photos
