@@ -4,7 +4,17 @@ import { RASCUNHOS_KEY } from '../app/classes/ficha-rascunhos';
 import { DEMO } from '../server/seed';
 import { pdfText } from '../tests/support/pdf-text';
 import { openApp, useAppHarness } from './support/app';
-import { dispatch, dispatchGet, kv, restart, signInKnown, sql, waitForPage } from './support/screens';
+import {
+  dialogTexts,
+  dispatch,
+  dispatchGet,
+  kv,
+  panelEntry,
+  restart,
+  signInKnown,
+  sql,
+  waitForPage,
+} from './support/screens';
 import { dispatchKeyHeaders } from '../server/dispatch-key';
 
 const harness = useAppHarness();
@@ -172,6 +182,42 @@ describe('the attendance report reaches the central', () => {
     const path = await file.path();
     const { readFile } = await import('node:fs/promises');
     expect(await pdfText(new Uint8Array(await readFile(path)))).toContain('Conceição Gonçalves');
+  });
+});
+
+describe('a report saved without a connection', () => {
+  it('waits in the outbox, makes sign-out ask, and goes once the server is back', async () => {
+    const { page, osp, os } = await agentWithOrder();
+    await page.route('**/portal/**', (route) => route.abort('internetdisconnected'));
+    await openFicha(page, osp);
+    await page.locator(`${form} [name="p1_seguradora_nome"]`).fill('Seguradora Ômega');
+    await page.locator(`${form} .ficha-salvar`).click();
+    await waitForPage(page, 'main');
+    await page.evaluate(() => window.control!.sync.runToEnd('syncSendFichas'));
+
+    await panelEntry(page, 'btnSair');
+    await page
+      .locator('.dialog.modal-in .dialog-text', { hasText: 'Existem informações ainda não enviadas' })
+      .waitFor();
+    expect(await dialogTexts(page)).toEqual([
+      'Existem informações ainda não enviadas à central. Sair mesmo assim?',
+    ]);
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Aguardar' }).click();
+    await waitForPage(page, 'envios-pendentes');
+    await expect
+      .poll(() => page.locator('.page-current [data-fluxo="fichas"] .fluxo-item').allTextContents())
+      .toEqual([expect.stringContaining(`Ficha do atendimento #${osp}`)]);
+    expect(await sql(page, 'SELECT p1_seguradora_nome FROM ficha_atendimento')).toEqual([
+      { p1_seguradora_nome: 'Seguradora Ômega' },
+    ]);
+
+    await page.unroute('**/portal/**');
+    expect(await page.evaluate(() => window.control!.sync.runToEnd('syncSendFichas'))).toBe(
+      'syncSendFichas: Done.',
+    );
+    expect(await dispatchGet(harness, `/dispatch/fichas?ordem=${os}`)).toEqual([
+      expect.objectContaining({ ficha: expect.objectContaining({ p1_seguradora_nome: 'Seguradora Ômega' }) }),
+    ]);
   });
 });
 
