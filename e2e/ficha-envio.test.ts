@@ -98,6 +98,18 @@ function inkedPixels(page: Page, png: string): Promise<number> {
   }, png);
 }
 
+/**
+ * One upload run of the reports, to its end: the report is sent by then, whether by this run or
+ * by the timed run that came first (then this one finds nothing left).
+ */
+async function uploadRun(page: Page): Promise<void> {
+  const report = await page.evaluate(() => window.control!.sync.runToEnd('syncSendFichas'));
+  expect(['syncSendFichas: Done.', 'syncSendFichas: No reports found.']).toContain(report);
+  expect(await sql(page, 'SELECT dt_sync_out FROM ficha_atendimento')).toEqual([
+    { dt_sync_out: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) as string },
+  ]);
+}
+
 /** What the signing pad shows now. */
 const padPicture = (page: Page) =>
   page.evaluate(() =>
@@ -155,9 +167,7 @@ describe('the attendance report reaches the central', () => {
     expect(await sql(page, 'SELECT assinatura_nome, assinatura_png FROM ficha_atendimento')).toEqual([
       { assinatura_nome: 'Conceição Gonçalves', assinatura_png: png },
     ]);
-    expect(await page.evaluate(() => window.control!.sync.runToEnd('syncSendFichas'))).toBe(
-      'syncSendFichas: Done.',
-    );
+    await uploadRun(page);
 
     const [ficha] = (await dispatchGet(harness, `/dispatch/fichas?ordem=${os}`)) as Record<string, unknown>[];
     expect(ficha).toMatchObject({
@@ -212,9 +222,7 @@ describe('a report saved without a connection', () => {
     ]);
 
     await page.unroute('**/portal/**');
-    expect(await page.evaluate(() => window.control!.sync.runToEnd('syncSendFichas'))).toBe(
-      'syncSendFichas: Done.',
-    );
+    await uploadRun(page);
     expect(await dispatchGet(harness, `/dispatch/fichas?ordem=${os}`)).toEqual([
       expect.objectContaining({ ficha: expect.objectContaining({ p1_seguradora_nome: 'Seguradora Ômega' }) }),
     ]);

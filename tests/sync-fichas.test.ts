@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FICHAS_NOT_OFFERED, NOT_OFFERED_RETRY_MS } from '../app/classes/sync-fichas';
 import { getEnviosPendentes } from '../app/classes/outbox';
 import { log } from '../app/includes/log';
@@ -127,6 +127,24 @@ describe('syncSendFichas', () => {
     await control().sync.syncSendFichas();
     expect((await listed(osp))[0].ficha).toMatchObject({ p1_seguradora_nome: 'Outra seguradora' });
     expect((await reportRow()).dt_sync_out).not.toBeNull();
+  });
+
+  it('builds the PDF of a waiting report once, and again only when the report or its photos change', async () => {
+    const osp = await newOrder();
+    files.outside.set('file:///cache/a.jpg', JPEG);
+    await control().fotos.movePhoto('file:///cache/a.jpg', osp);
+    await saveReport(osp);
+    const reads = vi.spyOn(control().fotos, 'readPic');
+    session.http.offline = true;
+    await expect(control().sync.syncSendFichas()).rejects.toBe('syncSendFichas: Error.');
+    await expect(control().sync.syncSendFichas()).rejects.toBe('syncSendFichas: Error.');
+    expect(reads).toHaveBeenCalledTimes(1);
+    await saveReport(osp, { p1_seguradora_nome: 'Outra seguradora' });
+    await expect(control().sync.syncSendFichas()).rejects.toBe('syncSendFichas: Error.');
+    expect(reads).toHaveBeenCalledTimes(2);
+    session.http.offline = false;
+    await expect(control().sync.syncSendFichas()).resolves.toBe('syncSendFichas: Done.');
+    expect((await listed(osp))[0].ficha).toMatchObject({ p1_seguradora_nome: 'Outra seguradora' });
   });
 
   it('offline, the report waits; back online it goes', async () => {

@@ -13,9 +13,15 @@ import type { mainClass } from './main-class';
  */
 export const THUMBNAIL = { width: 480, height: 360, quality: 0.6 } as const;
 
-/** The order's thumbnails, oldest first; a photo that cannot be read is left out and logged. */
-async function thumbnails(control: mainClass, codigo: unknown): Promise<FichaPdfFoto[]> {
-  const fotos = await control.fotos.getFotosDaOrdem(codigo).catch(() => []);
+/** What a report's PDF is built from: its row, its order's row and the order's photos in use. */
+export interface FichaFonte {
+  ficha: Readonly<Record<string, unknown>>;
+  ordem: Row;
+  fotos: { id: number; arquivo: string; dt_inc: string }[];
+}
+
+/** The thumbnails of the photos, oldest first; a photo that cannot be read is left out and logged. */
+async function thumbnails(control: mainClass, fotos: FichaFonte['fotos']): Promise<FichaPdfFoto[]> {
   const out: FichaPdfFoto[] = [];
   for (const [i, foto] of fotos.entries()) {
     try {
@@ -44,6 +50,30 @@ async function ordemDa(control: mainClass, codigo: unknown): Promise<Row> {
   return row ?? { codigo_ordem_servico_prestador: codigo as Row[string] };
 }
 
+/** The rows a report's PDF is built from (cheap to read: no photo is opened). */
+export async function fonteDaFicha(
+  control: mainClass,
+  ficha: Readonly<Record<string, unknown>>,
+): Promise<FichaFonte> {
+  const codigo = ficha.codigo_ordem_servico_prestador;
+  const [ordem, fotos] = await Promise.all([
+    ordemDa(control, codigo),
+    control.fotos.getFotosDaOrdem(codigo).catch(() => []),
+  ]);
+  return { ficha, ordem, fotos };
+}
+
+/** The PDF of what `fonteDaFicha` read. */
+export async function pdfDaFonte(control: mainClass, fonte: FichaFonte): Promise<Uint8Array> {
+  const png = parseDataUrl(fonte.ficha.assinatura_png);
+  return buildFichaPdf({
+    ordem: fonte.ordem,
+    ficha: fonte.ficha,
+    fotos: await thumbnails(control, fonte.fotos),
+    assinatura: png?.mediaType === 'image/png' ? bytesOfBase64(png.base64) : null,
+  });
+}
+
 /**
  * The PDF of a stored report, as the agent shares it and the upload sends it: both build it
  * from the stored rows, so they give the same document.
@@ -52,13 +82,5 @@ export async function gerarFichaPdf(
   control: mainClass,
   ficha: Readonly<Record<string, unknown>>,
 ): Promise<Uint8Array> {
-  const codigo = ficha.codigo_ordem_servico_prestador;
-  const [ordem, fotos] = await Promise.all([ordemDa(control, codigo), thumbnails(control, codigo)]);
-  const png = parseDataUrl(ficha.assinatura_png);
-  return buildFichaPdf({
-    ordem,
-    ficha,
-    fotos,
-    assinatura: png?.mediaType === 'image/png' ? bytesOfBase64(png.base64) : null,
-  });
+  return pdfDaFonte(control, await fonteDaFicha(control, ficha));
 }

@@ -4,7 +4,7 @@ import { log } from '../includes/log';
 import { platform } from '../platform/current';
 import { API_PATHS, flagSet, isRecord, PDF_MEDIA_TYPE, type FichaValue } from '../contract/api';
 import type { Row } from './db';
-import { gerarFichaPdf } from './ficha-documento';
+import { fonteDaFicha, pdfDaFonte } from './ficha-documento';
 import type { mainClass } from './main-class';
 import { markSentStatement } from './sent-marks';
 import type { SyncJob } from './sync-jobs';
@@ -24,6 +24,26 @@ export const NOT_OFFERED_RETRY_MS = 600000;
 /** Columns that are the device's bookkeeping of the upload, not the report's content. */
 const NOT_COMPARED = new Set(['dt_sync_in', 'dt_sync_out']);
 
+/**
+ * The last PDF built for each report waiting, with what it was built from: while the device has
+ * no connection the same PDF goes out at every try, instead of being built again each time.
+ */
+type BuiltPdfs = Map<unknown, { from: string; pdf: Uint8Array }>;
+const built = new WeakMap<mainClass, BuiltPdfs>();
+
+/** The report's PDF: the one built last while report, order and photos are unchanged. */
+async function pdfOf(control: mainClass, row: Row): Promise<Uint8Array> {
+  let reports = built.get(control);
+  if (!reports) built.set(control, (reports = new Map() as BuiltPdfs));
+  const fonte = await fonteDaFicha(control, row);
+  const from = JSON.stringify(fonte);
+  const last = reports.get(row.id);
+  if (last?.from === from) return last.pdf;
+  const pdf = await pdfDaFonte(control, fonte);
+  reports.set(row.id, { from, pdf });
+  return pdf;
+}
+
 /** When each device's central last answered 404, by controller. */
 const notOfferedAt = new WeakMap<mainClass, number>();
 
@@ -41,7 +61,7 @@ async function sendFicha(control: mainClass, row: Row): Promise<Outcome> {
   const ficha = control.ficha.relatorioAtendimento();
   let pdf: Uint8Array;
   try {
-    pdf = await gerarFichaPdf(control, row);
+    pdf = await pdfOf(control, row);
   } catch (error) {
     log.warn(`${JOB}: PDF of report ${logText(row.id)} not built - ${messageOf(error)}`);
     return 'failed';
@@ -85,6 +105,7 @@ async function sendFicha(control: mainClass, row: Row): Promise<Outcome> {
     log.warn(`${JOB}: Update error - report ${logText(row.id)}`);
     return 'failed';
   }
+  built.get(control)?.delete(row.id);
   return 'done';
 }
 

@@ -15,11 +15,15 @@ function canvasOf(width: number, height: number): { canvas: HTMLCanvasElement; g
   return { canvas, g };
 }
 
-function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
+function encode(
+  canvas: HTMLCanvasElement,
+  mediaType: 'image/jpeg' | 'image/png',
+  quality: number,
+): Promise<Blob> {
   return new Promise((resolve, reject) => {
     canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))),
-      'image/jpeg',
+      (blob) => (blob ? resolve(blob) : reject(new Error(`${mediaType} encoding failed`))),
+      mediaType,
       quality,
     );
   });
@@ -58,7 +62,8 @@ export const canvasImages: ImageService = {
     g.drawImage(bitmap, 0, 0);
     bitmap.close();
     drawStamp(g, canvas.width, canvas.height, lines);
-    return { base64: await base64OfBlob(await encodeJpeg(canvas, quality)), mediaType: 'image/jpeg' };
+    const mediaType = picture.mediaType === 'image/png' ? 'image/png' : 'image/jpeg';
+    return { base64: await base64OfBlob(await encode(canvas, mediaType, quality)), mediaType };
   },
 
   async thumbnail(picture, maxWidth, maxHeight, quality) {
@@ -70,7 +75,7 @@ export const canvasImages: ImageService = {
     g.imageSmoothingQuality = 'high';
     g.drawImage(bitmap, 0, 0, width, height);
     bitmap.close();
-    const jpeg = new Uint8Array(await (await encodeJpeg(canvas, quality)).arrayBuffer());
+    const jpeg = new Uint8Array(await (await encode(canvas, 'image/jpeg', quality)).arrayBuffer());
     return { jpeg, width, height };
   },
 };

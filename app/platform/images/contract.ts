@@ -7,8 +7,9 @@ export interface Picture {
 /** Drawing on pictures: the web view's canvas. */
 export interface ImageService {
   /**
-   * The picture with `lines` burned into a band along its lower edge, encoded as a JPEG of
-   * `quality` (0 to 1) at the picture's own size. Rejects when the picture cannot be decoded.
+   * The picture with `lines` burned into a band along its lower edge, at its own size and in
+   * its own kind: a PNG stays a PNG, anything else becomes a JPEG of `quality` (0 to 1).
+   * Rejects when the picture cannot be decoded.
    */
   stamp(picture: Picture, lines: readonly string[], quality: number): Promise<Picture>;
   /**
