@@ -223,8 +223,9 @@ describe('a report saved without a connection', () => {
 
     await page.unroute('**/portal/**');
     await uploadRun(page);
-    expect(await dispatchGet(harness, `/dispatch/fichas?ordem=${os}`)).toEqual([
-      expect.objectContaining({ ficha: expect.objectContaining({ p1_seguradora_nome: 'Seguradora Ômega' }) }),
+    const fichas = (await dispatchGet(harness, `/dispatch/fichas?ordem=${os}`)) as { ficha: unknown }[];
+    expect(fichas.map((f) => f.ficha)).toEqual([
+      expect.objectContaining({ p1_seguradora_nome: 'Seguradora Ômega' }) as unknown,
     ]);
   });
 });
