@@ -6,7 +6,7 @@ import { platform } from '../platform/current';
 import type { Row, TableDescriptor } from './db';
 import { MULTIPLE_CHOICE_COLUMNS } from './ficha-atendimento-form';
 import { gerarFichaPdf } from './ficha-documento';
-import { nomePdf, numeroAtendimento } from './ficha-pdf';
+import { nomePdf, numeroAtendimento } from './ficha-pdf-nome';
 import { reportModuleClass } from './ficha-reports';
 import { getRascunho, type FormValues } from './ficha-rascunhos';
 import { fichaAtendimentoFields } from './table-fields';

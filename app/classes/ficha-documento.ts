@@ -4,7 +4,7 @@ import { log } from '../includes/log';
 import { messageOf } from '../includes/values';
 import { platform } from '../platform/current';
 import type { Row } from './db';
-import { buildFichaPdf, type FichaPdfFoto } from './ficha-pdf';
+import type { FichaPdfFoto } from './ficha-pdf';
 import type { mainClass } from './main-class';
 
 /**
@@ -63,8 +63,12 @@ export async function fonteDaFicha(
   return { ficha, ordem, fotos };
 }
 
-/** The PDF of what `fonteDaFicha` read. */
+/**
+ * The PDF of what `fonteDaFicha` read. The PDF library is loaded here, on the first PDF, and not
+ * with the app: it is the largest part of the code and the start does not need it.
+ */
 export async function pdfDaFonte(control: mainClass, fonte: FichaFonte): Promise<Uint8Array> {
+  const { buildFichaPdf } = await import('./ficha-pdf');
   const png = parseDataUrl(fonte.ficha.assinatura_png);
   return buildFichaPdf({
     ordem: fonte.ordem,

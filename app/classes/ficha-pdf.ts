@@ -7,6 +7,7 @@ import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFImage, type PDFP
 import { formataDataView } from '../includes/date-forms';
 import { displayText, hasValue } from '../includes/values';
 import { choiceText, chosenCodes, FICHA_SECTIONS, isOn, type FormField } from './ficha-atendimento-form';
+import { numeroAtendimento } from './ficha-pdf-nome';
 
 /** A photo of the order as the PDF shows it: a JPEG thumbnail and its caption. */
 export interface FichaPdfFoto {
@@ -218,16 +219,6 @@ async function embed(doc: PDFDocument, kind: 'jpg' | 'png', bytes: Uint8Array): 
   } catch {
     return null;
   }
-}
-
-/** The order's number as the agent knows it. */
-export function numeroAtendimento(ordem: Readonly<Record<string, unknown>>): string {
-  return displayText(ordem.codigo_ordem_servico_prestador);
-}
-
-/** The name the PDF is shared and downloaded under. */
-export function nomePdf(ordem: Readonly<Record<string, unknown>>): string {
-  return `ficha_atendimento_${numeroAtendimento(ordem).replace(/[^0-9A-Za-z_-]/g, '')}.pdf`;
 }
 
 /** The PDF of the attendance: header, milestones, the filled fields, photos and signature. */
