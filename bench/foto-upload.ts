@@ -15,6 +15,8 @@ const RUNS = 7;
 const GOAL_TIME = 2;
 const GOAL_PAYLOAD = 1.34;
 const GOAL_HEAP_PHOTOS = 3;
+/** The stamp may grow the photos (and so their upload) by at most this share. */
+const GOAL_STAMP_GROWTH = 0.02;
 
 export async function run(): Promise<void> {
   const port = await freePort();
@@ -42,7 +44,7 @@ export async function run(): Promise<void> {
     await page.exposeFunction('sampleHeap', async () => void samples.push(await liveHeap()));
     await page.goto(`http://127.0.0.1:${port}/e2e/fixtures/foto-upload.html?device=android`);
     await page.waitForFunction(() => window.fotoUploadPage !== undefined);
-    const { jpegBytes } = await page.evaluate((n) => window.fotoUploadPage!.prepare(n), PHOTOS);
+    const { jpegBytes, takenBytes } = await page.evaluate((n) => window.fotoUploadPage!.prepare(n), PHOTOS);
     const photo = jpegBytes / PHOTOS;
     // Warm the file reads, the statement cache and the JIT.
     await page.evaluate(() => window.fotoUploadPage!.upload(false));
@@ -93,6 +95,11 @@ export async function run(): Promise<void> {
     console.log(
       `  payload: ${(payload / 1024).toFixed(0)} KB for ${(jpegBytes / 1024).toFixed(0)} KB of JPEG, ` +
         `${size.toFixed(3)}x (goal ≤ ${GOAL_PAYLOAD}x): ${verdict(size <= GOAL_PAYLOAD)}`,
+    );
+    const growth = jpegBytes / takenBytes - 1;
+    console.log(
+      `  stamp: ${(jpegBytes / 1024).toFixed(0)} KB stored for ${(takenBytes / 1024).toFixed(0)} KB as taken, ` +
+        `${(growth * 100).toFixed(2)}% (goal ≤ ${GOAL_STAMP_GROWTH * 100}%): ${verdict(growth <= GOAL_STAMP_GROWTH)}`,
     );
     console.log(
       `  live heap at the requests above the heap before: peak ${(peak / 1024).toFixed(0)} KB = ` +

@@ -317,7 +317,7 @@ describe('sign-out', () => {
         'dbVersion',
       ].map((key) => localStorage.getItem(key)),
     );
-    expect(keys).toEqual([null, null, null, null, null, 'tok-kept', '-23.56', '-46.65', '1.2.4']);
+    expect(keys).toEqual([null, null, null, null, null, 'tok-kept', '-23.56', '-46.65', '1.2.5']);
     expect(
       await page.evaluate(() => Object.values(window.control!.sync.ctlInterval).every((t) => t === null)),
     ).toBe(true);

@@ -100,7 +100,7 @@ describe('local tables in the browser', () => {
     const stored = await page.evaluate(() =>
       ['dbVersion', 'codigo', 'cpf', 'nome', 'temp_cpf'].map((k) => localStorage.getItem(k)),
     );
-    expect(stored).toEqual(['1.2.4', null, null, null, null]);
+    expect(stored).toEqual(['1.2.5', null, null, null, null]);
   });
 
   it('keeps a row across a reload, and a second start touches no table', async () => {
@@ -132,7 +132,7 @@ describe('local tables in the browser', () => {
     const keys = await page.evaluate(() =>
       ['dbVersion', 'cpf', 'lastLatitude', 'lastLongitude', 'token_push'].map((k) => localStorage.getItem(k)),
     );
-    expect(keys).toEqual(['1.2.4', '34150792879', '-23.5', '-46.6', 'token-xyz']);
+    expect(keys).toEqual(['1.2.5', '34150792879', '-23.5', '-46.6', 'token-xyz']);
   });
 });
 

@@ -40,6 +40,8 @@ export interface ServerOptions {
   requireSessions?: boolean;
   /** Sign-ins (CPF look-ups) accepted per client address and minute (default 30). */
   cpfLookupsPerMinute?: number;
+  /** Offer the attendance report upload (default true; false: a central without it, 404). */
+  reportUpload?: boolean;
   /** The key the dispatch side asks for (default: a random one, new at every start). */
   dispatchKey?: string;
   /** The central's time zone, whose wall-clock times it stamps (default America/Sao_Paulo). */
@@ -80,6 +82,7 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     sessions: options.sessions === false ? null : new Sessions(),
     requireSessions: options.requireSessions === true,
     cpfLookups: new RateLimit(options.cpfLookupsPerMinute ?? 30, () => clock().getTime()),
+    reportUpload: options.reportUpload !== false,
     dispatchKey: options.dispatchKey ?? newDispatchKey(),
     reset() {
       store.wipe();

@@ -20,6 +20,8 @@ export interface ServerContext {
   requireSessions: boolean;
   /** CPF look-ups (sign-in) per client address and minute. */
   cpfLookups: RateLimit;
+  /** Take attendance reports; false plays a central of the older API, which answers 404. */
+  reportUpload: boolean;
   /** The key the dispatch side asks for. */
   dispatchKey: string;
   /** Wipes the database and seeds the demo data again. */

@@ -118,6 +118,15 @@ function orderBlock(o: OrderView, data: DispatchPageData): string {
         `<a href="/dispatch/fotos/${escapeHtml(f.codigo)}" title="${escapeHtml(f.arquivo)}"><img src="/dispatch/fotos/${escapeHtml(f.codigo)}" alt="${escapeHtml(f.arquivo)}"></a>`,
     )
     .join('');
+  const fichas = o.fichas
+    .map(
+      (f) =>
+        `<li>Ficha de atendimento #${escapeHtml(f.codigo_ordem_servico_prestador)}: ` +
+        `<a href="/dispatch/fichas/${escapeHtml(f.codigo_ordem_servico_prestador)}/pdf">PDF</a> · ` +
+        `<a href="/dispatch/fichas?ordem=${escapeHtml(f.codigo_ordem_servico_prestador)}">dados</a> · ` +
+        `assinada por ${escapeHtml(f.assinatura_nome ?? '—')} · recebida ${escapeHtml(f.data_recebimento)}</li>`,
+    )
+    .join('');
   const actions = cancelled
     ? '<span class="off">cancelada</span>'
     : `<form data-form-post="/dispatch/ordens/${escapeHtml(o.codigo)}/ofertar" class="inline">
@@ -132,6 +141,7 @@ Atendimento: ${escapeHtml(o.data_atendimento)} · Veículo: ${escapeHtml(o.veicu
 Evento: ${escapeHtml(o.evento)}</p>
 <ul>${assignments || '<li>Não oferecida a nenhum prestador.</li>'}</ul>
 <div class="photos">${photos}</div>
+${fichas ? `<ul class="fichas">${fichas}</ul>` : ''}
 <div>${actions}</div>
 </section>`;
 }

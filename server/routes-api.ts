@@ -19,6 +19,7 @@ import { cpfDigits } from './cpf';
 import { bearerToken } from './sessions';
 import { FieldReader } from './fields';
 import { decodePhotoDataUrl, PHOTO_NAME } from './photo-data';
+import { decodePdfDataUrl, decodeSignature, readFichaColumns } from './report-data';
 import { VERSION_FORM, type Milestones } from './store';
 import type { ServerContext } from './context';
 
@@ -50,7 +51,7 @@ export function conventionOfPath(path: string): ReplyConvention | null {
 
 const TIPOS_CONSULTA: readonly TipoConsultaOrdens[] = ['novas', 'outras', 'andamento'];
 
-/** The ten endpoints under the base path; every reply follows its endpoint's convention. */
+/** The endpoints under the base path; every reply follows its endpoint's convention. */
 export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
   /**
@@ -286,6 +287,33 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     ctx.sessions?.endAgent(p.codigo);
     return dataOk({ dt_sync: store.now() });
   });
+
+  if (ctx.reportUpload)
+    route('saveFichaAtendimento', (body, _headers, agent) => {
+      const r = new FieldReader(body);
+      const codigo = r.integer('codigo_ordem_servico_prestador');
+      const pdfText = r.text('pdf', Number.MAX_SAFE_INTEGER);
+      r.present('ficha');
+      if (r.error) return new Invalid(r.error);
+      const columns = readFichaColumns((body as Record<string, unknown>).ficha);
+      if (!columns.ok) return new Invalid(columns.message);
+      const { assinatura_png, ...dados } = columns.value;
+      const signature = decodeSignature(assinatura_png);
+      if (!signature.ok) return new Invalid(signature.message);
+      const pdf = decodePdfDataUrl(pdfText);
+      if (!pdf.ok) return new Invalid(pdf.message);
+      const assignment = store.assignment(codigo);
+      if (assignment && !mine(agent, assignment.codigo_prestador)) return denied();
+      const nome = dados.assinatura_nome;
+      const outcome = store.saveFicha({
+        codigo_ordem_servico_prestador: codigo,
+        dados,
+        assinatura_nome: nome === null || nome === undefined ? null : String(nome),
+        assinatura_png: signature.value,
+        pdf: pdf.value,
+      });
+      return outcome.ok ? dataOk(outcome.value) : dataFail(outcome.message);
+    });
 
   route('getEnderecoCompletoPeloCep', (body) => {
     const r = new FieldReader(body);

@@ -323,6 +323,26 @@ export function registerDispatch(app: FastifyInstance, ctx: ServerContext): void
     return reply.type(photo.tipo_midia).header('x-content-type-options', 'nosniff').send(photo.conteudo);
   });
 
+  // The attendance reports: by the order's code or by one agent's assignment code.
+  app.get('/dispatch/fichas', (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const ordem =
+      typeof query.ordem === 'string' && /^\d{1,15}$/.test(query.ordem) ? Number(query.ordem) : null;
+    if (ordem === null) return bad(reply, 'Parâmetro ordem inválido: esperado o código da ordem.');
+    return reply.send(ok(store.fichasOf(ordem)));
+  });
+
+  app.get('/dispatch/fichas/:codigo/pdf', (request, reply) => {
+    const codigo = codeParam(request);
+    const pdf = codigo === null ? undefined : store.fichaPdf(codigo);
+    if (!pdf) return reply.code(404).send(fail('Ficha não encontrada.'));
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="ficha_${codigo}.pdf"`)
+      .header('x-content-type-options', 'nosniff')
+      .send(pdf);
+  });
+
   app.get('/dispatch/posicoes', (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const cpf = typeof query.cpf === 'string' ? cpfDigits(query.cpf) : null;

@@ -5,6 +5,7 @@ import {
   type AgentMilestone,
   type CheckVersionData,
   type DadosEndereco,
+  type FichaValue,
   type FotoRecord,
   type OrdemServicoRecord,
   type PrestadorPerfil,
@@ -87,6 +88,14 @@ CREATE TABLE IF NOT EXISTS posicoes (
   data_recebimento TEXT NOT NULL,
   UNIQUE (codigo_prestador, dt_inc)
 );
+CREATE TABLE IF NOT EXISTS fichas_atendimento (
+  codigo_ordem_servico_prestador INTEGER PRIMARY KEY REFERENCES ordens_servico_prestador (codigo),
+  dados TEXT NOT NULL,
+  assinatura_nome TEXT,
+  assinatura_png BLOB,
+  pdf BLOB NOT NULL,
+  data_recebimento TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS ceps (
   cep TEXT PRIMARY KEY,
   endereco TEXT NOT NULL, bairro TEXT NOT NULL, cidade TEXT NOT NULL, estado TEXT NOT NULL, uf TEXT NOT NULL
@@ -97,6 +106,7 @@ CREATE TABLE IF NOT EXISTS ceps (
 const TABLES = [
   'posicoes',
   'fotos',
+  'fichas_atendimento',
   'ordens_servico_historico',
   'ordens_servico_prestador',
   'ordens_servico',
@@ -119,6 +129,29 @@ export interface PrestadorRow extends Omit<PrestadorPerfil, 'codigo'> {
   plataforma: string | null;
   data_inclusao: string;
   data_alteracao: string;
+}
+
+/** An attendance report as an upload brings it. */
+export interface NewFicha {
+  codigo_ordem_servico_prestador: number;
+  /** The report's columns but the signature's picture. */
+  dados: Record<string, FichaValue>;
+  assinatura_nome: string | null;
+  assinatura_png: Buffer | null;
+  pdf: Buffer;
+}
+
+/** A stored report as the dispatch side lists it. */
+export interface FichaView {
+  codigo_ordem_servico_prestador: number;
+  codigo_ordem_servico: number;
+  codigo_prestador: number;
+  ficha: Record<string, FichaValue>;
+  assinatura_nome: string | null;
+  /** PNG data URL, or null when nobody signed. */
+  assinatura_png: string | null;
+  pdf_bytes: number;
+  data_recebimento: string;
 }
 
 export type ProfileInput = Omit<PrestadorRow, 'codigo' | 'plataforma' | 'data_inclusao' | 'data_alteracao'>;
@@ -184,6 +217,12 @@ export interface OrderView extends NewOrder {
   data_alteracao: string;
   atribuicoes: (AssignmentRow & { cpf: string; nome: string | null; status: string })[];
   fotos: { codigo: number; arquivo: string; codigo_ordem_servico_prestador: number | null; bytes: number }[];
+  /** The attendance reports received (their content: `fichasOf`). */
+  fichas: {
+    codigo_ordem_servico_prestador: number;
+    assinatura_nome: string | null;
+    data_recebimento: string;
+  }[];
   historico: {
     codigo_ordem_servico_prestador: number;
     campo: string;
@@ -678,7 +717,12 @@ export class CentralStore {
          FROM ordens_servico_historico h JOIN ordens_servico_prestador osp ON osp.codigo = h.codigo_ordem_servico_prestador
          WHERE osp.codigo_ordem_servico = ? ORDER BY h.id`,
     ).all(os.codigo) as OrderView['historico'];
-    return { ...os, atribuicoes, fotos, historico };
+    const fichas = this.stmt(
+      `SELECT f.codigo_ordem_servico_prestador, f.assinatura_nome, f.data_recebimento
+         FROM fichas_atendimento f JOIN ordens_servico_prestador osp ON osp.codigo = f.codigo_ordem_servico_prestador
+         WHERE osp.codigo_ordem_servico = ? ORDER BY f.codigo_ordem_servico_prestador`,
+    ).all(os.codigo) as OrderView['fichas'];
+    return { ...os, atribuicoes, fotos, fichas, historico };
   }
 
   // ---------------------------------------------------------------------------- photos
@@ -785,6 +829,49 @@ export class CentralStore {
   photo(codigo: number): { arquivo: string; tipo_midia: string; conteudo: Buffer } | undefined {
     return this.stmt('SELECT arquivo, tipo_midia, conteudo FROM fotos WHERE codigo = ?').get(codigo) as
       { arquivo: string; tipo_midia: string; conteudo: Buffer } | undefined;
+  }
+
+  // ---------------------------------------------------------------------------- reports
+
+  /** Stores an order's attendance report: the latest upload replaces the one before. */
+  saveFicha(ficha: NewFicha): Outcome<{ codigo_ordem_servico_prestador: number; dt_sync: string }> {
+    const codigo = ficha.codigo_ordem_servico_prestador;
+    if (!this.assignment(codigo)) return refuse(`Ordem de serviço não encontrada: atendimento #${codigo}.`);
+    const now = this.now();
+    this.stmt(
+      `INSERT OR REPLACE INTO fichas_atendimento
+           (codigo_ordem_servico_prestador, dados, assinatura_nome, assinatura_png, pdf, data_recebimento)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(codigo, JSON.stringify(ficha.dados), ficha.assinatura_nome, ficha.assinatura_png, ficha.pdf, now);
+    return ok({ codigo_ordem_servico_prestador: codigo, dt_sync: now });
+  }
+
+  /** The reports of an order, asked by the order's code or by one agent's assignment code. */
+  fichasOf(codigo: number): FichaView[] {
+    const rows = this.stmt(
+      `SELECT f.codigo_ordem_servico_prestador, osp.codigo_ordem_servico, osp.codigo_prestador, f.dados,
+           f.assinatura_nome, f.assinatura_png, length(f.pdf) AS pdf_bytes, f.data_recebimento
+         FROM fichas_atendimento f
+         JOIN ordens_servico_prestador osp ON osp.codigo = f.codigo_ordem_servico_prestador
+         WHERE osp.codigo = ? OR osp.codigo_ordem_servico = ?
+         ORDER BY f.codigo_ordem_servico_prestador`,
+    ).all(codigo, codigo) as (Omit<FichaView, 'ficha' | 'assinatura_png'> & {
+      dados: string;
+      assinatura_png: Buffer | null;
+    })[];
+    return rows.map(({ dados, assinatura_png, ...row }) => ({
+      ...row,
+      ficha: JSON.parse(dados) as Record<string, FichaValue>,
+      assinatura_png: assinatura_png ? `data:image/png;base64,${assinatura_png.toString('base64')}` : null,
+    }));
+  }
+
+  /** The PDF of an assignment's report. */
+  fichaPdf(codigo: number): Buffer | undefined {
+    const row = this.stmt('SELECT pdf FROM fichas_atendimento WHERE codigo_ordem_servico_prestador = ?').get(
+      codigo,
+    ) as { pdf: Buffer } | undefined;
+    return row?.pdf;
   }
 
   // ---------------------------------------------------------------------------- positions

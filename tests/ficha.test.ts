@@ -294,6 +294,9 @@ describe('the form as data', () => {
     expect(columns.filter((c) => !names.includes(c))).toEqual([
       ...HIDDEN_FIELDS,
       'data_validacao',
+      // The signature has its own part of the screen, after the fourteen sections.
+      'assinatura_nome',
+      'assinatura_png',
       'dt_inc',
       'dt_alt',
       'dt_sync_in',

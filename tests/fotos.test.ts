@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   lastSegment,
+  linhasCarimbo,
   nomeFoto,
   PICTURE_OPTIONS,
   rewriteContentAddress,
@@ -9,6 +10,7 @@ import {
 } from '../app/classes/fotos';
 import { CameraDouble } from '../app/platform/camera/double';
 import { FileSystemDouble } from '../app/platform/files/double';
+import { RecordingImages } from '../app/platform/images/double';
 import { demoPhoto } from '../server/png';
 import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { DrivenTimers, settle } from '../app/platform/timers/double';
@@ -25,6 +27,7 @@ let files: FileSystemDouble;
 let camera: CameraDouble;
 let timers: DrivenTimers;
 let sql: RecordingSql;
+let images: RecordingImages;
 
 const central = useCentral({ reset: false });
 
@@ -33,9 +36,10 @@ beforeEach(async () => {
   camera = new CameraDouble();
   timers = new DrivenTimers(CLOCK);
   sql = new RecordingSql();
+  images = new RecordingImages();
   session = await startAgentSession(central.server.url, {
     device: 'android',
-    overrides: { files, camera, timers, sql: sql.driver },
+    overrides: { files, camera, timers, sql: sql.driver, images },
   });
 });
 
@@ -111,6 +115,37 @@ describe('capture and copy', () => {
     expect(row).toMatchObject({ codigo: null, codigo_ordem_servico_prestador: 1234, remover: 0 });
     expect(row.arquivo).toBe(stored.arquivo);
     expect(row.dt_inc).toMatch(/^2017-05-10 12:30:00$/);
+  });
+
+  it.each([
+    [
+      'camera',
+      { lat: -23.5505199, lng: -46.6333094 },
+      ['Atendimento #1234  10/05/2017 12:30', '-23.550520, -46.633309'],
+    ],
+    ['camera', { lat: NaN, lng: NaN }, ['Atendimento #1234  10/05/2017 12:30', 'sem localização']],
+    ['library', { lat: -23.55, lng: -46.63 }, ['Atendimento #1234', 'importada 10/05/2017 12:30']],
+  ] as const)('stamps a %s picture at %j with %j', (source, position, lines) => {
+    expect(linhasCarimbo(1234, CLOCK, source, position)).toEqual(lines);
+  });
+
+  it('stamps the picture once, before storing it, with the last known position', async () => {
+    session.control.posicoes.setLastPosition(-23.55, -46.63);
+    files.outside.set('file:///cache/IMG_1.jpg', JPEG);
+    await fotos().movePhoto('file:///cache/IMG_1.jpg', 1234, 'camera');
+    expect(images.stamps).toEqual([
+      {
+        picture: { base64: JPEG, mediaType: 'image/jpeg' },
+        lines: ['Atendimento #1234  10/05/2017 12:30', '-23.550000, -46.630000'],
+      },
+    ]);
+  });
+
+  it('keeps a picture the stamp cannot draw on as it came', async () => {
+    images.stamp = () => Promise.reject(new Error('undecodable'));
+    files.outside.set('file:///cache/IMG_1.jpg', JPEG);
+    const stored = await fotos().movePhoto('file:///cache/IMG_1.jpg', 1234);
+    expect(files.contentAt(stored.arquivo)).toBe(JPEG);
   });
 
   it('keeps the real kind of a library picture in its name, so name and bytes agree', async () => {

@@ -98,7 +98,7 @@ describe('table lifecycle', () => {
       ['dt_sync_in', 'TEXT'],
       ['dt_sync_out', 'TEXT'],
     ]);
-    expect(kv.getItem('dbVersion')).toBe('1.2.4');
+    expect(kv.getItem('dbVersion')).toBe('1.2.5');
     expect(['codigo', 'cpf', 'nome', 'temp_cpf'].map((k) => kv.getItem(k))).toEqual([null, null, null, null]);
     expect(kv.getItem('token_push')).toBe('x');
     expect(control.viewInstalled).toBe(true);
@@ -167,7 +167,7 @@ describe('table lifecycle', () => {
     expect(kv.getItem('dbVersion')).toBeNull();
     const next = await start();
     expect((await tableNames(next)).sort()).toEqual([...TABLES].sort());
-    expect(kv.getItem('dbVersion')).toBe('1.2.4');
+    expect(kv.getItem('dbVersion')).toBe('1.2.5');
   });
 });
 

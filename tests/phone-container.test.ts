@@ -34,6 +34,8 @@ const PLUGIN_NEEDS: Record<string, Needs> = {
   '@capacitor/splash-screen': none,
   '@capacitor/filesystem': none,
   '@capacitor/preferences': none,
+  // Shares a file of the app's cache folder, which the container's file provider already serves.
+  '@capacitor/share': none,
   '@capacitor-community/sqlite': none,
   'capacitor-native-settings': none,
   '@capacitor-community/keep-awake': { ...none, android: ['android.permission.WAKE_LOCK'] },

@@ -313,7 +313,7 @@ describe('doLogoff', () => {
       '-23.5',
       '-46.6',
     ]);
-    expect(kv.getItem('dbVersion')).toBe('1.2.4');
+    expect(kv.getItem('dbVersion')).toBe('1.2.5');
     expect(armedJobs()).toBe(0);
     expect(control.sync.blockSync).toBe(false);
     expect(control.settings.checkLogin()).toBe(false);

@@ -70,6 +70,7 @@ const timed: SyncJobName[] = [
   'syncSendOrdensServico',
   'syncGetNovasOrdensServico',
   'syncGetOutrasOrdensServico',
+  'syncSendFichas',
 ];
 const unflagged: SyncJobName[] = ['syncAuxiliares', 'syncAddPosicao'];
 
@@ -141,7 +142,7 @@ describe('startAllSyncs and stopAllSyncs', () => {
     );
   });
 
-  it('without an immediate run: runs nothing at once; the order upload ticks first, after 10 s', async () => {
+  it('without an immediate run: runs nothing at once; the order and report uploads tick first, after 10 s', async () => {
     const sync = newSync();
     sync.startAllSyncs(false);
     await settle();
@@ -150,14 +151,18 @@ describe('startAllSyncs and stopAllSyncs', () => {
     await timers.advance(9999);
     expect(timed.flatMap((name) => fakes[name].runs)).toEqual([]);
     await timers.advance(1);
-    expect(timed.filter((name) => fakes[name].runs.length > 0)).toEqual(['syncSendOrdensServico']);
+    expect(timed.filter((name) => fakes[name].runs.length > 0)).toEqual([
+      'syncSendOrdensServico',
+      'syncSendFichas',
+    ]);
   });
 
-  it('without the order jobs built yet: passes over their names silently, and the photo upload ticks first, after 25 s', async () => {
+  it('without the order and report jobs built yet: passes over their names silently, and the photo upload ticks first, after 25 s', async () => {
     const orderJobs: SyncJobName[] = [
       'syncSendOrdensServico',
       'syncGetNovasOrdensServico',
       'syncGetOutrasOrdensServico',
+      'syncSendFichas',
     ];
     const sync = newSync(fakeTable(allNames.filter((name) => !orderJobs.includes(name))));
     sync.startAllSyncs(false);

@@ -496,9 +496,16 @@ export function formValueOf(field: FormField, value: unknown): FieldValue {
   }
 }
 
-/** The values of every visible field of the form when it shows this record. */
+/**
+ * The signature's fields, after the fourteen sections: the signer's name and the signing
+ * pad's picture (a PNG data URL in a hidden field; empty when nobody signed).
+ */
+export const ASSINATURA_FIELDS = ['assinatura_nome', 'assinatura_png'] as const;
+
+/** The values of every field of the form, the signature's too, when it shows this record. */
 export function formValuesOf(record: Readonly<Record<string, unknown>>): Record<string, FieldValue> {
   const values: Record<string, FieldValue> = {};
   for (const field of FICHA_FIELDS) values[field.name] = formValueOf(field, record[field.name]);
+  for (const name of ASSINATURA_FIELDS) values[name] = shownText(record[name]);
   return values;
 }

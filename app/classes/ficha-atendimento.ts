@@ -1,8 +1,12 @@
+import { PDF_MEDIA_TYPE } from '../contract/api';
+import { base64OfBytes } from '../includes/data-urls';
 import { curTime } from '../includes/date-forms';
 import { log } from '../includes/log';
 import { platform } from '../platform/current';
-import type { TableDescriptor } from './db';
+import type { Row, TableDescriptor } from './db';
 import { MULTIPLE_CHOICE_COLUMNS } from './ficha-atendimento-form';
+import { gerarFichaPdf } from './ficha-documento';
+import { nomePdf, numeroAtendimento } from './ficha-pdf-nome';
 import { reportModuleClass } from './ficha-reports';
 import { getRascunho, type FormValues } from './ficha-rascunhos';
 import { fichaAtendimentoFields } from './table-fields';
@@ -10,6 +14,7 @@ import { hasValue } from '../includes/values';
 
 export const MSG_FICHA_CARREGAR = 'Não foi possível carregar a ficha.';
 export const MSG_FICHA_SALVAR = 'Não foi possível salvar a ficha.';
+export const MSG_FICHA_PDF = 'Não foi possível gerar o PDF da ficha.';
 
 /** The page of the attendance report. */
 export const FICHA_ATENDIMENTO_PAGE = 'ficha-atendimento';
@@ -73,6 +78,39 @@ export class fichaAtendimentoClass extends reportModuleClass {
         stored === null || stored === undefined ? new Set<string>() : new Set(String(stored).split(','));
     }
     return ficha;
+  }
+
+  /**
+   * Builds the PDF of the order's saved report and hands it to the agent: the share sheet on a
+   * phone (to send by a messenger or e-mail), a download in a browser. It is the document the
+   * upload sends, built from the same stored rows. Fails, with the reason logged, when the
+   * report is not saved or the PDF cannot be built.
+   */
+  async compartilharPdf(codigo: unknown): Promise<void> {
+    const row = await this.control.db
+      .selectRows(this, 'codigo_ordem_servico_prestador', codigo, 1, 'id', 'ASC')
+      .catch(() => null);
+    if (!row) {
+      log.warn(`Report PDF: no saved report of order ${String(codigo)}`);
+      return Promise.reject();
+    }
+    const pdf = await gerarFichaPdf(this.control, row);
+    await platform().share.shareFile({
+      name: nomePdf(row),
+      base64: base64OfBytes(pdf),
+      mediaType: PDF_MEDIA_TYPE,
+      title: `Ficha de atendimento #${numeroAtendimento(row)}`,
+    });
+    log.info(`Report PDF of order ${String(codigo)} shared (${pdf.length} bytes)`);
+  }
+
+  /** The reports saved since their last upload (an empty sent mark), oldest first. */
+  async getFichasParaEnviar(): Promise<Row[]> {
+    const [rows] = await this.control.db.query(
+      `SELECT * FROM ${this.table.tbName} WHERE dt_sync_out IS NULL OR TRIM(dt_sync_out) = '' ORDER BY id`,
+      [],
+    );
+    return rows as Row[];
   }
 
   /**

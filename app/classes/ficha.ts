@@ -38,12 +38,17 @@ export class fichaClass {
     return [this.extra, this.roubo, this.vistoria, this.atendimento];
   }
 
+  /** The attendance report module (once `init` has run). */
+  relatorioAtendimento(): fichaAtendimentoClass {
+    return this.reports()[3];
+  }
+
   /**
    * Opens the report that fits the order on the order screen: attendance types 1, 2 and 3 (the
    * number or a text that begins with it) open the attendance report; any other does nothing.
    */
   renderFicha(): void {
-    const atendimento = this.reports()[3];
+    const atendimento = this.relatorioAtendimento();
     const tipo = leadingInteger(atendimento.currentOrder()?.tipo_atendimento);
     if (TIPOS_ATENDIMENTO_FICHA.has(tipo)) atendimento.setupView();
   }

@@ -1,5 +1,5 @@
 import { config } from '../includes/config';
-import { curTime } from '../includes/date-forms';
+import { curTime, formataDataView } from '../includes/date-forms';
 import {
   headerOfBase64,
   IMAGE_EXTENSIONS,
@@ -11,7 +11,7 @@ import {
 } from '../includes/image-files';
 import { log } from '../includes/log';
 import { messageOf } from '../includes/values';
-import type { PictureOptions } from '../platform/camera/contract';
+import type { PictureOptions, PictureSource } from '../platform/camera/contract';
 import { platform } from '../platform/current';
 import type { AppFileSystem, BaseDirectory } from '../platform/files/contract';
 import type { Row, TableDescriptor } from './db';
@@ -25,6 +25,29 @@ export const PICTURE_OPTIONS: PictureOptions = {
   targetHeight: 720,
   correctOrientation: true,
 };
+
+/** What a photo's stamp says where the position is not known. */
+export const SEM_LOCALIZACAO = 'sem localização';
+
+/**
+ * The lines burned into a photo's lower edge: the order, the local time (dd/mm/aaaa hh:mm) and
+ * the last known position for a photo taken; for a library pick, which was taken at another
+ * time and place, "importada" with the time of the pick instead.
+ */
+export function linhasCarimbo(
+  codigo: number | string,
+  ms: number,
+  source: PictureSource,
+  position: { lat: number; lng: number },
+): string[] {
+  const quando = formataDataView(curTime(ms));
+  if (source === 'library') return [`Atendimento #${codigo}`, `importada ${quando}`];
+  const known = Number.isFinite(position.lat) && Number.isFinite(position.lng);
+  return [
+    `Atendimento #${codigo}  ${quando}`,
+    known ? `${position.lat.toFixed(6)}, ${position.lng.toFixed(6)}` : SEM_LOCALIZACAO,
+  ];
+}
 
 /** The upload starts this long after a photo has been stored. */
 export const UPLOAD_DELAY_MS = 2000;
@@ -190,13 +213,14 @@ export class fotosClass extends tableOwnerClass {
       return;
     }
     const codigo = this.control.ordens_servico.selCodigo;
-    camera.getPicture(origin === 'camera' ? 'camera' : 'library', PICTURE_OPTIONS).then(
+    const source: PictureSource = origin === 'camera' ? 'camera' : 'library';
+    camera.getPicture(source, PICTURE_OPTIONS).then(
       (address) => {
         if (codigo === null || codigo === undefined || codigo === '') {
           log.warn('movePhoto: no order on screen');
           return;
         }
-        this.movePhoto(rewriteContentAddress(address), codigo).then(
+        this.movePhoto(rewriteContentAddress(address), codigo, source).then(
           () => {
             // The photo folder holds the photo now: the camera's copy in the cache goes.
             if (origin === 'camera') {
@@ -224,9 +248,15 @@ export class fotosClass extends tableOwnerClass {
    * Copies the picture at `file` into the photo folder for order `codigo` and records it.
    * The copy is named `<codigo>_<ms>.<ext>`, where the extension is that of the picture's real
    * kind (a camera photo is always a JPEG; a library picture may be a PNG), so that its name
-   * and its bytes agree wherever it goes. Fails with "Erro: " and the error code.
+   * and its bytes agree wherever it goes. The picture is stamped once, here, before it is
+   * stored (see `linhasCarimbo`); a picture the stamp cannot draw on is kept as it came, so
+   * the evidence is never lost for its stamp. Fails with "Erro: " and the error code.
    */
-  async movePhoto(file: string, codigo: number | string): Promise<FotoArquivo> {
+  async movePhoto(
+    file: string,
+    codigo: number | string,
+    source: PictureSource = 'camera',
+  ): Promise<FotoArquivo> {
     const fail = (code: string): Promise<never> => Promise.reject('Erro: ' + code);
     const base = this.base();
     if (!base) return fail('NO_FILE_SYSTEM');
@@ -237,8 +267,10 @@ export class fotosClass extends tableOwnerClass {
     } catch (error) {
       return fail(codeOf(error));
     }
-    const kind = imageTypeOfBase64(content);
-    if (!kind) return fail('NOT_AN_IMAGE');
+    const original = imageTypeOfBase64(content);
+    if (!original) return fail('NOT_AN_IMAGE');
+    content = await this.stamp(content, original, codigo, source);
+    const kind = imageTypeOfBase64(content) ?? original;
     let arquivo: string;
     let nome: string;
     try {
@@ -265,6 +297,32 @@ export class fotosClass extends tableOwnerClass {
       return fail('INSERT');
     }
     return { arquivo, nome };
+  }
+
+  /** The picture with its stamp, as a JPEG of the camera's quality; as it came when that fails. */
+  private async stamp(
+    content: string,
+    mediaType: string,
+    codigo: number | string,
+    source: PictureSource,
+  ): Promise<string> {
+    const lines = linhasCarimbo(
+      codigo,
+      platform().timers.now(),
+      source,
+      this.control.posicoes.getLastPosition(),
+    );
+    try {
+      const stamped = await platform().images.stamp(
+        { base64: content, mediaType },
+        lines,
+        PICTURE_OPTIONS.quality / 100,
+      );
+      return stamped.base64;
+    } catch (error) {
+      log.warn(`movePhoto: photo kept without its stamp - ${codeOf(error)}`);
+      return content;
+    }
   }
 
   // ------------------------------------------------------------------------ files
@@ -389,6 +447,21 @@ export class fotosClass extends tableOwnerClass {
       [id],
     );
     return (rows as Row[]).map((row) => ({ id: asNumber(row.id), arquivo: String(row.arquivo ?? '') }));
+  }
+
+  /** The photos in use of the order `codigo` (its `codigo_ordem_servico_prestador`), oldest first. */
+  async getFotosDaOrdem(codigo: unknown): Promise<(FotoItem & { dt_inc: string })[]> {
+    const [rows] = await this.control.db.query(
+      `SELECT id, arquivo, dt_inc FROM ${this.table.tbName}
+         WHERE codigo_ordem_servico_prestador = ? AND remover = 0
+         ORDER BY dt_inc ASC, id ASC`,
+      [codigo],
+    );
+    return (rows as Row[]).map((row) => ({
+      id: asNumber(row.id),
+      arquivo: String(row.arquivo ?? ''),
+      dt_inc: String(row.dt_inc ?? ''),
+    }));
   }
 
   /** The photos waiting for upload: no server code, no sent mark, not removed. */

@@ -7,7 +7,7 @@ import type { RequestFailure } from './rest';
 import type { SyncJobName } from './sync-jobs';
 
 /** The upload streams: what the device records and the central must receive. */
-export type OutboxStreamName = 'perfil' | 'ordens' | 'posicoes' | 'fotos';
+export type OutboxStreamName = 'perfil' | 'ordens' | 'posicoes' | 'fotos' | 'fichas';
 
 /** One thing waiting: an order's actions, the profile, a count of positions or photos. */
 export interface OutboxItem {
@@ -146,6 +146,19 @@ const SOURCES: readonly StreamSource[] = [
     table: (control) => control.fotos,
     age: 'dt_inc',
     items: counted('foto', 'fotos'),
+  },
+  {
+    name: 'fichas',
+    title: 'Fichas de atendimento',
+    job: 'syncSendFichas',
+    action: API_PATHS.saveFichaAtendimento,
+    table: (control) => control.ficha.relatorioAtendimento(),
+    age: 'id',
+    items: (rows) =>
+      rows.map((row) => ({
+        label: `Ficha do atendimento #${String(row.codigo_ordem_servico_prestador)}`,
+        since: text(row.dt_alt) ?? text(row.dt_inc),
+      })),
   },
 ];
 

@@ -44,9 +44,11 @@ class RequestRefused extends Error {
   }
 }
 
-/** The time-out of a request to `action`. */
+/** The time-out of a request to `action`: a photo or a report (with its PDF) gets longer. */
 export function timeoutOf(action: string): number {
-  return action === API_PATHS.saveFoto ? PHOTO_UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
+  return action === API_PATHS.saveFoto || action === API_PATHS.saveFichaAtendimento
+    ? PHOTO_UPLOAD_TIMEOUT_MS
+    : REQUEST_TIMEOUT_MS;
 }
 
 /** Sends every request of the app to its server: a JSON body posted under the environment's base URL. */
@@ -105,6 +107,21 @@ export class restService {
     this.failures.clear();
   }
 
+  /**
+   * As `makeRequest`, for a request a central may not offer (an addition to the API): a 404
+   * completes with null and writes nothing to the log, so the caller keeps its records and
+   * says so once, instead of an error at every try.
+   */
+  makeRequestUnlessMissing(action: string, param: object | null = null): Promise<ServerReply | null> {
+    return this.send(action, param, this.apiURL, null, false, true).then(
+      (reply) => {
+        this.noteReply(action, reply);
+        return reply;
+      },
+      (error: unknown) => this.noteFailure(action, error),
+    );
+  }
+
   private request(
     action: string,
     param: object | null,
@@ -115,21 +132,31 @@ export class restService {
   ): Promise<ServerReply> {
     const view = platform().view;
     if (block) view.showBusy();
-    return this.send(action, param, apiURL ?? this.apiURL, headers, refusalIsAnswer).then(
+    return this.send(action, param, apiURL ?? this.apiURL, headers, refusalIsAnswer, false).then(
       (reply) => {
         if (block) view.hideBusy();
-        if (flagSet(reply.erro))
-          this.failures.set(action, { kind: 'refused', message: displayText(reply.data) });
-        else this.failures.delete(action);
+        this.noteReply(action, reply);
         return reply;
       },
       (error: unknown) => {
         if (block) view.hideBusy();
-        log.error('Ajax request error: ' + action);
-        this.failures.set(action, failureOf(error));
-        return Promise.reject(messageOf(error));
+        return this.noteFailure(action, error);
       },
     );
+  }
+
+  /** Keeps what the agent is told of the last request to `action`: a refusal, or nothing. */
+  private noteReply(action: string, reply: ServerReply | null): void {
+    if (reply && flagSet(reply.erro))
+      this.failures.set(action, { kind: 'refused', message: displayText(reply.data) });
+    else this.failures.delete(action);
+  }
+
+  /** Logs and keeps a request's failure; rejects with its reason text. */
+  private noteFailure(action: string, error: unknown): Promise<never> {
+    log.error('Ajax request error: ' + action);
+    this.failures.set(action, failureOf(error));
+    return Promise.reject(messageOf(error));
   }
 
   private async send(
@@ -138,7 +165,24 @@ export class restService {
     base: string | undefined,
     headers: Record<string, string> | null | undefined,
     refusalIsAnswer: boolean,
-  ): Promise<ServerReply> {
+    missingIsNull: true,
+  ): Promise<ServerReply | null>;
+  private async send(
+    action: string,
+    param: object | null,
+    base: string | undefined,
+    headers: Record<string, string> | null | undefined,
+    refusalIsAnswer: boolean,
+    missingIsNull: false,
+  ): Promise<ServerReply>;
+  private async send(
+    action: string,
+    param: object | null,
+    base: string | undefined,
+    headers: Record<string, string> | null | undefined,
+    refusalIsAnswer: boolean,
+    missingIsNull: boolean,
+  ): Promise<ServerReply | null> {
     // Without an address the request would go to "undefined/...": refuse it instead.
     if (typeof base !== 'string') throw new Error(`No server address for environment "${this.apiENV}"`);
     const extra: Record<string, string> = {};
@@ -160,6 +204,7 @@ export class restService {
       }),
     );
     if (!response.ok) {
+      if (missingIsNull && response.status === 404) return null;
       const refusal =
         refusalIsAnswer && response.status >= 400 && response.status < 500 ? explained(response.text) : null;
       if (refusal) return refusal;

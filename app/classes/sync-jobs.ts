@@ -1,6 +1,7 @@
 import type { mainClass } from './main-class';
 import { checkGPSActive } from './sync-gps';
 import { syncAuxiliares } from './sync-auxiliares';
+import { syncSendFichas } from './sync-fichas';
 import { syncGetNovasFotos, syncSendFotos } from './sync-fotos';
 import { syncAddPosicao, syncSendPosicoes } from './sync-posicoes';
 import {
@@ -26,6 +27,9 @@ export const configInterval = {
   syncSendPosicoes: 120000,
   checkGPSActive: 120000,
   syncSendPushToken: 60000,
+  // As often as the order upload: a report saved at the end of an attendance reaches the
+  // central as soon as the milestone that ends it.
+  syncSendFichas: 10000,
 } as const;
 
 export type SyncJobName = keyof typeof configInterval;
@@ -48,6 +52,7 @@ export const timedJobs: readonly SyncJobName[] = [
   'syncSendOrdensServico',
   'syncGetNovasOrdensServico',
   'syncGetOutrasOrdensServico',
+  'syncSendFichas',
 ];
 
 /**
@@ -78,6 +83,7 @@ export const syncJobs: SyncJobTable = {
   syncSendPosicoes,
   checkGPSActive,
   syncSendPushToken,
+  syncSendFichas,
 };
 
 export function isSyncJobName(name: string): name is SyncJobName {

@@ -297,6 +297,10 @@ export class syncService {
     return this.runJob('syncSendFotos', block);
   }
 
+  syncSendFichas(block = false): Promise<string | undefined> {
+    return this.runJob('syncSendFichas', block);
+  }
+
   syncAddPosicao(block = false): Promise<string | undefined> {
     return this.runJob('syncAddPosicao', block);
   }

@@ -200,6 +200,9 @@ export const fichaAtendimentoFields: TableFields = {
   p14_historico: 'TEXT',
   p14_info_complemento: 'TEXT',
   p14_complemento_ras: 'TEXT',
+  // The signature of the person attended: the signer's name and the pad's PNG as a data URL.
+  assinatura_nome: 'TEXT',
+  assinatura_png: 'TEXT',
   dt_inc: 'TEXT',
   dt_alt: 'TEXT',
   dt_sync_in: 'TEXT',

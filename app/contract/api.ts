@@ -1,6 +1,6 @@
 /**
  * The contract between the app and its central server: the paths, request and reply shapes
- * of the ten endpoints and their three reply conventions. The app's callers and the reference
+ * of the ten endpoints (and the additive report upload) and their three reply conventions. The app's callers and the reference
  * server both import this module, so it depends on nothing (no browser, no Node).
  *
  * It also fixes the shapes of the outside services the app reads (geocoding, driving
@@ -13,7 +13,10 @@
 /** Every base URL ends with this path (the development entry with an extra trailing slash). */
 export const API_BASE_PATH = '/portal';
 
-/** The ten endpoint paths, appended directly to a base URL. */
+/**
+ * The endpoint paths, appended directly to a base URL: the ten every central has, and the
+ * report upload, which a central may lack (it answers 404 and the reports wait on the device).
+ */
 export const API_PATHS = {
   checkVersion: '/api_motorista_mobile/checkVersion',
   getDadosPrestador: '/api_prestador_mobile/getDadosPrestador',
@@ -26,6 +29,7 @@ export const API_PATHS = {
   salvaPosicoesPrestador: '/api_prestador_mobile/salvaPosicoesPrestador',
   getEnderecoCompletoPeloCep: '/api_prestador_mobile/getEnderecoCompletoPeloCep',
   excluirCadastro: '/api_prestador_mobile/excluirCadastro',
+  saveFichaAtendimento: '/api_ordem_servico_prestador_mobile/saveFichaAtendimento',
 } as const;
 
 export type ApiName = keyof typeof API_PATHS;
@@ -345,6 +349,28 @@ export interface ExcluirCadastroData {
   dt_sync: ServerDateTime;
 }
 
+/** A column value of a report as the device stores it. */
+export type FichaValue = string | number | null;
+
+/** The media type of a report's PDF, as its data URL names it. */
+export const PDF_MEDIA_TYPE = 'application/pdf';
+
+export interface SaveFichaAtendimentoRequest {
+  /** The order (the agent's assignment) the report belongs to. */
+  codigo_ordem_servico_prestador: number;
+  /**
+   * Every column of the report's row, by name, the signature among them: `assinatura_nome`
+   * and `assinatura_png` (a PNG data URL, or null when nobody signed).
+   */
+  ficha: Record<string, FichaValue>;
+  /** The attendance's PDF as built on the device: "data:application/pdf;base64,...". */
+  pdf: string;
+}
+export interface SaveFichaAtendimentoData {
+  codigo_ordem_servico_prestador: number;
+  dt_sync: ServerDateTime;
+}
+
 /** Request and reply of each endpoint, by name. */
 export interface ApiEndpoints {
   checkVersion: { request: CheckVersionRequest; reply: ErroDataReply<CheckVersionData> };
@@ -361,6 +387,10 @@ export interface ApiEndpoints {
   };
   getEnderecoCompletoPeloCep: { request: GetEnderecoCompletoPeloCepRequest; reply: CepReply };
   excluirCadastro: { request: ExcluirCadastroRequest; reply: ErroDataReply<ExcluirCadastroData> };
+  saveFichaAtendimento: {
+    request: SaveFichaAtendimentoRequest;
+    reply: ErroDataReply<SaveFichaAtendimentoData>;
+  };
 }
 export type ApiRequest<K extends ApiName> = ApiEndpoints[K]['request'];
 export type ApiReply<K extends ApiName> = ApiEndpoints[K]['reply'];
@@ -424,6 +454,12 @@ export const API_ENDPOINTS: { readonly [K in ApiName]: EndpointInfo } = {
     path: API_PATHS.excluirCadastro,
     base: 'apiURIs',
     block: true,
+    convention: 'erro/data',
+  },
+  saveFichaAtendimento: {
+    path: API_PATHS.saveFichaAtendimento,
+    base: 'apiURIs',
+    block: false,
     convention: 'erro/data',
   },
 };

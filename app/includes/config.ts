@@ -55,7 +55,7 @@ export function createConfig(): Config {
     appDevice: 'browser',
     dbName: 'zadeduDezedov',
     dbAlias: 'Zadedu Dezedov',
-    dbVersion: '1.2.4',
+    dbVersion: '1.2.5',
     dbSize: 5 * 1024 * 1024,
     apiENV: 'prd',
     baseURIs: { ...builtInServerURIs },

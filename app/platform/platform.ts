@@ -6,6 +6,7 @@ import type { AppVersionInfo, DeviceInfo } from './device/contract';
 import type { AppFileSystem } from './files/contract';
 import type { Geolocation } from './geolocation/contract';
 import type { HttpClient } from './http/contract';
+import type { ImageService } from './images/contract';
 import type { KeepAwake } from './keep-awake/contract';
 import type { KeyValueStore } from './kv/contract';
 import type { MapsService } from './maps/contract';
@@ -13,6 +14,7 @@ import type { LocationDiagnostic } from './location-check/contract';
 import type { InputMasks } from './masks/contract';
 import type { AppOpener } from './opener/contract';
 import type { PushService } from './push/contract';
+import type { ShareService } from './share/contract';
 import type { SplashScreen } from './splash/contract';
 import type { SqlDriver } from './sql/contract';
 import type { StatusBar } from './status-bar/contract';
@@ -53,4 +55,8 @@ export interface Platform {
   tracker: BackgroundTracker | null;
   locationCheck: LocationDiagnostic | null;
   push: PushService | null;
+  /** Drawing on pictures (photo stamps, thumbnails): the web view's canvas in every mode. */
+  images: ImageService;
+  /** Sending a file on: the share sheet on a phone, a download in a browser. */
+  share: ShareService;
 }

@@ -26,6 +26,7 @@ import { browserGeolocation } from './geolocation/browser';
 import { capacitorGeolocation } from './geolocation/capacitor';
 import { browserHttpClient } from './http/browser';
 import { simulatedHttpClient } from './http/simulated';
+import { canvasImages } from './images/browser';
 import { capacitorKeepAwake } from './keep-awake/capacitor';
 import { simulatedKeepAwake } from './keep-awake/simulated';
 import { browserKeyValueStore } from './kv/browser';
@@ -42,6 +43,9 @@ import { browserInputMasks } from './masks/browser';
 import { capacitorAppOpener } from './opener/capacitor';
 import { installedAppsOpener } from './opener/installed-apps';
 import { capacitorPushService } from './push/capacitor';
+import { browserShare } from './share/browser';
+import { capacitorShare } from './share/capacitor';
+import { simulatedShare } from './share/simulated';
 import { capacitorSplashScreen } from './splash/capacitor';
 import { simulatedSplashScreen } from './splash/simulated';
 import { capacitorStatusBar } from './status-bar/capacitor';
@@ -117,8 +121,9 @@ function mapsService(http: HttpClient): MapsService {
  * the simulated phone's page all have localStorage, timers and fetch), the one view framework
  * and the maps.
  */
-function webServices(): Pick<Platform, 'kv' | 'timers' | 'http' | 'view' | 'masks' | 'maps'> {
+function webServices(): Pick<Platform, 'kv' | 'timers' | 'http' | 'view' | 'masks' | 'maps' | 'images'> {
   return {
+    images: canvasImages,
     kv: browserKeyValueStore,
     timers: browserTimers,
     http: browserHttpClient,
@@ -152,6 +157,7 @@ export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | 
         tracker: capacitorTracker(),
         locationCheck: capacitorLocationDiagnostic,
         push: capacitorPushService,
+        share: capacitorShare,
       };
     case 'simulated': {
       const phone = createSimulatedPhone(mode.platform, window.simulatedPhoneOptions);
@@ -162,6 +168,8 @@ export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | 
       if (preferences) addToSimulatedPhone('storage', simulatedStorage(preferences));
       const backButton = new SimulatedBackButton(phone.background);
       addToSimulatedPhone('backButton', backButton);
+      const share = simulatedShare();
+      addToSimulatedPhone('share', share.control);
       return {
         ...webServices(),
         ...(preferences ? { kv: preferences } : {}),
@@ -185,6 +193,7 @@ export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | 
         tracker: phone.location.tracker,
         locationCheck: phone.location.diagnostic,
         push: phone.push,
+        share: share.service,
       };
     }
     case 'browser': {
@@ -210,6 +219,7 @@ export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | 
         tracker: null,
         locationCheck: null,
         push: null,
+        share: browserShare,
       };
     }
   }

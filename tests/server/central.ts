@@ -16,7 +16,7 @@ export interface Central {
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
   /** POST a raw text body exactly as given. */
   postRaw(path: string, text: string, headers?: Record<string, string>): Promise<Answer>;
-  /** POST to one of the ten endpoints under the base path. */
+  /** POST to one of the endpoints under the base path. */
   api(name: ApiName, body: unknown, headers?: Record<string, string>): Promise<Answer>;
   get(path: string): Promise<Answer>;
 }

@@ -5,6 +5,7 @@
 import type { dbClass, Row } from '../../app/classes/db';
 import { mainClass } from '../../app/classes/main-class';
 import { tableOwnerClass } from '../../app/classes/table-owner';
+import { fichaAtendimentoFields } from '../../app/classes/table-fields';
 import type { KeyValueStore } from '../../app/platform/kv/contract';
 import { PREVIOUS_SCHEMA, PREVIOUS_SCHEMA_VERSION } from './previous-schema';
 
@@ -110,7 +111,12 @@ export async function recordsOf(db: dbClass): Promise<Record<string, Row[]>> {
 export function expectedAfterUpdate(before: Record<string, Row[]>): Record<string, Row[]> {
   return {
     ...before,
-    [ADDED_COLUMN.table]: before[ADDED_COLUMN.table].map((row) => ({ ...row, [ADDED_COLUMN.name]: null })),
+    // The columns this build's report table has beyond the previous version's come empty too.
+    [ADDED_COLUMN.table]: before[ADDED_COLUMN.table].map((row) => ({
+      ...Object.fromEntries(Object.keys(fichaAtendimentoFields).map((column) => [column, null])),
+      ...row,
+      [ADDED_COLUMN.name]: null,
+    })),
   };
 }
 

@@ -4,10 +4,12 @@ import { join } from 'node:path';
 import { config } from '../../app/includes/config';
 import { setPlatform } from '../../app/platform/current';
 import { browserHttpClient } from '../../app/platform/http/browser';
+import { RecordingImages } from '../../app/platform/images/double';
 import { MemoryKeyValueStore } from '../../app/platform/kv/double';
 import { defaultMaps } from '../../app/platform/maps/default';
 import { inertInputMasks } from '../../app/platform/masks/double';
 import type { Platform } from '../../app/platform/platform';
+import { RecordingShare } from '../../app/platform/share/double';
 import { nodeSqlDriver } from '../../app/platform/sql/node';
 import { realClockTimers } from '../../app/platform/timers/double';
 import { RecordingView } from '../../app/platform/view/double';
@@ -63,6 +65,8 @@ export function installTestPlatform(options: { folder?: string; overrides?: Part
     tracker: null,
     locationCheck: null,
     push: null,
+    images: new RecordingImages(),
+    share: new RecordingShare(),
     ...options.overrides,
   };
   setPlatform(platform);

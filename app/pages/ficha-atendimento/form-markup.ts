@@ -2,6 +2,7 @@
 // (the agent's input and the order's fields from the server) is escaped here.
 import type { FichaAtendimentoContext } from '../../classes/ficha-atendimento';
 import {
+  ASSINATURA_FIELDS,
   choiceText,
   chosenCodes,
   ESCOLHA,
@@ -152,9 +153,38 @@ export function sectionBody(index: number, shown: Readonly<Record<string, unknow
     .join('');
 }
 
+/** The title of the signature's part of the form. */
+export const ASSINATURA_TITULO = 'Assinatura do responsável';
+
 /**
- * The form `fmAtendimento` in its fourteen folding sections, filled with `shownValues`, and the
- * "Salvar" button. Only the first section, open, has its fields; each other one gets them when
+ * The signature: the signer's name and the signing pad (a canvas the pad's code draws on) with
+ * the picture kept in a hidden field, and "Limpar" to sign again.
+ */
+function assinatura(shown: Readonly<Record<string, unknown>>): string {
+  const [nome, png] = ASSINATURA_FIELDS;
+  return (
+    `<div class="block-title ficha-assinatura-titulo">${e(ASSINATURA_TITULO)}</div>` +
+    `<div class="list ficha-bloco"><ul><li class="item-content ficha-campo"><div class="item-inner">` +
+    `<label class="item-title item-label" for="${fieldId(nome)}"><span class="ficha-rotulo">Nome</span></label>` +
+    `<div class="ficha-campo-valor"><div class="item-input-wrap"><input type="text" id="${fieldId(nome)}" name="${nome}" ` +
+    `placeholder="Nome de quem assina" maxlength="200" value="${e(shownText(shown[nome]))}"></div></div></div></li></ul></div>` +
+    `<div class="block ficha-assinatura">` +
+    `<canvas class="ficha-assinatura-pad" aria-label="Área de assinatura"></canvas>` +
+    `<input type="hidden" name="${png}" value="${e(shownText(shown[png]))}">` +
+    `<div class="ficha-assinatura-acoes"><button type="button" class="button ficha-assinatura-limpar">Limpar</button></div>` +
+    `</div>`
+  );
+}
+
+/** "Gerar PDF", for a report that has been saved: the PDF is built from what is stored. */
+function gerarPdf(ficha: Readonly<Record<string, unknown>>): string {
+  if (shownText(ficha.id) === '') return '';
+  return `<div class="block"><button type="button" class="button button-outline button-large ficha-gerar-pdf">Gerar PDF</button></div>`;
+}
+
+/**
+ * The form `fmAtendimento` in its fourteen folding sections, filled with `shownValues`, the
+ * signature, "Salvar" and, for a saved report, "Gerar PDF". Only the first section, open, has its fields; each other one gets them when
  * it is first opened (`data-pendente` until then), since a hundred form controls cost most of
  * the page's opening.
  */
@@ -178,7 +208,9 @@ export function fichaAtendimentoMarkup(ctx: FichaAtendimentoContext): string {
     `<form class="ficha-form" name="fmAtendimento" id="fmAtendimento" action="#" novalidate autocomplete="off">` +
     hidden +
     sections +
+    assinatura(shown) +
     `<div class="block"><button type="button" class="button button-fill button-large ficha-salvar">Salvar</button></div>` +
+    gerarPdf(ficha) +
     `</form>`
   );
 }

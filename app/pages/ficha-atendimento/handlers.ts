@@ -2,16 +2,24 @@
 // writes), "Voltar" asking before unsaved input is lost, the draft kept while the agent types,
 // the date pickers, the folding sections and the keyboard kept off the field being typed.
 import { theControl } from '../../classes/control';
-import type { FichaAtendimentoContext } from '../../classes/ficha-atendimento';
-import { FICHA_FIELDS, formValueOf, formValuesOf, HIDDEN_FIELDS } from '../../classes/ficha-atendimento-form';
+import { MSG_FICHA_PDF, type FichaAtendimentoContext } from '../../classes/ficha-atendimento';
+import {
+  ASSINATURA_FIELDS,
+  FICHA_FIELDS,
+  formValueOf,
+  formValuesOf,
+  HIDDEN_FIELDS,
+} from '../../classes/ficha-atendimento-form';
 import { removeRascunho, saveRascunho, type FormValues } from '../../classes/ficha-rascunhos';
 import { curTime, formataDataLocal } from '../../includes/date-forms';
 import { log } from '../../includes/log';
+import { messageOf } from '../../includes/values';
 import { setup_mascaras } from '../../includes/masks';
 import { getFieldValue } from '../../includes/validation';
 import { platform } from '../../platform/current';
 import type { DatePicker } from '../../platform/view/contract';
 import { sectionBody, shownValues } from './form-markup';
+import { setupAssinatura } from './signature-pad';
 
 export const MSG_DESCARTAR = 'Descartar as alterações da ficha?';
 
@@ -46,11 +54,14 @@ function formValues(form: HTMLFormElement, shown: Readonly<Record<string, unknow
       ? getFieldValue(form, field.name)
       : formValueOf(field, shown[field.name]);
   }
+  for (const name of ASSINATURA_FIELDS) values[name] = getFieldValue(form, name);
   return values;
 }
 
+const COMPARED = [...FICHA_FIELDS.map((field) => field.name), ...ASSINATURA_FIELDS];
+
 function sameValues(a: FormValues, b: FormValues): boolean {
-  return FICHA_FIELDS.every((field) => String(a[field.name]) === String(b[field.name]));
+  return COMPARED.every((name) => String(a[name]) === String(b[name]));
 }
 
 /** A text area as tall as its content. */
@@ -135,6 +146,32 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
       },
     );
   });
+
+  // The saved report's PDF, built on the device and handed to the share sheet (or downloaded).
+  const gerarPdf = pageEl.querySelector<HTMLButtonElement>('.ficha-gerar-pdf');
+  gerarPdf?.addEventListener('click', (event) => {
+    event.preventDefault();
+    if (gerarPdf.disabled) return;
+    gerarPdf.disabled = true;
+    view.showPreloader('Gerando PDF...');
+    theControl()
+      .ficha.relatorioAtendimento()
+      .compartilharPdf(key)
+      .then(
+        () => view.hidePreloader(),
+        (reason: unknown) => {
+          view.hidePreloader();
+          if (reason !== undefined) log.warn(`Report PDF failed: ${messageOf(reason)}`);
+          void view.alert(MSG_FICHA_PDF);
+        },
+      )
+      .finally(() => {
+        gerarPdf.disabled = false;
+      });
+  });
+
+  const assinatura = pageEl.querySelector<HTMLElement>('.ficha-assinatura');
+  const cleanupAssinatura = assinatura ? setupAssinatura(assinatura) : () => undefined;
 
   voltar.addEventListener('click', (event) => {
     event.preventDefault();
@@ -265,6 +302,7 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
 
   return () => {
     removed = true;
+    cleanupAssinatura();
     if (draftTimer !== null) writeDraft();
     cancelDraft();
     for (const picker of pickers.values()) picker.destroy();
