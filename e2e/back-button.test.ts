@@ -89,7 +89,13 @@ const CASES: [string, (page: Page) => Promise<void>, Record<string, unknown>][] 
       await page.evaluate(async () => {
         const w = window as unknown as ViewWindow;
         await w.view.useComponents(['photo-browser']);
-        w.view.createPhotoBrowser({ photos: ['/assets/logo.svg'], onDelete: () => undefined }).open(0);
+        w.view
+          .createPhotoBrowser({
+            photos: ['/assets/logo.svg'],
+            names: ['Foto 1 de 1'],
+            onDelete: () => undefined,
+          })
+          .open(0);
       });
       await page.locator('.photo-browser-popup.modal-in').waitFor();
     },
