@@ -54,7 +54,14 @@ async function startChild(
   const port = await freePort();
   const dispatchKey = newDispatchKey();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DB_FILE: dbFile, DISPATCH_KEY: dispatchKey },
+    // Position batches are measured, not sessions: the clients send none.
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DB_FILE: dbFile,
+      DISPATCH_KEY: dispatchKey,
+      SESSIONS: 'optional',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const orphanGuard = (): void => void child.kill();
@@ -98,6 +105,7 @@ async function burst(dbFile: string): Promise<Figures> {
       try {
         const res = await fetch(url, {
           method: 'POST',
+          headers: { 'content-type': 'application/json' },
           body,
           signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
         });

@@ -291,6 +291,7 @@ export class settingsClass extends tableOwnerClass {
     this.control.sync.stopAllSyncs();
     this.control.sync.blockSync = false;
     this.resetPushNotification(kv.getItem('cpf'));
+    this.endSession();
     for (const key of SIGN_OUT_KEYS) kv.removeItem(key);
 
     const fotos = this.control.fotos;
@@ -305,6 +306,20 @@ export class settingsClass extends tableOwnerClass {
     // Once the tables are empty: the database log still holds the rows just deleted.
     await db.eraseDeletedTrail().catch(() => log.warn('Sign-out: the database log not truncated'));
     log.info('Logoff');
+  }
+
+  /**
+   * Asks the central to end the agent's session, not waiting for it: a token copied from the
+   * device opens nothing after sign-out. A central without sessions gave none, and is not asked.
+   */
+  private endSession(): void {
+    const kv = platform().kv;
+    const token = kv.getItem(SESSION_KEY);
+    const cpf = kv.getItem('cpf');
+    if (!token || !cpf) return;
+    this.control.rest
+      .makeRequest(API_PATHS.encerraSessao, { cpf }, false, null, { Authorization: `Bearer ${token}` })
+      .catch(() => log.warn('Sign-out: the session was not ended on the central'));
   }
 
   /** Removes every photo's file, then the photo rows; a failed deletion of the rows is logged. */

@@ -25,6 +25,8 @@ export const API_PATHS = {
   saveFoto: '/api_ordem_servico_prestador_mobile/saveFoto',
   salvaPosicoesPrestador: '/api_prestador_mobile/salvaPosicoesPrestador',
   getEnderecoCompletoPeloCep: '/api_prestador_mobile/getEnderecoCompletoPeloCep',
+  /** Additive: ends the session of the request's token (sign-out); a central without sessions need not know it. */
+  encerraSessao: '/api_prestador_mobile/encerraSessao',
 } as const;
 
 export type ApiName = keyof typeof API_PATHS;
@@ -203,6 +205,22 @@ export interface SalvaDadosPrestadorData {
 /** Key of the key-value store that holds the agent's session token, when the central gave one. */
 export const SESSION_KEY = 'sessao';
 
+/**
+ * The message of a 401 reply: the request's session is missing, was never given, has expired
+ * or was ended. The app then opens a new one for the signed-in agent and sends again.
+ */
+export const SESSAO_INVALIDA = 'Sessão inválida: entre novamente.';
+
+/** The sign-out request: the session ended is the request's token's, when it is this agent's. */
+export interface EncerraSessaoRequest {
+  /** The signed-in agent's CPF, digits only. */
+  cpf: string;
+}
+export interface EncerraSessaoData {
+  /** Whether the request's token named a session, which is ended now. */
+  encerrada: boolean;
+}
+
 export type TipoConsultaOrdens = 'novas' | 'outras' | 'andamento';
 export interface GetOrdensServicoRequest {
   cpf: string;
@@ -347,6 +365,7 @@ export interface ApiEndpoints {
     reply: ErroDataReply<SalvaPosicoesPrestadorData>;
   };
   getEnderecoCompletoPeloCep: { request: GetEnderecoCompletoPeloCepRequest; reply: CepReply };
+  encerraSessao: { request: EncerraSessaoRequest; reply: ErroDataReply<EncerraSessaoData> };
 }
 export type ApiRequest<K extends ApiName> = ApiEndpoints[K]['request'];
 export type ApiReply<K extends ApiName> = ApiEndpoints[K]['reply'];
@@ -406,6 +425,7 @@ export const API_ENDPOINTS: { readonly [K in ApiName]: EndpointInfo } = {
     block: true,
     convention: 'erro/dados_endereco',
   },
+  encerraSessao: { path: API_PATHS.encerraSessao, base: 'apiURIs', block: false, convention: 'erro/data' },
 };
 
 // ---------------------------------------------------------------------------------------------

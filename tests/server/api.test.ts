@@ -11,7 +11,7 @@ import { startCentral, type Central } from './central';
 
 let c: Central;
 beforeAll(async () => {
-  c = await startCentral();
+  c = await startCentral({ requireSessions: false });
 });
 afterAll(() => c.server.close());
 beforeEach(() => c.server.reset());

@@ -7,7 +7,7 @@ import { dispatchKeyHeaders } from '../../server/dispatch-key';
 
 let c: Central;
 beforeAll(async () => {
-  c = await startCentral();
+  c = await startCentral({ requireSessions: false });
 });
 afterAll(() => c.server.close());
 
@@ -44,7 +44,7 @@ describe('bodies the server cannot read', () => {
   it.each(names.flatMap((n) => ['null', '[]', '"texto"', '42', ''].map((body) => [n, body] as const)))(
     '%s: the body %j is refused with 400',
     async (name, body) => {
-      const a = await c.postRaw(pathOf(name), body, { 'content-type': 'text/plain;charset=UTF-8' });
+      const a = await c.postRaw(pathOf(name), body, { 'content-type': 'application/json' });
       expect(a.status).toBe(400);
       expectConventionError(name, a);
     },
@@ -80,17 +80,30 @@ describe('bodies the server cannot read', () => {
 
 describe('what the server accepts', () => {
   it.each([
-    ['text/plain, as a browser sends a string body', { 'content-type': 'text/plain;charset=UTF-8' }],
-    ['application/json', { 'content-type': 'application/json' }],
-    ['a form type', { 'content-type': 'application/x-www-form-urlencoded' }],
-    ['no content type at all', {}],
-  ])('reads the JSON text under %s', async (_c, headers) => {
-    const a = await c.postRaw(
-      pathOf('getDadosPrestador'),
-      JSON.stringify({ cpf: DEMO.cpfComOrdens }),
-      headers,
-    );
-    expect(a.json).toMatchObject({ erro: false, data: { prestador: { codigo: DEMO.codigoComOrdens } } });
+    ['application/json', 'application/json', true],
+    ['application/json with its charset', 'application/json; charset=utf-8', true],
+    ['text/plain, as a page of any origin may send without asking', 'text/plain;charset=UTF-8', false],
+    ['a form type', 'application/x-www-form-urlencoded', false],
+    ['a multipart form', 'multipart/form-data; boundary=x', false],
+  ])('a JSON text declared as %s is read: %s', async (_c, type, read) => {
+    const a = await c.postRaw(pathOf('getDadosPrestador'), JSON.stringify({ cpf: DEMO.cpfComOrdens }), {
+      'content-type': type,
+    });
+    if (read)
+      expect(a.json).toMatchObject({ erro: false, data: { prestador: { codigo: DEMO.codigoComOrdens } } });
+    else
+      expect({ status: a.status, body: a.body }).toEqual({
+        status: 415,
+        body: { erro: true, data: 'Tipo de conteúdo inválido.' },
+      });
+  });
+
+  it('refuses a body that declares no content type at all', async () => {
+    const res = await fetch(c.server.url + pathOf('getDadosPrestador'), {
+      method: 'POST',
+      body: new Blob([JSON.stringify({ cpf: DEMO.cpfComOrdens })]),
+    });
+    expect(res.status).toBe(415);
   });
 
   it('accepts the double slash of the development base URL', async () => {
@@ -107,15 +120,32 @@ describe('what the server accepts', () => {
     expect(({} as Record<string, unknown>).cpf).toBeUndefined();
   });
 
-  it('answers a CORS preflight', async () => {
-    const res = await fetch(c.server.url + pathOf('saveTokenPushSistema'), {
-      method: 'OPTIONS',
-      headers: { origin: 'http://example.test', 'access-control-request-method': 'POST' },
-    });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(res.headers.get('access-control-allow-headers')).toMatch(/aplicativo/);
-  });
+  it.each(['https://localhost', 'capacitor://localhost'])(
+    'answers the CORS preflight of the app in its container (%s)',
+    async (origin) => {
+      const res = await fetch(c.server.url + pathOf('saveTokenPushSistema'), {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers')).toMatch(/aplicativo/);
+    },
+  );
+
+  it.each(['http://example.test', 'http://127.0.0.1:9', 'null'])(
+    'refuses a page of another origin (%s), asking first or not, and never lets it read a reply',
+    async (origin) => {
+      const preflight = await fetch(c.server.url + pathOf('saveTokenPushSistema'), {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+      const post = await c.api('getDadosPrestador', { cpf: DEMO.cpfComOrdens }, { origin });
+      for (const res of [preflight.status, post.status]) expect(res).toBe(403);
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+      expect(post.json).toEqual({ erro: true, data: 'Origem não permitida.' });
+    },
+  );
 });
 
 describe('unknown paths', () => {

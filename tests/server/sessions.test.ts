@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AGENT_MILESTONES, type OrdemServicoRecord } from '../../app/contract/api';
+import { AGENT_MILESTONES, API_BASE_PATH, API_PATHS, type OrdemServicoRecord } from '../../app/contract/api';
+import { validarCPF } from '../../app/includes/validators';
 import { buildServer } from '../../server/app';
 import { dispatchKeyHeaders } from '../../server/dispatch-key';
 import { DEMO } from '../../server/seed';
@@ -13,8 +14,8 @@ let strict: Central;
 let none: Central;
 
 beforeAll(async () => {
-  open = await startCentral();
-  strict = await startCentral({ requireSessions: true });
+  open = await startCentral({ requireSessions: false });
+  strict = await startCentral();
   none = await startCentral({ sessions: false });
 });
 afterAll(async () => {
@@ -29,6 +30,20 @@ async function signIn(c: Central, cpf: string): Promise<string> {
   return (a.json.data as { token: string }).token;
 }
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** `n` CPFs with valid check digits, all different. */
+function validCpfs(n: number): string[] {
+  const cpfs: string[] = [];
+  for (let base = 123456000; cpfs.length < n; base++)
+    for (let check = 0; check < 100; check++) {
+      const cpf = `${base}${String(check).padStart(2, '0')}`;
+      if (validarCPF(cpf)) {
+        cpfs.push(cpf);
+        break;
+      }
+    }
+  return cpfs;
+}
 
 async function ordersOf(c: Central, cpf: string, token?: string): Promise<OrdemServicoRecord[]> {
   const a = await c.api('getOrdensServico', { cpf, tipo: 'outras' }, token ? bearer(token) : undefined);
@@ -100,10 +115,26 @@ describe('sessions of the reference server', () => {
 
   it('slows CPF look-ups down: thirty a minute per client address', async () => {
     const answers = [];
-    for (let i = 0; i < 31; i++)
-      answers.push((await open.api('getDadosPrestador', { cpf: DEMO.cpfDesconhecido })).json);
+    for (const cpf of validCpfs(31)) answers.push((await open.api('getDadosPrestador', { cpf })).json);
     expect(answers.slice(0, 30).every((a) => a.erro === false)).toBe(true);
     expect(answers[30]).toEqual({ erro: true, data: 'Muitas consultas de CPF. Aguarde um minuto.' });
+  });
+
+  it('slows the look-ups of one CPF down from any number of addresses: ten a minute', async () => {
+    const { app } = buildServer();
+    const answers = [];
+    for (let i = 0; i < 40; i++) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: API_BASE_PATH + API_PATHS.getDadosPrestador,
+        remoteAddress: `10.0.${i}.1`,
+        headers: { 'content-type': 'application/json' },
+        payload: { cpf: CARLOS },
+      });
+      answers.push(reply.json<{ erro: boolean }>().erro);
+    }
+    await app.close();
+    expect(answers.filter((erro) => !erro)).toHaveLength(10);
   });
 
   it('serves its dispatch side only on this machine', async () => {
