@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE_PATH, API_ENDPOINTS, API_PATHS, type ApiName } from '../../app/contract/api';
-import { BODY_LIMIT } from '../../server/app';
+import { BODY_LIMIT, PHOTO_BODY_LIMIT } from '../../server/app';
 import { DEMO } from '../../server/seed';
 import { startCentral, type Answer, type Central } from './central';
 import { dispatchKeyHeaders } from '../../server/dispatch-key';
@@ -56,6 +56,42 @@ describe('bodies the server cannot read', () => {
     expect(a.status).toBe(413);
     expect(a.json).toMatchObject({ erro: true, mensagem: expect.stringMatching(/grande demais/) as string });
     await stillServing();
+  });
+
+  it.each([
+    ['a photo', 'saveFoto', PHOTO_BODY_LIMIT],
+    ['an order list', 'getOrdensServico', BODY_LIMIT],
+    ['a position batch', 'salvaPosicoesPrestador', BODY_LIMIT],
+  ] as const)('limits the body of %s to what it needs', async (_case, name, limit) => {
+    const under = await c.postRaw(pathOf(name), JSON.stringify({ cpf: 'x'.repeat(limit - 100) }));
+    expect(under.status).toBe(400);
+    expect(JSON.stringify(under.body)).not.toMatch(/grande demais/);
+    const over = await c.postRaw(pathOf(name), JSON.stringify({ cpf: 'x'.repeat(limit + 10) }));
+    expect(over.status).toBe(413);
+    expect(over.json.data).toBe(`Corpo da requisição grande demais (limite de ${limit} bytes).`);
+  });
+
+  it.each([
+    ['nested lists', '['.repeat(5_000_000) + ']'.repeat(5_000_000), /aninhado/],
+    ['a list of a million values', `{"foto_bin": [${'1,'.repeat(1_000_000)}1]}`, /valores/],
+  ])('refuses a photo body of %s before reading it as JSON', async (_case, body, message) => {
+    const a = await c.postRaw(pathOf('saveFoto'), body);
+    expect(a.status).toBe(400);
+    expect(a.json.data).toMatch(message);
+    await stillServing();
+  });
+
+  it.each([
+    ['getOrdensServico', { cpf: DEMO.cpfComOrdens, tipo: 'novas' }, 'arrExclude'],
+    ['getFotos', { arrFotos: [] }, 'arrOrdensServico'],
+    ['getFotos', { arrOrdensServico: [1] }, 'arrFotos'],
+  ] as const)('%s: refuses a list %s of more than 1000 codes', async (name, body, list) => {
+    const codes = (n: number): number[] => Array.from({ length: n }, () => 9001);
+    const most = await c.api(name, { ...body, [list]: codes(1000) });
+    expect(most.json.erro).toBe(false);
+    const over = await c.api(name, { ...body, [list]: codes(1001) });
+    expect(over.status).toBe(400);
+    expect(over.json.data).toBe(`Campo ${list} com itens demais (máximo 1000 por requisição).`);
   });
 
   it('survives junk bodies of every kind on every endpoint', async () => {

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_MILESTONES, API_BASE_PATH, API_PATHS, type OrdemServicoRecord } from '../../app/contract/api';
 import { validarCPF } from '../../app/includes/validators';
@@ -105,6 +109,47 @@ describe('sessions of the reference server', () => {
     expect(none401.status).toBe(401);
     const carlos = await signIn(strict, CARLOS);
     expect((await ordersOf(strict, CARLOS, carlos)).length).toBeGreaterThan(0);
+  });
+
+  it('with sessions optional serves a client without a token, but refuses a token it never gave', async () => {
+    expect((await ordersOf(open, CARLOS)).length).toBeGreaterThan(0);
+    const forged = await open.api(
+      'getOrdensServico',
+      { cpf: CARLOS, tipo: 'outras' },
+      bearer('ab'.repeat(24)),
+    );
+    expect(forged.status).toBe(401);
+  });
+
+  it('keeps sessions across a restart, storing only a hash of each token', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'sessions-'));
+    const dbFile = join(folder, 'central.sqlite');
+    try {
+      const first = await startCentral({ dbFile });
+      const token = await signIn(first, CARLOS);
+      await first.server.close();
+      const stored = new Database(dbFile, { readonly: true });
+      const rows = stored.prepare('SELECT * FROM sessoes').all();
+      stored.close();
+      expect(rows).toHaveLength(1);
+      expect(JSON.stringify(rows)).not.toContain(token);
+      const second = await startCentral({ dbFile });
+      expect((await ordersOf(second, CARLOS, token)).length).toBeGreaterThan(0);
+      await second.server.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('ends a session at sign-out: its token opens nothing afterwards, and another agent cannot end it', async () => {
+    const carlos = await signIn(strict, CARLOS);
+    const byOther = await strict.api('encerraSessao', { cpf: RAFAEL }, bearer(carlos));
+    expect(byOther.json).toEqual({ erro: false, data: { encerrada: false } });
+    expect((await ordersOf(strict, CARLOS, carlos)).length).toBeGreaterThan(0);
+    const ended = await strict.api('encerraSessao', { cpf: CARLOS }, bearer(carlos));
+    expect(ended.json).toEqual({ erro: false, data: { encerrada: true } });
+    const after = await strict.api('getOrdensServico', { cpf: CARLOS, tipo: 'outras' }, bearer(carlos));
+    expect(after.status).toBe(401);
   });
 
   it('a server without sessions gives no token and serves requests without one', async () => {
