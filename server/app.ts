@@ -21,6 +21,7 @@ import { jsonShapeProblem } from './json-shape';
 import { BODY_LIMIT } from './limits';
 import { AllowedOrigins } from './origins';
 import { isLoopback, RateLimit, Sessions } from './sessions';
+import { Turns } from './turns';
 import { CentralStore } from './store';
 import type { Clock } from './time';
 
@@ -89,6 +90,7 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     cpfLookups: new RateLimit(options.cpfLookupsPerMinute ?? 30, () => clock().getTime()),
     cpfLookupsPerCpf: new RateLimit(options.cpfLookupsPerCpfPerMinute ?? 10, () => clock().getTime()),
     origins: new AllowedOrigins(options.origins),
+    heavyWork: new Turns(),
     dispatchKey: options.dispatchKey ?? newDispatchKey(),
     reset() {
       store.wipe();
@@ -114,22 +116,27 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
   // Only JSON bodies: a page of another origin can post a form or plain text without asking,
   // but a JSON body makes the browser ask first, and the answer below tells it no.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = body as string;
-    const shape = jsonShapeProblem(text);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    const bytes = body as Buffer;
+    const shape = jsonShapeProblem(bytes);
     if (shape !== null) return done(badRequest(`O corpo da requisição é ${shape}.`), undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(
-        badRequest(
-          text.trim() === ''
-            ? 'O corpo da requisição está vazio.'
-            : 'O corpo da requisição não é um JSON válido.',
-        ),
-        undefined,
-      );
-    }
+    const parse = (): void => {
+      const text = bytes.toString('utf8');
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        const empty = text.trim() === '';
+        done(
+          badRequest(
+            empty ? 'O corpo da requisição está vazio.' : 'O corpo da requisição não é um JSON válido.',
+          ),
+          undefined,
+        );
+      }
+    };
+    // A large body (a photo's) is read in its turn, so that several at once never hold up the rest.
+    if (bytes.length > BODY_LIMIT) void ctx.heavyWork.run(parse);
+    else parse();
   });
 
   // Browser pages may call the central only from the app's own origins: any other origin is

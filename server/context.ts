@@ -1,5 +1,6 @@
 import type { AllowedOrigins } from './origins';
 import type { PushHub } from './push-hub';
+import type { Turns } from './turns';
 import type { RateLimit, Sessions } from './sessions';
 import type { CentralStore } from './store';
 
@@ -25,6 +26,8 @@ export interface ServerContext {
   cpfLookupsPerCpf: RateLimit;
   /** The browser origins whose pages may call the central. */
   origins: AllowedOrigins;
+  /** The long pieces of work (reading a large body, storing a photo), done one at a time. */
+  heavyWork: Turns;
   /** The key the dispatch side asks for. */
   dispatchKey: string;
   /** Wipes the database and seeds the demo data again. */

@@ -69,18 +69,18 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       headers: Record<string, string | string[] | undefined>,
       agent: number | null,
       client: string,
-    ) => ApiReply<K> | Invalid | Denied | Unauthorized,
+    ) => Outcome<K> | Promise<Outcome<K>>,
   ): void {
     const convention = API_ENDPOINTS[name].convention;
     const open = OPEN_ENDPOINTS.includes(name);
-    app.post(API_BASE_PATH + API_PATHS[name], { bodyLimit: bodyLimitOf(name) }, (request, reply) => {
+    app.post(API_BASE_PATH + API_PATHS[name], { bodyLimit: bodyLimitOf(name) }, async (request, reply) => {
       const unauthorized = (): FastifyReply => reply.code(401).send(errorBody(convention, SESSAO_INVALIDA));
       const header = request.headers.authorization;
       const token = bearerToken(header);
       const agent = token && ctx.sessions ? (ctx.sessions.agentOf(token) ?? null) : null;
       if (agent === null && !open && ctx.sessions && (header !== undefined || ctx.requireSessions))
         return unauthorized();
-      const result = handler(request.body, request.headers, agent, request.socket.remoteAddress ?? '');
+      const result = await handler(request.body, request.headers, agent, request.socket.remoteAddress ?? '');
       if (result instanceof Invalid) return reply.code(400).send(errorBody(convention, result.message));
       if (result instanceof Denied) return reply.code(403).send(errorBody(convention, result.message));
       if (result instanceof Unauthorized) return unauthorized();
@@ -241,7 +241,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return dataOk(store.photosFor(ordens, fotos));
   });
 
-  route('saveFoto', (body, _headers, agent) => {
+  route('saveFoto', async (body, _headers, agent) => {
     const r = new FieldReader(body);
     const id = r.integer('id');
     const codigoOsp = r.integer('codigo_ordem_servico_prestador');
@@ -252,9 +252,12 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     if (assignment && !mine(agent, assignment.codigo_prestador)) return denied();
     if (!PHOTO_NAME.test(arquivo))
       return new Invalid('Campo arquivo inválido: esperado um nome de arquivo de imagem, sem pastas.');
-    const photo = decodePhotoDataUrl(fotoBin);
+    // Decoding and storing a photo are the long pieces of work of the API: each takes its turn.
+    const photo = await ctx.heavyWork.run(() => decodePhotoDataUrl(fotoBin));
     if (!photo.ok) return new Invalid(photo.message);
-    const outcome = store.savePhoto(codigoOsp, id, arquivo, photo.mediaType, photo.bytes);
+    const outcome = await ctx.heavyWork.run(() =>
+      store.savePhoto(codigoOsp, id, arquivo, photo.mediaType, photo.bytes),
+    );
     return outcome.ok ? dataOk({ id, ...outcome.value }) : dataFail(outcome.message);
   });
 
@@ -320,6 +323,9 @@ class Denied {
 
 /** A request whose session is missing or has ended: answered 401. */
 class Unauthorized {}
+
+/** What an endpoint's handler gives: its reply, or the refusal to send instead. */
+type Outcome<K extends ApiName> = ApiReply<K> | Invalid | Denied | Unauthorized;
 
 /**
  * What a client without a session may always ask: the version, sign-in, a postal code,
