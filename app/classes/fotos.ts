@@ -14,6 +14,7 @@ import type { PictureOptions } from '../platform/camera/contract';
 import { platform } from '../platform/current';
 import type { AppFileSystem, BaseDirectory } from '../platform/files/contract';
 import type { Row, TableDescriptor } from './db';
+import { fotosPendentes, guardarPendente, retirarPendente } from './fotos-pendentes';
 import { fotosFields } from './table-fields';
 import { tableOwnerClass } from './table-owner';
 
@@ -27,6 +28,9 @@ export const PICTURE_OPTIONS: PictureOptions = {
 
 /** The upload starts this long after a photo has been stored. */
 export const UPLOAD_DELAY_MS = 2000;
+
+/** What the agent is told when a picture he took could not be stored. */
+export const MSG_FOTO_NAO_SALVA = 'Não foi possível salvar a foto. Libere espaço no aparelho.';
 
 /** A photo file in the photo folder: its full address and its name. */
 export interface FotoArquivo {
@@ -180,7 +184,8 @@ export class fotosClass extends tableOwnerClass {
   /**
    * Takes a photo ("camera") or picks one from the library (any other origin) for the order
    * on screen, stores it, tells the gallery and starts an upload two seconds later. A cancel
-   * or a failure only goes to the log.
+   * or a failure only goes to the log, but for a picture the device had no room to store:
+   * the agent is told, and the picture is kept to be stored once there is room.
    */
   openPicture(origin: string): void {
     const camera = platform().camera;
@@ -195,22 +200,67 @@ export class fotosClass extends tableOwnerClass {
           log.warn('movePhoto: no order on screen');
           return;
         }
-        this.movePhoto(rewriteContentAddress(address), codigo).then(
-          () => {
-            this.announce(asNumber(codigo));
-            platform().timers.setTimeout(() => {
-              this.control.sync.syncSendFotos(false).then(
-                (report) => log.info(report ?? ''),
-                (report: unknown) => log.warn(typeof report === 'string' ? report : 'syncSendFotos failed'),
-              );
-            }, UPLOAD_DELAY_MS);
-          },
-          (reason: unknown) => log.warn('movePhoto: ' + String(reason)),
-        );
+        void this.storePicture(rewriteContentAddress(address), codigo);
       },
       (error: unknown) =>
         log.info('get picture failed: ' + (error instanceof Error ? error.message : String(error))),
     );
+  }
+
+  /**
+   * Stores a picture taken for order `codigo` (see `openPicture`): true once it is stored.
+   * When it could not be stored while the picture is still there to read (the device's
+   * storage is full), its address is kept and the agent is told to free space.
+   */
+  private async storePicture(address: string, codigo: number | string): Promise<boolean> {
+    try {
+      await this.movePhoto(address, codigo);
+    } catch (reason) {
+      log.warn('movePhoto: ' + String(reason));
+      if (!(await this.stillReadable(address))) return false;
+      guardarPendente({ endereco: address, codigo });
+      void platform().view.alert(MSG_FOTO_NAO_SALVA);
+      return false;
+    }
+    retirarPendente(address);
+    this.announce(asNumber(codigo));
+    platform().timers.setTimeout(() => {
+      this.control.sync.syncSendFotos(false).then(
+        (report) => log.info(report ?? ''),
+        (report: unknown) => log.warn(typeof report === 'string' ? report : 'syncSendFotos failed'),
+      );
+    }, UPLOAD_DELAY_MS);
+    return true;
+  }
+
+  /** Whether the picture at `address` can still be read as an image (so it is worth keeping). */
+  private async stillReadable(address: string): Promise<boolean> {
+    const base = this.base();
+    if (!base) return false;
+    try {
+      return imageTypeOfBase64(await base.files.readAddressBase64(address)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Stores the pictures kept when the device had no room, oldest first, until one still finds
+   * none; a picture that is gone since is dropped. Run before each photo upload.
+   */
+  async storePendingPictures(): Promise<void> {
+    for (const foto of fotosPendentes()) {
+      try {
+        await this.movePhoto(foto.endereco, foto.codigo);
+      } catch (reason) {
+        if (await this.stillReadable(foto.endereco)) return;
+        log.warn(`Pending picture dropped, no longer readable: ${String(reason)}`);
+        retirarPendente(foto.endereco);
+        continue;
+      }
+      retirarPendente(foto.endereco);
+      this.announce(asNumber(foto.codigo));
+    }
   }
 
   /**

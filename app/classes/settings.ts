@@ -7,6 +7,7 @@ import { platform } from '../platform/current';
 import { API_PATHS, flagSet, isRecord, SESSION_KEY, type PushAdditionalData } from '../contract/api';
 import type { Row, TableDescriptor } from './db';
 import { RASCUNHOS_KEY } from './ficha-rascunhos';
+import { FOTOS_PENDENTES_KEY } from './fotos-pendentes';
 import { PROFILE_REFUSAL_KEY, refusalOfProfile } from './profile-refusal';
 import { accountPush } from './push-notifications';
 import type { OrdersDownloadJob } from './sync-ordens-servico';
@@ -48,6 +49,7 @@ const SIGN_OUT_KEYS = [
   RASCUNHOS_KEY,
   PROFILE_REFUSAL_KEY,
   SESSION_KEY,
+  FOTOS_PENDENTES_KEY,
 ];
 
 /** The screens whose handlers this module installs. */
