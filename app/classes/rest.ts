@@ -120,9 +120,14 @@ export class restService {
   ): Promise<ServerReply> {
     // Without an address the request would go to "undefined/...": refuse it instead.
     if (typeof base !== 'string') throw new Error(`No server address for environment "${this.apiENV}"`);
+    const sentWith = platform().kv.getItem(SESSION_KEY);
     let response = await this.exchange(action, param, base, headers, true);
-    if (response.status === 401 && !WITHOUT_SESSION.includes(action) && (await this.reopenSession()))
-      response = await this.exchange(action, param, base, headers, true);
+    if (response.status === 401 && !WITHOUT_SESSION.includes(action)) {
+      // A session opened since this request went out serves it; otherwise one is opened now.
+      const current = platform().kv.getItem(SESSION_KEY);
+      if ((current !== null && current !== sentWith) || (await this.reopenSession()))
+        response = await this.exchange(action, param, base, headers, true);
+    }
     if (!response.ok) {
       // A refused session is no refusal of the record: it goes out again with the next run.
       const refusal =
