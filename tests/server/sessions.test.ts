@@ -141,6 +141,26 @@ describe('sessions of the reference server', () => {
     }
   });
 
+  it('ends a session left unused for 30 days, and keeps one used more often', async () => {
+    let now = new Date(2030, 0, 1, 8).getTime();
+    const day = 24 * 60 * 60 * 1000;
+    const c = await startCentral({ clock: () => new Date(now) });
+    try {
+      const [used, idle] = [await signIn(c, CARLOS), await signIn(c, CARLOS)];
+      const status = async (token: string): Promise<number> =>
+        (await c.api('getOrdensServico', { cpf: CARLOS, tipo: 'outras' }, bearer(token))).status;
+      for (let step = 0; step < 3; step++) {
+        now += 20 * day;
+        expect(await status(used)).toBe(200);
+      }
+      expect(await status(idle)).toBe(401);
+      now += 30 * day + 60_000;
+      expect(await status(used)).toBe(401);
+    } finally {
+      await c.server.close();
+    }
+  });
+
   it('ends a session at sign-out: its token opens nothing afterwards, and another agent cannot end it', async () => {
     const carlos = await signIn(strict, CARLOS);
     const byOther = await strict.api('encerraSessao', { cpf: RAFAEL }, bearer(carlos));
