@@ -127,8 +127,10 @@ function report(label: string, runs: RunFigures[]): void {
 }
 
 export async function run(): Promise<void> {
-  const central = await startServer({ port: 0 });
+  // The upload is measured, not the sign-in: the fixture page sends without a session.
+  const central = await startServer({ port: 0, requireSessions: false });
   const fixtures = await serveFixtures(central.url, ['/portal']);
+  central.allowOrigin(fixtures.origin);
   const url = fixtures.url('position-backlog');
   console.log('heap: live heap (after a full collection) sampled during a second, untimed upload');
   try {

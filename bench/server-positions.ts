@@ -2,17 +2,16 @@
 // sent over loopback by a few concurrent clients, on an in-memory and on a file database. The
 // server runs in a process of its own, as it does for the app, so that the clients' work does
 // not count as the server's. Bounded by count and by time; stops the server it started.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { API_BASE_PATH, API_PATHS, type PosicaoEnvio } from '../app/contract/api';
-import { freePort } from '../e2e/support/ports';
 import { DEMO } from '../server/seed';
 import { formatLocal } from '../server/time';
-import { dispatchKeyHeaders, newDispatchKey } from '../server/dispatch-key';
+import { dispatchKeyHeaders } from '../server/dispatch-key';
+import { startChild, stopChild } from './support/server-process';
 
 const BATCHES = 1000;
 const PER_BATCH = 60;
@@ -47,42 +46,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** `npm run server` on a free port; resolves once it listens. */
-async function startChild(
-  dbFile: string,
-): Promise<{ child: ChildProcess; url: string; dispatchKey: string }> {
-  const port = await freePort();
-  const dispatchKey = newDispatchKey();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DB_FILE: dbFile, DISPATCH_KEY: dispatchKey },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const orphanGuard = (): void => void child.kill();
-  process.once('exit', orphanGuard);
-  child.once('exit', () => process.off('exit', orphanGuard));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start')), 30_000);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('Central server at')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  });
-  return { child, url: `http://127.0.0.1:${port}`, dispatchKey };
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 async function burst(dbFile: string): Promise<Figures> {
-  const { child, url: base, dispatchKey } = await startChild(dbFile);
+  // Position batches are measured, not sessions: the clients send none.
+  const { child, url: base, dispatchKey } = await startChild(dbFile, { SESSIONS: 'optional' });
   const server = { url: base, dispatchKey, close: () => stopChild(child) };
   const url = server.url + API_BASE_PATH + API_PATHS.salvaPosicoesPrestador;
   const bodies = Array.from({ length: BATCHES }, (_, i) => batchBody(i));
@@ -98,6 +64,7 @@ async function burst(dbFile: string): Promise<Figures> {
       try {
         const res = await fetch(url, {
           method: 'POST',
+          headers: { 'content-type': 'application/json' },
           body,
           signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
         });

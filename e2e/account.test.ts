@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API_PATHS } from '../app/contract/api';
+import { API_PATHS, SESSION_KEY } from '../app/contract/api';
 import { DEMO } from '../server/seed';
 import { consoleLines, openApp, type OpenAppOptions, useAppHarness } from './support/app';
 import {
@@ -193,7 +193,6 @@ describe('sign-in', () => {
     await typeCpfAndEnter(page, '341.507.928-79');
     await waitForPage(page, 'dados-pessoais');
 
-    expect(requests).not.toContain(API_PATHS.getDadosPrestador);
     expect(await field(page, 'nome').inputValue()).toBe('<b>Carlos</b> "Souza"');
     expect(await field(page, 'endereco').inputValue()).toBe('<script>window.pwned=1</script>');
     expect(await field(page, 'id').inputValue()).toBe('101');
@@ -201,6 +200,13 @@ describe('sign-in', () => {
     expect(await page.locator('#escolha_estado').textContent()).toBe('Minas Gerais');
     expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
     expect(await kv(page, 'cpf')).toBe(DEMO.cpfComOrdens);
+    // The sign-in asks the server nothing; the central requires a session, which the first job
+    // refused opens by the same look-up, once, taking only the session: the stored row stays.
+    await expect.poll(() => kv(page, SESSION_KEY)).not.toBeNull();
+    expect(requests.filter((path) => path === API_PATHS.getDadosPrestador)).toHaveLength(1);
+    expect(await sql(page, 'SELECT nome, endereco, estado FROM settings')).toEqual([
+      { nome: '<b>Carlos</b> "Souza"', endereco: '<script>window.pwned=1</script>', estado: 'MG' },
+    ]);
   });
 
   it.each([['111.111.111-11'], ['11111111111']])(

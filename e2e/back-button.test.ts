@@ -37,7 +37,9 @@ type ViewWindow = Window & {
   view: {
     confirm(text: string): Promise<boolean>;
     useComponents(names: string[]): Promise<void>;
-    createPhotoBrowser(o: { photos: string[]; onDelete(i: number): void }): { open(i: number): void };
+    createPhotoBrowser(o: { photos: string[]; names: string[]; onDelete(i: number): void }): {
+      open(i: number): void;
+    };
     openPopup(markup: string, options: { closeable: boolean }): unknown;
   };
   answer?: boolean;

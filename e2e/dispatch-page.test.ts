@@ -19,7 +19,7 @@ afterAll(async () => {
 async function newOrder(): Promise<number> {
   const res = await fetch(`${server.url}/dispatch/ordens`, {
     method: 'POST',
-    headers: dispatchKeyHeaders(server),
+    headers: { 'content-type': 'application/json', ...dispatchKeyHeaders(server) },
     body: JSON.stringify({ local_latitude: -23.5614, local_longitude: -46.6559, evento: 'Pelo navegador' }),
   });
   return ((await res.json()) as { data: { codigo_ordem_servico: number } }).data.codigo_ordem_servico;

@@ -92,6 +92,7 @@ const profileRow = async (page: Page): Promise<Row> => (await sql(page, 'SELECT 
 async function serverProfile(): Promise<ServerProfile> {
   const res = await fetch(harness.server.url + API_BASE_PATH + API_PATHS.getDadosPrestador, {
     method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ cpf: CPF }),
   });
   return ((await res.json()) as { data: ServerProfile }).data;

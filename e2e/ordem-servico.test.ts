@@ -712,6 +712,31 @@ describe('server text on the order screen', () => {
   });
 });
 
+describe('a confirmation closed by the framework rather than by its buttons', () => {
+  it('records nothing, and leaves the screen free to open its popup and actions again', async () => {
+    const page = await signedIn();
+    const codigoOs = await ofertar();
+    await baixar(page);
+    const id = await codigoLocal(page, codigoOs);
+    await abrir(page, id);
+    await page.locator('.page-current .acoes-ordem .acao', { hasText: 'Aceitar Solicitação' }).click();
+    await page.locator('.dialog.modal-in').waitFor();
+    await page.evaluate(() => window.app!.dialog.close());
+    await page.locator('.dialog.modal-in').waitFor({ state: 'detached' });
+    const [row] = await sql(
+      page,
+      'SELECT data_aceite FROM ordens_servico WHERE codigo_ordem_servico_prestador = ?',
+      [Number(id)],
+    );
+    expect(row.data_aceite).toBeNull();
+    // The map popup opens, and the action asks again.
+    await abrirMapa(page);
+    await fecharMapa(page);
+    await acao(page, 'Aceitar Solicitação', true);
+    await expect.poll(async () => (await noServidor(codigoOs)).data_aceite).not.toBeNull();
+  });
+});
+
 describe('actions that cannot be recorded twice or at all', () => {
   it('records a double-tapped departure once', async () => {
     const page = await signedIn();

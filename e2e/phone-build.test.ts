@@ -28,6 +28,7 @@ beforeAll(async () => {
   server = await startServer({ port: 0, host: '127.0.0.1' });
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
+  server.allowOrigin(origin);
   outDir = mkdtempSync(join(tmpdir(), 'phone-build-'));
   const saved = process.env.VITE_SERVER_ORIGIN;
   process.env.VITE_SERVER_ORIGIN = origin;

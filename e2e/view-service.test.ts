@@ -69,6 +69,31 @@ describe('the view service', () => {
     await page.locator('.dialog.modal-in').waitFor({ state: 'detached' });
   });
 
+  it.each([
+    ['an alert', 'alert', 'ended'],
+    ['a confirmation', 'confirm', false],
+    ['a modal', 'modal', 'closed'],
+  ])('ends %s closed by the framework, not by its buttons', async (_case, kind, expected) => {
+    await page.evaluate((kind) => {
+      const w = window as unknown as TestWindow;
+      w.answers = [];
+      if (kind === 'alert') void w.view.alert('Aviso').then(() => w.answers.push('ended'));
+      else if (kind === 'confirm') void w.view.confirm('Confirma?').then((answer) => w.answers.push(answer));
+      else
+        w.view.openModal({
+          title: 'T',
+          body: '<p>m</p>',
+          buttons: [{ text: 'OK' }],
+          onClosed: () => w.answers.push('closed'),
+        });
+    }, kind);
+    await page.locator('.dialog.modal-in').waitFor();
+    await page.evaluate(() => window.app!.dialog.close());
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as TestWindow).answers))
+      .toEqual([expected]);
+  });
+
   it('counts the busy overlay so that the last hide removes it', async () => {
     const visible = () => page.locator('.preloader-modal').count();
     await page.evaluate(() => {

@@ -4,9 +4,12 @@
 // for none); APP_PORT the app's port (5173 by default, the next free one when taken); DISPATCH_KEY
 // the dispatch side's key (a new one at every start when absent; the dispatch page carries it);
 // CENTRAL_TIME_ZONE the central's zone (America/Sao_Paulo by default, whatever the machine's).
+// SESSIONS=optional serves clients without a session; ORIGINS allows more browser origins.
 import { resolve } from 'node:path';
 import { createServer } from 'vite';
 import { startServer } from '../server/app';
+import { serverOptionsFromEnv } from '../server/env-options';
+import { developmentOrigins } from '../server/origins';
 import { DEMO } from '../server/seed';
 
 const HOST = '127.0.0.1';
@@ -17,16 +20,13 @@ function isAddressInUse(error: unknown): boolean {
 }
 
 async function startReferenceServer() {
-  const port = Number(process.env.PORT ?? 8787);
-  const dbFile = process.env.DB_FILE ?? resolve(ROOT, 'server/data/central.sqlite');
-  const dispatchKey = process.env.DISPATCH_KEY || undefined;
-  const timeZone = process.env.CENTRAL_TIME_ZONE || undefined;
+  const options = serverOptionsFromEnv(process.env);
   try {
-    return await startServer({ port, host: HOST, dbFile, dispatchKey, timeZone });
+    return await startServer(options);
   } catch (error) {
     if (!isAddressInUse(error)) throw error;
-    console.warn(`Port ${port} is taken: the reference server takes a free port.`);
-    return startServer({ port: 0, host: HOST, dbFile, dispatchKey, timeZone });
+    console.warn(`Port ${options.port} is taken: the reference server takes a free port.`);
+    return startServer({ ...options, port: 0 });
   }
 }
 
@@ -47,6 +47,8 @@ async function main(): Promise<void> {
   }
 
   const appUrl = vite.resolvedUrls?.local[0] ?? `http://${HOST}:${vite.config.server.port}/`;
+  // The app's pages call the central from the port the development server took.
+  for (const origin of developmentOrigins(Number(new URL(appUrl).port))) server.allowOrigin(origin);
   console.log('');
   console.log(`  Reference server   ${server.url}`);
   console.log(`  Dispatch page      ${server.url}/dispatch/`);

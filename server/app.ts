@@ -17,7 +17,11 @@ import { conventionOfPath, errorBody, registerApi } from './routes-api';
 import { registerDispatch } from './routes-dispatch';
 import { registerMaps } from './routes-maps';
 import { seedDemo } from './seed';
+import { jsonShapeProblem } from './json-shape';
+import { BODY_LIMIT } from './limits';
+import { AllowedOrigins } from './origins';
 import { isLoopback, RateLimit, Sessions } from './sessions';
+import { Turns } from './turns';
 import { CentralStore } from './store';
 import { CENTRAL_TIME_ZONE, checkedTimeZone, type Clock } from './time';
 
@@ -36,12 +40,19 @@ export interface ServerOptions {
   logger?: boolean;
   /** Give agents a session token at sign-in and check it on their requests (default true). */
   sessions?: boolean;
-  /** Refuse agent requests without a valid session (default false: clients without one still work). */
+  /**
+   * Refuse agent requests without a valid session (default true). False makes sessions
+   * optional: a client that never had one is served as by a central without sessions.
+   */
   requireSessions?: boolean;
   /** Sign-ins (CPF look-ups) accepted per client address and minute (default 30). */
   cpfLookupsPerMinute?: number;
   /** Offer the attendance report upload (default true; false: a central without it, 404). */
   reportUpload?: boolean;
+  /** Sign-ins accepted per CPF and minute, from all addresses together (default 10). */
+  cpfLookupsPerCpfPerMinute?: number;
+  /** Browser origins allowed besides the app's own (`https://localhost`, `capacitor://localhost`). */
+  origins?: readonly string[];
   /** The key the dispatch side asks for (default: a random one, new at every start). */
   dispatchKey?: string;
   /** The central's time zone, whose wall-clock times it stamps (default America/Sao_Paulo). */
@@ -57,10 +68,11 @@ export interface RunningServer {
   close(): Promise<void>;
   /** Wipes the database and seeds the demo data again. */
   reset(): void;
+  /** Allows pages of one more browser origin (the development server's, once it listens). */
+  allowOrigin(origin: string): void;
 }
 
-/** Well above a 1280x720 photo in Base64 (about 110 KB). */
-export const BODY_LIMIT = 10 * 1024 * 1024;
+export { BODY_LIMIT, PHOTO_BODY_LIMIT } from './limits';
 
 /** Builds the server without listening (tests may inject requests). */
 export function buildServer(options: ServerOptions = {}): { app: FastifyInstance; ctx: ServerContext } {
@@ -79,15 +91,19 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     hub,
     addresses: new Map(),
     positionsAccepted: null,
-    sessions: options.sessions === false ? null : new Sessions(),
-    requireSessions: options.requireSessions === true,
+    sessions: options.sessions === false ? null : new Sessions(db, clock),
+    requireSessions: options.requireSessions !== false,
     cpfLookups: new RateLimit(options.cpfLookupsPerMinute ?? 30, () => clock().getTime()),
     reportUpload: options.reportUpload !== false,
+    cpfLookupsPerCpf: new RateLimit(options.cpfLookupsPerCpfPerMinute ?? 10, () => clock().getTime()),
+    origins: new AllowedOrigins(options.origins),
+    heavyWork: new Turns(),
     dispatchKey: options.dispatchKey ?? newDispatchKey(),
     reset() {
       store.wipe();
       ctx.sessions?.clear();
       ctx.cpfLookups.clear();
+      ctx.cpfLookupsPerCpf.clear();
       hub.clearPending();
       ctx.addresses.clear();
       ctx.positionsAccepted = null;
@@ -104,28 +120,46 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
   });
 
-  // The app declares no content type of its own: every body is read as JSON text.
+  // Only JSON bodies: a page of another origin can post a form or plain text without asking,
+  // but a JSON body makes the browser ask first, and the answer below tells it no.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      const error = new Error(
-        (body as string).trim() === ''
-          ? 'O corpo da requisição está vazio.'
-          : 'O corpo da requisição não é um JSON válido.',
-      ) as Error & { statusCode: number };
-      error.statusCode = 400;
-      done(error, undefined);
-    }
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    const bytes = body as Buffer;
+    const shape = jsonShapeProblem(bytes);
+    if (shape !== null) return done(badRequest(`O corpo da requisição é ${shape}.`), undefined);
+    const parse = (): void => {
+      const text = bytes.toString('utf8');
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        const empty = text.trim() === '';
+        done(
+          badRequest(
+            empty ? 'O corpo da requisição está vazio.' : 'O corpo da requisição não é um JSON válido.',
+          ),
+          undefined,
+        );
+      }
+    };
+    // A large body (a photo's) is read in its turn, so that several at once never hold up the rest.
+    if (bytes.length > BODY_LIMIT) void ctx.heavyWork.run(parse);
+    else parse();
   });
 
-  // Cheap CORS for tests that call the server from a page of another origin. Not for the
-  // dispatch side (its page holds the key), but for the simulated phones' push stream.
+  // Browser pages may call the central only from the app's own origins: any other origin is
+  // refused before its request is read, and is never told it may read a reply. Clients that
+  // are no page (the phone's own HTTP stack, scripts) send no origin. The dispatch side gets
+  // no CORS header (its page holds the key), but for the simulated phones' push stream.
   app.addHook('onRequest', (request, reply, done) => {
+    const origin = request.headers.origin;
+    if (origin === undefined) return done();
+    if (!ctx.origins.allows(origin, request.headers.host)) {
+      void reply.code(403).send(bodyFor(request.url, 'Origem não permitida.'));
+      return;
+    }
     const route = request.routeOptions.url;
     if (!isDispatchRoute(route) || route === PUSH_STREAM_PATH)
-      reply.header('access-control-allow-origin', '*');
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     done();
   });
   app.options('/*', (_request, reply) =>
@@ -143,7 +177,8 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
         ? error.statusCode
         : 500;
     let message = error.message;
-    if (status === 413) message = `Corpo da requisição grande demais (limite de ${BODY_LIMIT} bytes).`;
+    if (status === 413)
+      message = `Corpo da requisição grande demais (limite de ${request.routeOptions.bodyLimit ?? BODY_LIMIT} bytes).`;
     else if (status === 415) message = 'Tipo de conteúdo inválido.';
     else if (status >= 500) {
       request.log.error(error);
@@ -197,6 +232,10 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
   return { app, ctx };
 }
 
+function badRequest(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
 function bodyFor(url: string, message: string): unknown {
   if (url.startsWith('/maps/'))
     return { status: 'INVALID_REQUEST', results: [], routes: [], error_message: message };
@@ -217,5 +256,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dispatchKey: ctx.dispatchKey,
     close: () => (closing ??= app.close()),
     reset: () => ctx.reset(),
+    allowOrigin: (origin) => ctx.origins.add(origin),
   };
 }

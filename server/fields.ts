@@ -1,6 +1,47 @@
 import { isRecord } from '../app/contract/api';
 import { normaliseTimestamp } from './time';
 
+/** An inclusive range of numbers a field accepts. */
+export interface NumberRange {
+  min: number;
+  max: number;
+}
+
+/** Codes and counts: never negative, and exact as numbers. */
+export const CODE_RANGE: NumberRange = { min: 0, max: Number.MAX_SAFE_INTEGER };
+
+/** No list of a request holds more items (codes, exclusions, positions). */
+export const MAX_LIST_ITEMS = 1000;
+
+/** A plain decimal text: an optional minus, digits, an optional fraction. No spaces, signs or exponents. */
+const DECIMAL_TEXT = /^-?\d{1,15}(\.\d{1,15})?$/;
+const INTEGER_TEXT = /^-?\d{1,16}$/;
+
+/**
+ * A number given as a JSON number or as its plain decimal text, inside `range`; null for
+ * anything else ("0x10", " -23.5 ", "1e3", "Infinity" and numbers out of range included).
+ */
+export function parseDecimal(value: unknown, range: NumberRange): number | null {
+  const parsed =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && DECIMAL_TEXT.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(parsed) && parsed >= range.min && parsed <= range.max ? parsed : null;
+}
+
+/** As `parseDecimal` for a whole number; a text is read only when `fromText`. */
+export function parseInteger(value: unknown, range: NumberRange, fromText = true): number | null {
+  const parsed =
+    typeof value === 'number'
+      ? value
+      : fromText && typeof value === 'string' && INTEGER_TEXT.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isSafeInteger(parsed) && parsed >= range.min && parsed <= range.max ? parsed : null;
+}
+
 /**
  * Reads the fields of a JSON request body with their expected types. It never throws: the
  * first problem is kept in `error` (a message for the client) and the readers return
@@ -91,28 +132,40 @@ export class FieldReader {
     return value;
   }
 
-  /** A required integer; with `fromText`, a text of digits is accepted too. */
-  integer(name: string, fromText = false): number {
+  private outOfRange(name: string, range: NumberRange, integer: boolean): void {
+    const kind = integer ? 'número inteiro' : 'número';
+    this.wrong(name, `${kind} entre ${range.min} e ${range.max}`);
+  }
+
+  /** A required integer in `range` (a code by default); with `fromText`, its digits' text too. */
+  integer(name: string, fromText = false, range = CODE_RANGE): number {
     const value = this.raw(name);
     if (value === undefined || value === null) {
       this.missing(name);
       return 0;
     }
-    const parsed = toInteger(value, fromText);
-    if (parsed === null) this.wrong(name, 'número inteiro');
+    const parsed = parseInteger(value, range, fromText);
+    if (parsed === null) this.outOfRange(name, range, true);
     return parsed ?? 0;
   }
 
-  /** An optional integer (absent or null gives null); a text of digits is accepted. */
-  optionalInteger(name: string): number | null {
+  /** An optional integer in `range` (absent, null or empty gives null); its digits' text too. */
+  optionalInteger(name: string, range = CODE_RANGE): number | null {
     const value = this.raw(name);
     if (value === undefined || value === null || value === '') return null;
-    const parsed = toInteger(value, true);
-    if (parsed === null) this.wrong(name, 'número inteiro');
+    const parsed = parseInteger(value, range);
+    if (parsed === null) this.outOfRange(name, range, true);
     return parsed;
   }
 
-  /** A list of integers; absent gives the empty list unless `required`. */
+  /** Fails for a list longer than a request may carry; the caller then reads none of it. */
+  private bounded(name: string, value: unknown[]): boolean {
+    if (value.length <= MAX_LIST_ITEMS) return true;
+    this.fail(`Campo ${this.label(name)} com itens demais (máximo ${MAX_LIST_ITEMS} por requisição).`);
+    return false;
+  }
+
+  /** A list of codes, at most `MAX_LIST_ITEMS`; absent gives the empty list unless `required`. */
   integerList(name: string, required: boolean): number[] {
     const value = this.raw(name);
     if (value === undefined || value === null) {
@@ -123,9 +176,10 @@ export class FieldReader {
       this.wrong(name, 'lista de números inteiros');
       return [];
     }
+    if (!this.bounded(name, value)) return [];
     const out: number[] = [];
     for (const item of value) {
-      const parsed = toInteger(item, true);
+      const parsed = parseInteger(item, CODE_RANGE);
       if (parsed === null) {
         this.wrong(name, 'lista de números inteiros');
         return [];
@@ -135,7 +189,7 @@ export class FieldReader {
     return out;
   }
 
-  /** A required list of anything, checked by the caller. */
+  /** A required list of anything, at most `MAX_LIST_ITEMS`, checked by the caller. */
   list(name: string): unknown[] {
     const value = this.raw(name);
     if (value === undefined || value === null) {
@@ -146,7 +200,7 @@ export class FieldReader {
       this.wrong(name, 'lista');
       return [];
     }
-    return value as unknown[];
+    return this.bounded(name, value) ? (value as unknown[]) : [];
   }
 
   /** A timestamp text or none: null, absent and the empty text give null. */
@@ -172,20 +226,15 @@ export class FieldReader {
     return this.timestamp(name) ?? '';
   }
 
-  /** A decimal number in [min, max], given as a number or its text. */
+  /** A decimal number in [min, max], given as a number or its plain decimal text. */
   coordinate(name: string, min: number, max: number): number {
     const value = this.raw(name);
     if (value === undefined || value === null || value === '') {
       this.missing(name);
       return 0;
     }
-    const parsed =
-      typeof value === 'number'
-        ? value
-        : typeof value === 'string' && value.trim() !== ''
-          ? Number(value)
-          : NaN;
-    if (!Number.isFinite(parsed) || parsed < min || parsed > max) {
+    const parsed = parseDecimal(value, { min, max });
+    if (parsed === null) {
       this.fail(`Campo ${this.label(name)} inválido: esperado número entre ${min} e ${max}.`);
       return 0;
     }
@@ -213,10 +262,4 @@ export class FieldReader {
     }
     return value;
   }
-}
-
-function toInteger(value: unknown, fromText: boolean): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (fromText && typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)) return Number(value);
-  return null;
 }

@@ -6,6 +6,7 @@ import {
   API_PATHS,
   APLICATIVO_HEADER,
   PROFILE_TEXT_LIMITS,
+  SESSAO_INVALIDA,
   type ApiName,
   type ApiReply,
   type CepReply,
@@ -17,10 +18,11 @@ import {
 } from '../app/contract/api';
 import { cpfDigits } from './cpf';
 import { bearerToken } from './sessions';
-import { FieldReader } from './fields';
+import { FieldReader, type NumberRange } from './fields';
+import { bodyLimitOf } from './limits';
 import { decodePhotoDataUrl, PHOTO_NAME } from './photo-data';
 import { decodePdfDataUrl, decodeSignature, readFichaColumns } from './report-data';
-import { VERSION_FORM, type Milestones } from './store';
+import { VERSION_FORM, type Milestones, type ProfileInput } from './store';
 import type { ServerContext } from './context';
 
 const dataOk = <T>(data: T): ErroDataOk<T> => ({ erro: false, data });
@@ -56,8 +58,10 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
   /**
    * Each endpoint gets the agent of the request's session (null without one). With a session
-   * an agent reaches only his own records; without one the request is served as a central
-   * without sessions would, unless the server requires sessions.
+   * an agent reaches only his own records. A token the server did not give, or whose session
+   * has ended, is refused with 401 on every endpoint but the open ones (which ignore it); no
+   * token at all is refused too, unless sessions are optional on this server, when the request
+   * is served as a central without sessions would.
    */
   function route<K extends ApiName>(
     name: K,
@@ -66,17 +70,21 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       headers: Record<string, string | string[] | undefined>,
       agent: number | null,
       client: string,
-    ) => ApiReply<K> | Invalid | Denied,
+    ) => Outcome<K> | Promise<Outcome<K>>,
   ): void {
     const convention = API_ENDPOINTS[name].convention;
-    app.post(API_BASE_PATH + API_PATHS[name], (request, reply: FastifyReply) => {
-      const token = bearerToken(request.headers.authorization);
+    const open = OPEN_ENDPOINTS.includes(name);
+    app.post(API_BASE_PATH + API_PATHS[name], { bodyLimit: bodyLimitOf(name) }, async (request, reply) => {
+      const unauthorized = (): FastifyReply => reply.code(401).send(errorBody(convention, SESSAO_INVALIDA));
+      const header = request.headers.authorization;
+      const token = bearerToken(header);
       const agent = token && ctx.sessions ? (ctx.sessions.agentOf(token) ?? null) : null;
-      if (agent === null && ctx.requireSessions && !OPEN_ENDPOINTS.includes(name))
-        return reply.code(401).send(errorBody(convention, 'Sessão inválida: entre novamente.'));
-      const result = handler(request.body, request.headers, agent, request.socket.remoteAddress ?? '');
+      if (agent === null && !open && ctx.sessions && (header !== undefined || ctx.requireSessions))
+        return unauthorized();
+      const result = await handler(request.body, request.headers, agent, request.socket.remoteAddress ?? '');
       if (result instanceof Invalid) return reply.code(400).send(errorBody(convention, result.message));
       if (result instanceof Denied) return reply.code(403).send(errorBody(convention, result.message));
+      if (result instanceof Unauthorized) return unauthorized();
       return reply.send(result);
     });
   }
@@ -97,12 +105,15 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   route('getDadosPrestador', (body, _headers, _agent, client) => {
-    if (!ctx.cpfLookups.take(client)) return dataFail('Muitas consultas de CPF. Aguarde um minuto.');
+    const tooMany = dataFail('Muitas consultas de CPF. Aguarde um minuto.');
+    if (!ctx.cpfLookups.take(client)) return tooMany;
     const r = new FieldReader(body);
     const typed = r.text('cpf', 20);
     if (r.error) return new Invalid(r.error);
     const cpf = cpfDigits(typed);
     if (!cpf) return dataFail('CPF inválido.');
+    // Many addresses asking for one CPF get no more than one address would.
+    if (!ctx.cpfLookupsPerCpf.take(cpf)) return tooMany;
     const dt_sync = store.now();
     const p = store.prestadorByCpf(cpf);
     if (!p) return dataOk({ prestador: { codigo: null, cpf }, dt_sync });
@@ -145,25 +156,22 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return { sucesso: true };
   });
 
-  route('salvaDadosPrestador', (body, _headers, agent) => {
+  route('salvaDadosPrestador', (body, headers, agent) => {
     const r = new FieldReader(body);
     const typed = r.text('cpf', 20);
-    const profile = {
-      nome: r.optionalText('nome', PROFILE_TEXT_LIMITS.nome),
-      telefone: r.optionalText('telefone', PROFILE_TEXT_LIMITS.telefone),
-      cep: r.optionalText('cep', PROFILE_TEXT_LIMITS.cep),
-      endereco: r.optionalText('endereco', PROFILE_TEXT_LIMITS.endereco),
-      bairro: r.optionalText('bairro', PROFILE_TEXT_LIMITS.bairro),
-      cidade: r.optionalText('cidade', PROFILE_TEXT_LIMITS.cidade),
-      estado: r.optionalText('estado', PROFILE_TEXT_LIMITS.estado),
-      numero: r.optionalText('numero', PROFILE_TEXT_LIMITS.numero),
-      complemento: r.optionalText('complemento', PROFILE_TEXT_LIMITS.complemento),
-      setup_notifica: r.optionalInteger('setup_notifica'),
-      setup_sons: r.optionalInteger('setup_sons'),
-      setup_vibrar: r.optionalInteger('setup_vibrar'),
-      setup_not_tipo: r.optionalInteger('setup_not_tipo'),
-      token_push: r.optionalText('token_push', 4096),
-    };
+    // Only the fields the upload carries: one it leaves out keeps its stored value.
+    const profile: Partial<ProfileInput> = {};
+    for (const [field, max] of Object.entries(PROFILE_TEXT_LIMITS) as [
+      keyof typeof PROFILE_TEXT_LIMITS,
+      number,
+    ][])
+      if (r.has(field)) profile[field] = r.optionalText(field, max);
+    for (const [field, range] of Object.entries(PROFILE_OPTIONS) as [
+      keyof typeof PROFILE_OPTIONS,
+      NumberRange,
+    ][])
+      if (r.has(field)) profile[field] = r.optionalInteger(field, range);
+    if (r.has('token_push')) profile.token_push = r.optionalText('token_push', 4096);
     // Read for their types only: the server keys the agent by CPF, never by a device's numbers.
     r.optionalInteger('id');
     r.optionalInteger('codigo');
@@ -174,9 +182,14 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const known = store.prestadorByCpf(cpf);
     // A registration (a CPF not known yet) needs no session; a known agent's profile does.
     if (known && !mine(agent, known.codigo)) return denied();
-    if (known && agent === null && ctx.requireSessions)
-      return new Denied('Sessão inválida: entre novamente.');
-    const codigo = store.saveProfile({ cpf, ...profile });
+    if (
+      known &&
+      agent === null &&
+      ctx.sessions &&
+      (ctx.requireSessions || headers.authorization !== undefined)
+    )
+      return new Unauthorized();
+    const codigo = store.saveProfile(cpf, profile);
     const session = !known && ctx.sessions ? { token: ctx.sessions.issue(codigo) } : {};
     return dataOk({ codigo, dt_sync: store.now(), ...session });
   });
@@ -229,7 +242,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return dataOk(store.photosFor(ordens, fotos));
   });
 
-  route('saveFoto', (body, _headers, agent) => {
+  route('saveFoto', async (body, _headers, agent) => {
     const r = new FieldReader(body);
     const id = r.integer('id');
     const codigoOsp = r.integer('codigo_ordem_servico_prestador');
@@ -240,9 +253,12 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     if (assignment && !mine(agent, assignment.codigo_prestador)) return denied();
     if (!PHOTO_NAME.test(arquivo))
       return new Invalid('Campo arquivo inválido: esperado um nome de arquivo de imagem, sem pastas.');
-    const photo = decodePhotoDataUrl(fotoBin);
+    // Decoding and storing a photo are the long pieces of work of the API: each takes its turn.
+    const photo = await ctx.heavyWork.run(() => decodePhotoDataUrl(fotoBin));
     if (!photo.ok) return new Invalid(photo.message);
-    const outcome = store.savePhoto(codigoOsp, id, arquivo, photo.mediaType, photo.bytes);
+    const outcome = await ctx.heavyWork.run(() =>
+      store.savePhoto(codigoOsp, id, arquivo, photo.mediaType, photo.bytes),
+    );
     return outcome.ok ? dataOk({ id, ...outcome.value }) : dataFail(outcome.message);
   });
 
@@ -315,6 +331,20 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       return outcome.ok ? dataOk(outcome.value) : dataFail(outcome.message);
     });
 
+  // Sign-out: ends the session of the request's token when it is the agent's of `cpf`.
+  route('encerraSessao', (body, headers) => {
+    const r = new FieldReader(body);
+    const typed = r.text('cpf', 20);
+    if (r.error) return new Invalid(r.error);
+    const cpf = cpfDigits(typed);
+    if (!cpf) return dataFail('CPF inválido.');
+    const token = bearerToken(headers.authorization);
+    const codigo = store.prestadorByCpf(cpf)?.codigo;
+    const encerrada = token !== null && codigo !== undefined && ctx.sessions?.agentOf(token) === codigo;
+    if (encerrada) ctx.sessions?.revoke(token);
+    return dataOk({ encerrada });
+  });
+
   route('getEnderecoCompletoPeloCep', (body) => {
     const r = new FieldReader(body);
     const typed = r.text('cep', 20);
@@ -336,10 +366,31 @@ class Denied {
   constructor(readonly message: string) {}
 }
 
-/** What a client without a session may always ask: the version, sign-in, a postal code. */
+/** A request whose session is missing or has ended: answered 401. */
+class Unauthorized {}
+
+/** What an endpoint's handler gives: its reply, or the refusal to send instead. */
+type Outcome<K extends ApiName> = ApiReply<K> | Invalid | Denied | Unauthorized;
+
+/**
+ * What a client without a session may always ask: the version, sign-in, a postal code,
+ * registration (the profile of a known agent needs his session all the same), and sign-out.
+ */
 const OPEN_ENDPOINTS: readonly ApiName[] = [
   'checkVersion',
   'getDadosPrestador',
   'getEnderecoCompletoPeloCep',
   'salvaDadosPrestador',
+  'encerraSessao',
 ];
+
+/** The notice options of the configuration screen: switches (0, 1) and the notice mode (1, 2). */
+const PROFILE_OPTIONS: Record<
+  'setup_notifica' | 'setup_sons' | 'setup_vibrar' | 'setup_not_tipo',
+  NumberRange
+> = {
+  setup_notifica: { min: 0, max: 1 },
+  setup_sons: { min: 0, max: 1 },
+  setup_vibrar: { min: 0, max: 1 },
+  setup_not_tipo: { min: 1, max: 2 },
+};

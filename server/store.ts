@@ -156,6 +156,24 @@ export interface FichaView {
 
 export type ProfileInput = Omit<PrestadorRow, 'codigo' | 'plataforma' | 'data_inclusao' | 'data_alteracao'>;
 
+/** The columns a profile upload may write, by this file's constant names. */
+const PROFILE_COLUMNS = [
+  'nome',
+  'telefone',
+  'cep',
+  'endereco',
+  'bairro',
+  'cidade',
+  'estado',
+  'numero',
+  'complemento',
+  'setup_notifica',
+  'setup_sons',
+  'setup_vibrar',
+  'setup_not_tipo',
+  'token_push',
+] as const satisfies readonly (keyof ProfileInput)[];
+
 export interface NewOrder {
   tipo_atendimento: number;
   tipo_atendimento_desc: string;
@@ -406,19 +424,27 @@ export class CentralStore {
     return codigo;
   }
 
-  /** The profile upload: updates the agent known by CPF, or registers a new one. */
-  saveProfile(profile: ProfileInput): number {
+  /**
+   * The profile upload: updates the agent known by CPF, or registers a new one. Only the
+   * fields given are written (a field left out keeps its value; one given as null clears it),
+   * but for the push token, which null keeps as well.
+   */
+  saveProfile(cpf: string, profile: Partial<ProfileInput>): number {
     return this.db.transaction(() => {
-      const known = this.prestadorByCpf(profile.cpf);
-      if (!known) return this.insertPrestador(profile);
+      const known = this.prestadorByCpf(cpf);
+      if (!known) {
+        const blank = Object.fromEntries(PROFILE_COLUMNS.map((c) => [c, null])) as Omit<ProfileInput, 'cpf'>;
+        return this.insertPrestador({ ...blank, ...profile, cpf });
+      }
+      const given = PROFILE_COLUMNS.filter((c) => profile[c] !== undefined);
+      const sets = given.map((c) => (c === 'token_push' ? `${c} = COALESCE(@${c}, ${c})` : `${c} = @${c}`));
       this.stmt(
-        `UPDATE prestadores SET nome = @nome, telefone = @telefone, cep = @cep, endereco = @endereco,
-             bairro = @bairro, cidade = @cidade, estado = @estado, numero = @numero, complemento = @complemento,
-             setup_notifica = @setup_notifica, setup_sons = @setup_sons, setup_vibrar = @setup_vibrar,
-             setup_not_tipo = @setup_not_tipo, token_push = COALESCE(@token_push, token_push),
-             data_alteracao = @when
-           WHERE codigo = @codigo`,
-      ).run({ ...profile, codigo: known.codigo, when: this.now() });
+        `UPDATE prestadores SET ${[...sets, 'data_alteracao = @when'].join(', ')} WHERE codigo = @codigo`,
+      ).run({
+        ...Object.fromEntries(given.map((c) => [c, profile[c]])),
+        codigo: known.codigo,
+        when: this.now(),
+      });
       return known.codigo;
     })();
   }

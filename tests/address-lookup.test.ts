@@ -80,7 +80,8 @@ const screenState = () => ({
 });
 
 beforeAll(async () => {
-  reference = await startServer({ port: 0, host: '127.0.0.1' });
+  // The page's own origin is the app's, for this central.
+  reference = await startServer({ port: 0, host: '127.0.0.1', origins: [location.origin] });
   // The page's fetch (happy-dom's) keeps to CORS, as a browser does.
   small = createServer((req, res) => {
     res.setHeader('access-control-allow-origin', '*');

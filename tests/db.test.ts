@@ -184,7 +184,7 @@ describe('insertRow', () => {
     expect(await db.selectRows(orders, 'codigo', 2)).toHaveLength(1);
   });
 
-  it('shows a blocking alert, logs the statement and values, and fails on a database error', async () => {
+  it('shows a blocking alert, logs the table, statement and column names, and fails on a database error', async () => {
     const ghost = { codigo: 'INTEGER', cpf: 'TEXT' };
     await expect(db.insertRow(false, { codigo: 1, cpf: '12345678909' }, 'nao_existe', ghost)).rejects.toThrow(
       'Insert row in table [nao_existe] error: no such table: nao_existe',
@@ -194,11 +194,31 @@ describe('insertRow', () => {
       .lines()
       .filter((l) => l.level === 'error')
       .map((l) => l.text);
-    expect(errors[0]).toBe('Insert row in table [nao_existe] error: no such table: nao_existe');
-    expect(errors[1]).toBe('INSERT OR REPLACE INTO nao_existe (codigo, cpf) VALUES (?, ?)');
-    // The CPF is not written in the clear.
-    expect(errors[2]).toContain('********909');
-    expect(errors.join('\n')).not.toContain('12345678909');
+    expect(errors).toEqual([
+      'Insert row in table [nao_existe] error: no such table: nao_existe',
+      'INSERT OR REPLACE INTO nao_existe (codigo, cpf) VALUES (?, ?)',
+      'Columns: codigo, cpf',
+    ]);
+  });
+
+  it('never logs a value of a report row whose insert fails, alone or in a batch', async () => {
+    const report = { id: 'INTEGER', nome_condutor: 'TEXT', telefone: 'TEXT', rg: 'TEXT', cnh: 'TEXT' };
+    const values = {
+      id: null,
+      nome_condutor: 'Joana Prado',
+      telefone: '11987654321',
+      rg: '12.345.678-9',
+      cnh: '01234567890',
+    };
+    await expect(db.insertRow(false, values, 'ficha_perdida', report)).rejects.toThrow(/ficha_perdida/);
+    const table = { tbName: 'ficha_perdida', tbPK: 'id', tbFields: report };
+    await expect(db.batch([{ kind: 'insert', table, values }])).rejects.toThrow();
+    const logged = log
+      .lines()
+      .map((l) => l.text)
+      .join('\n');
+    expect(logged).toContain('Columns: id, nome_condutor, telefone, rg, cnh');
+    for (const value of Object.values(values).filter((v) => v !== null)) expect(logged).not.toContain(value);
   });
 });
 

@@ -3,11 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   lastSegment,
   linhasCarimbo,
+  MSG_FOTO_NAO_SALVA,
   nomeFoto,
   PICTURE_OPTIONS,
   rewriteContentAddress,
   safePhotoName,
 } from '../app/classes/fotos';
+import { fotosPendentes } from '../app/classes/fotos-pendentes';
 import { CameraDouble } from '../app/platform/camera/double';
 import { FileSystemDouble } from '../app/platform/files/double';
 import { RecordingImages } from '../app/platform/images/double';
@@ -207,6 +209,41 @@ describe('capture and copy', () => {
     await timers.advance(1);
     expect(uploads).toEqual([false]);
   });
+
+  it.each([
+    ['its copy cannot be written', () => files.fail('write', /zadedudezedov/, 'NO_SPACE')],
+    ['its row cannot be inserted', () => (sql.failing = 'INSERT')],
+  ])(
+    'a photo taken while storage is full (%s): the agent is told, the picture kept and stored once there is room',
+    async (_case, fill) => {
+      session.control.ordens_servico.selCodigo = 1234;
+      const picture = 'file:///data/user/0/app/cache/IMG_9.jpg';
+      files.outside.set(picture, JPEG);
+      camera.pictures.push(picture);
+      fill();
+      fotos().openPicture('camera');
+      await settle();
+      // (A failed insert also shows the database layer's own alert.)
+      const told = (): number => session.view.alerts.filter((a) => a.text === MSG_FOTO_NAO_SALVA).length;
+      expect(told()).toBe(1);
+      expect(await rows()).toEqual([]);
+      expect(files.outside.get(picture)).toBe(JPEG);
+      expect(fotosPendentes()).toEqual([{ endereco: picture, codigo: 1234 }]);
+      // Still no room at the next upload: kept, and the agent is not told again.
+      await fotos().storePendingPictures();
+      expect(fotosPendentes()).toHaveLength(1);
+      files.heal();
+      sql.failing = null;
+      await session.control.sync.syncSendFotos(false).catch(() => undefined);
+      const stored = await rows();
+      expect(stored.map((r) => [r.codigo_ordem_servico_prestador, lastSegment(String(r.arquivo))])).toEqual([
+        [1234, nomeFoto(1234, CLOCK)],
+      ]);
+      expect(await fotos().readPic(String(stored[0].arquivo))).toBe('data:image/jpeg;base64,' + JPEG);
+      expect(fotosPendentes()).toEqual([]);
+      expect(told()).toBe(1);
+    },
+  );
 
   it('a cancelled capture stores nothing and starts nothing', async () => {
     session.control.ordens_servico.selCodigo = 1234;

@@ -13,7 +13,7 @@ const START = new Date(2030, 0, 10, 8, 0, 0);
 let session: AgentSession;
 let sql: RecordingSql;
 
-const central = useCentral({ reset: false });
+const central = useCentral({ reset: false, requireSessions: false });
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });

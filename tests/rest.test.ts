@@ -12,6 +12,7 @@ import { FetchHttpClient } from '../app/platform/http/double';
 import { simulatedHttpClient } from '../app/platform/http/simulated';
 import { DrivenTimers, settle } from '../app/platform/timers/double';
 import { RecordingView } from '../app/platform/view/double';
+import { platform } from '../app/platform/current';
 import { installTestPlatform } from './support/test-platform';
 
 interface Seen {
@@ -182,10 +183,10 @@ describe('what a request carries', () => {
     ['null', null],
     ['a list', ['aplicativo', 'zadedudezedov']],
     ['a text', 'aplicativo: zadedudezedov'],
-  ])('adds no header when the headers are %s', async (_case, headers) => {
+  ])('adds no header of the caller when the headers are %s', async (_case, headers) => {
     useEnvironment('prd');
     await new restService().makeRequest('/x', {}, false, null, headers as Record<string, string> | undefined);
-    expect(Object.keys(http.requests[0].headers ?? {})).toEqual(['Accept']);
+    expect(Object.keys(http.requests[0].headers ?? {})).toEqual(['Accept', 'Content-Type']);
     expect(seen[0].headers).not.toHaveProperty('aplicativo');
     expect(seen[0].headers).not.toHaveProperty('0');
   });
@@ -401,6 +402,8 @@ describe('against the reference server', () => {
   });
 
   it('sends the extra header of the push token upload, which the server requires', async () => {
+    // The agent is signed in: the central opens his session when it refuses the first request.
+    platform().kv.setItem('cpf', DEMO.cpfComOrdens);
     const rest = new restService();
     const token = { documento: DEMO.cpfComOrdens, token_push: 'token-de-teste', platform: 'android' };
     await expect(

@@ -97,7 +97,7 @@ async function storeProfile(values: Record<string, unknown>): Promise<void> {
 async function dispatch(path: string, body: unknown): Promise<void> {
   const response = await fetch(server.url + path, {
     method: 'POST',
-    headers: dispatchKeyHeaders(server),
+    headers: { 'content-type': 'application/json', ...dispatchKeyHeaders(server) },
     body: JSON.stringify(body),
   });
   expect(response.ok).toBe(true);

@@ -12,7 +12,7 @@ const CARLOS = DEMO.cpfComOrdens;
 let session: AgentSession;
 let files: FileSystemDouble;
 
-const central = useCentral();
+const central = useCentral({ requireSessions: false });
 
 beforeEach(async () => {
   files = new FileSystemDouble();

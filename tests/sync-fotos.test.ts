@@ -20,7 +20,7 @@ let session: AgentSession;
 let files: FileSystemDouble;
 let sql: RecordingSql;
 
-const central = useCentral();
+const central = useCentral({ requireSessions: false });
 
 beforeEach(async () => {
   files = new FileSystemDouble();

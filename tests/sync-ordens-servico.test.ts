@@ -17,7 +17,7 @@ const MARKUP = '<img src=x onerror=alert(1)>';
 
 let session: AgentSession;
 
-const central = useCentral();
+const central = useCentral({ requireSessions: false });
 
 beforeEach(async () => {
   session = await startAgentSession(central.server.url, { cpf: CARLOS });

@@ -14,7 +14,7 @@ const SYNC_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
 let session: AgentSession;
 
-const central = useCentral();
+const central = useCentral({ requireSessions: false });
 
 beforeEach(async () => {
   session = await startAgentSession(central.server.url);

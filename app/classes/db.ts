@@ -264,7 +264,7 @@ export class dbClass {
       log.info(`Insert row in table [${table.tbName}] success`);
       return lastKeyOf(inserted, last);
     } catch (error) {
-      return Promise.reject(this.insertFailed(table, insert, values, error));
+      return Promise.reject(this.insertFailed(table, insert, error));
     }
   }
 
@@ -324,9 +324,7 @@ export class dbClass {
     } catch (error) {
       const insert = planned.find((p) => p.insert);
       if (insert?.insert && insert.operation.kind === 'insert') {
-        return Promise.reject(
-          this.insertFailed(insert.operation.table, insert.insert, insert.operation.values, error),
-        );
+        return Promise.reject(this.insertFailed(insert.operation.table, insert.insert, error));
       }
       const { operation } = planned[0];
       const what = operation.kind === 'update' ? 'Update row in table' : 'Select row in table';
@@ -406,20 +404,16 @@ export class dbClass {
   }
 
   /**
-   * The insert failure the agent sees: a blocking alert, and the line, statement and values
-   * logged. Gives the Error to reject with, carrying the line.
+   * The insert failure the agent sees: a blocking alert, and the line, statement and column
+   * names logged. Never the values: a report row holds names, phones and document numbers,
+   * and the log leaves the device. Gives the Error to reject with, carrying the line.
    */
-  private insertFailed(
-    table: TableDescriptor,
-    insert: InsertStatements,
-    values: Record<string, unknown>,
-    error: unknown,
-  ): Error {
+  private insertFailed(table: TableDescriptor, insert: InsertStatements, error: unknown): Error {
     const line = `Insert row in table [${table.tbName}] error: ${messageOf(error)}`;
     void platform().view.alert(line);
     log.error(line);
     log.error(insert.statements[0].sql);
-    log.error(JSON.stringify(maskedValues(insert.columns, values, table.tbFields)));
+    log.error(`Columns: ${insert.columns.join(', ')}`);
     return new Error(line);
   }
 
@@ -669,19 +663,4 @@ function selectStatement(
   if (orderField) sql += ` ORDER BY ${orderField} ${orderType}`;
   if (limit !== undefined && limit !== null) sql += ` LIMIT ${limit}`;
   return { sql, params: toSqlValues([whereValue]) };
-}
-
-function maskedValues(
-  columns: string[],
-  values: Record<string, unknown>,
-  fields: TableFields,
-): Record<string, unknown> {
-  const shown: Record<string, unknown> = {};
-  for (const column of columns) {
-    if (fields[column] === undefined) continue;
-    const value = values[column];
-    shown[column] =
-      isSecretColumn(column) && value !== null && value !== undefined ? maskSecret(logText(value)) : value;
-  }
-  return shown;
 }

@@ -15,6 +15,7 @@ import type { PictureOptions, PictureSource } from '../platform/camera/contract'
 import { platform } from '../platform/current';
 import type { AppFileSystem, BaseDirectory } from '../platform/files/contract';
 import type { Row, TableDescriptor } from './db';
+import { fotosPendentes, guardarPendente, retirarPendente } from './fotos-pendentes';
 import { fotosFields } from './table-fields';
 import { tableOwnerClass } from './table-owner';
 
@@ -51,6 +52,9 @@ export function linhasCarimbo(
 
 /** The upload starts this long after a photo has been stored. */
 export const UPLOAD_DELAY_MS = 2000;
+
+/** What the agent is told when a picture he took could not be stored. */
+export const MSG_FOTO_NAO_SALVA = 'Não foi possível salvar a foto. Libere espaço no aparelho.';
 
 /** A photo file in the photo folder: its full address and its name. */
 export interface FotoArquivo {
@@ -204,7 +208,8 @@ export class fotosClass extends tableOwnerClass {
   /**
    * Takes a photo ("camera") or picks one from the library (any other origin) for the order
    * on screen, stores it, tells the gallery and starts an upload two seconds later. A cancel
-   * or a failure only goes to the log.
+   * or a failure only goes to the log, but for a picture the device had no room to store:
+   * the agent is told, and the picture is kept to be stored once there is room.
    */
   openPicture(origin: string): void {
     const camera = platform().camera;
@@ -220,28 +225,82 @@ export class fotosClass extends tableOwnerClass {
           log.warn('movePhoto: no order on screen');
           return;
         }
-        this.movePhoto(rewriteContentAddress(address), codigo, source).then(
-          () => {
-            // The photo folder holds the photo now: the camera's copy in the cache goes.
-            if (origin === 'camera') {
-              camera
-                .discardCapture(address)
-                .catch((error: unknown) => log.warn('discardCapture: ' + messageOf(error)));
-            }
-            this.announce(asNumber(codigo));
-            platform().timers.setTimeout(() => {
-              this.control.sync.syncSendFotos(false).then(
-                (report) => log.info(report ?? ''),
-                (report: unknown) => log.warn(typeof report === 'string' ? report : 'syncSendFotos failed'),
-              );
-            }, UPLOAD_DELAY_MS);
-          },
-          (reason: unknown) => log.warn('movePhoto: ' + String(reason)),
-        );
+        void this.storePicture(rewriteContentAddress(address), codigo, source, platform().timers.now());
       },
       (error: unknown) =>
         log.info('get picture failed: ' + (error instanceof Error ? error.message : String(error))),
     );
+  }
+
+  /**
+   * Stores a picture taken for order `codigo` (see `openPicture`): true once it is stored.
+   * When it could not be stored while the picture is still there to read (the device's
+   * storage is full), its address is kept and the agent is told to free space.
+   */
+  private async storePicture(
+    address: string,
+    codigo: number | string,
+    source: PictureSource,
+    takenAt: number,
+  ): Promise<boolean> {
+    try {
+      await this.movePhoto(address, codigo, source, takenAt);
+    } catch (reason) {
+      log.warn('movePhoto: ' + String(reason));
+      if (!(await this.stillReadable(address))) return false;
+      guardarPendente({ endereco: address, codigo, fonte: source, tirada: takenAt });
+      void platform().view.alert(MSG_FOTO_NAO_SALVA);
+      return false;
+    }
+    retirarPendente(address);
+    this.discardCapture(address, source);
+    this.announce(asNumber(codigo));
+    platform().timers.setTimeout(() => {
+      this.control.sync.syncSendFotos(false).then(
+        (report) => log.info(report ?? ''),
+        (report: unknown) => log.warn(typeof report === 'string' ? report : 'syncSendFotos failed'),
+      );
+    }, UPLOAD_DELAY_MS);
+    return true;
+  }
+
+  /** The photo folder holds the photo now: the camera's copy in the cache goes. */
+  private discardCapture(address: string, source: PictureSource): void {
+    if (source !== 'camera') return;
+    platform()
+      .camera?.discardCapture(address)
+      .catch((error: unknown) => log.warn('discardCapture: ' + messageOf(error)));
+  }
+
+  /** Whether the picture at `address` can still be read as an image (so it is worth keeping). */
+  private async stillReadable(address: string): Promise<boolean> {
+    const base = this.base();
+    if (!base) return false;
+    try {
+      return imageTypeOfBase64(await base.files.readAddressBase64(address)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Stores the pictures kept when the device had no room, oldest first, until one still finds
+   * none; a picture that is gone since is dropped. Run before each photo upload.
+   */
+  async storePendingPictures(): Promise<void> {
+    for (const foto of fotosPendentes()) {
+      try {
+        await this.movePhoto(foto.endereco, foto.codigo, foto.fonte ?? 'camera', foto.tirada);
+      } catch (reason) {
+        if (await this.stillReadable(foto.endereco)) return;
+        log.warn(`Pending picture dropped, no longer readable: ${String(reason)}`);
+        retirarPendente(foto.endereco);
+        continue;
+      }
+      retirarPendente(foto.endereco);
+      this.discardCapture(foto.endereco, foto.fonte ?? 'camera');
+      this.announce(asNumber(foto.codigo));
+    }
   }
 
   /**
@@ -256,6 +315,7 @@ export class fotosClass extends tableOwnerClass {
     file: string,
     codigo: number | string,
     source: PictureSource = 'camera',
+    takenAt: number = platform().timers.now(),
   ): Promise<FotoArquivo> {
     const fail = (code: string): Promise<never> => Promise.reject('Erro: ' + code);
     const base = this.base();
@@ -269,7 +329,7 @@ export class fotosClass extends tableOwnerClass {
     }
     const original = imageTypeOfBase64(content);
     if (!original) return fail('NOT_AN_IMAGE');
-    content = await this.stamp(content, original, codigo, source);
+    content = await this.stamp(content, original, codigo, source, takenAt);
     const kind = imageTypeOfBase64(content) ?? original;
     let arquivo: string;
     let nome: string;
@@ -305,13 +365,9 @@ export class fotosClass extends tableOwnerClass {
     mediaType: string,
     codigo: number | string,
     source: PictureSource,
+    takenAt: number,
   ): Promise<string> {
-    const lines = linhasCarimbo(
-      codigo,
-      platform().timers.now(),
-      source,
-      this.control.posicoes.getLastPosition(),
-    );
+    const lines = linhasCarimbo(codigo, takenAt, source, this.control.posicoes.getLastPosition());
     try {
       const stamped = await platform().images.stamp(
         { base64: content, mediaType },

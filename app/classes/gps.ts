@@ -159,7 +159,9 @@ export class GPSClass {
     // The flag is set only once the body has loaded; a second check meanwhile shows nothing.
     if (this.modal_opened) return;
     this.modal_opened = true;
-    const shown = platform().view.openModal({ title: GPS_TITLE, body, buttons });
+    // However the modal ends, the next check may show one again.
+    const onClosed = (): void => void (this.modal_opened = false);
+    const shown = platform().view.openModal({ title: GPS_TITLE, body, buttons, onClosed });
     if (!shown) this.modal_opened = false;
   }
 }

@@ -53,3 +53,8 @@ export function takeProfileRefusalToShow(): string | null {
 export function clearProfileRefusal(): void {
   platform().kv.removeItem(PROFILE_REFUSAL_KEY);
 }
+
+/** Forgets the refusal when the server gave it with `message` (whatever state it was for). */
+export function clearProfileRefusalOf(message: string): void {
+  if (read()?.message === message) clearProfileRefusal();
+}

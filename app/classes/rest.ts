@@ -1,7 +1,9 @@
 import { config, type ApiEnv, type EnvUrls } from '../includes/config';
 import { log } from '../includes/log';
 import { platform } from '../platform/current';
-import { API_PATHS, flagSet, isRecord, SESSION_KEY } from '../contract/api';
+import { API_PATHS, flagSet, isRecord, SESSAO_INVALIDA, SESSION_KEY } from '../contract/api';
+import type { HttpResponse } from '../platform/http/contract';
+import { clearProfileRefusalOf } from './profile-refusal';
 import type { mainClass } from './main-class';
 import { displayText, messageOf } from '../includes/values';
 
@@ -44,6 +46,16 @@ class RequestRefused extends Error {
   }
 }
 
+/** Requests that need no session: a 401 to them opens none (the look-up is the opening itself). */
+const WITHOUT_SESSION: readonly string[] = [
+  API_PATHS.checkVersion,
+  API_PATHS.getDadosPrestador,
+  API_PATHS.encerraSessao,
+];
+
+/** After a failed opening, requests refused for their session wait this long before another. */
+export const SESSION_RETRY_PAUSE_MS = 30000;
+
 /** The time-out of a request to `action`: a photo or a report (with its PDF) gets longer. */
 export function timeoutOf(action: string): number {
   return action === API_PATHS.saveFoto || action === API_PATHS.saveFichaAtendimento
@@ -59,6 +71,9 @@ export class restService {
   readonly apiURL: string | undefined;
   /** The last request to each path that failed, until one to that path goes through. */
   private readonly failures = new Map<string, RequestFailure>();
+  /** The opening of a new session under way: every request refused meanwhile waits for it. */
+  private opening: Promise<boolean> | null = null;
+  private lastFailedOpening: number | null = null;
 
   // Copied now: later changes of the configuration do not reach requests.
   constructor(protected readonly control?: mainClass) {
@@ -185,41 +200,105 @@ export class restService {
   ): Promise<ServerReply | null> {
     // Without an address the request would go to "undefined/...": refuse it instead.
     if (typeof base !== 'string') throw new Error(`No server address for environment "${this.apiENV}"`);
+    const sentWith = platform().kv.getItem(SESSION_KEY);
+    let response = await this.exchange(action, param, base, headers, true);
+    if (response.status === 401 && !WITHOUT_SESSION.includes(action)) {
+      // A session opened since this request went out serves it; otherwise one is opened now.
+      const current = platform().kv.getItem(SESSION_KEY);
+      if ((current !== null && current !== sentWith) || (await this.reopenSession()))
+        response = await this.exchange(action, param, base, headers, true);
+    }
+    if (!response.ok) {
+      if (missingIsNull && response.status === 404) return null;
+      // A refused session is no refusal of the record: it goes out again with the next run.
+      const refusal =
+        refusalIsAnswer && response.status >= 400 && response.status < 500 && response.status !== 401
+          ? explained(response.text)
+          : null;
+      if (refusal) return refusal;
+      throw new RequestRefused(`HTTP ${response.status}`, `erro ${response.status}`);
+    }
+    return replyOf(response.text);
+  }
+
+  /** One HTTP exchange: the JSON body, with the agent's session when asked and there is one. */
+  private exchange(
+    action: string,
+    param: object | null,
+    base: string,
+    headers: Record<string, string> | null | undefined,
+    withSession: boolean,
+  ): Promise<HttpResponse> {
     const extra: Record<string, string> = {};
     // The agent's session, when the central gave one at sign-in; a central without sessions
     // never gave one, and its requests go out as before.
-    const session = platform().kv.getItem(SESSION_KEY);
+    const session = withSession ? platform().kv.getItem(SESSION_KEY) : null;
     if (session) extra.Authorization = `Bearer ${session}`;
     if (isRecord(headers)) {
       for (const [name, value] of Object.entries(headers)) extra[name] = String(value);
     }
-    const response = await withTimeout(timeoutOf(action), (signal) =>
+    return withTimeout(timeoutOf(action), (signal) =>
       platform().http.request({
         method: 'POST',
         url: base + action,
-        // No content type of our own: the server reads the body as JSON whatever type is declared.
-        headers: { Accept: 'application/json', ...extra },
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...extra },
         body: JSON.stringify(param ?? null),
         signal,
       }),
     );
-    if (!response.ok) {
-      if (missingIsNull && response.status === 404) return null;
-      const refusal =
-        refusalIsAnswer && response.status >= 400 && response.status < 500 ? explained(response.text) : null;
-      if (refusal) return refusal;
-      throw new RequestRefused(`HTTP ${response.status}`, `erro ${response.status}`);
-    }
-    let reply: unknown;
-    try {
-      reply = JSON.parse(response.text);
-    } catch (error) {
-      throw new RequestRefused(messageOf(error), UNREADABLE_REPLY);
-    }
-    // Callers read fields of the reply: anything but an object would break them.
-    if (!isRecord(reply)) throw new RequestRefused('Reply is not a JSON object', UNREADABLE_REPLY);
-    return reply;
   }
+
+  /** Opens a new session for the signed-in agent, one at a time: true once it is stored. */
+  private reopenSession(): Promise<boolean> {
+    const now = platform().timers.now();
+    if (this.lastFailedOpening !== null && now - this.lastFailedOpening < SESSION_RETRY_PAUSE_MS)
+      return Promise.resolve(false);
+    this.opening ??= this.openSession().then((opened) => {
+      this.opening = null;
+      this.lastFailedOpening = opened ? null : platform().timers.now();
+      return opened;
+    });
+    return this.opening;
+  }
+
+  /**
+   * The sign-in look-up by the stored CPF, as at sign-in, keeping only the session it gives:
+   * the profile and every table stay as they are. The reply must name the same agent, and he
+   * must still be the one signed in when it comes.
+   */
+  private async openSession(): Promise<boolean> {
+    const kv = platform().kv;
+    const cpf = kv.getItem('cpf');
+    if (cpf === null || cpf.trim() === '' || typeof this.apiURL !== 'string') return false;
+    let data: unknown;
+    try {
+      const response = await this.exchange(API_PATHS.getDadosPrestador, { cpf }, this.apiURL, null, false);
+      const reply = response.ok ? replyOf(response.text) : null;
+      data = reply && !flagSet(reply.erro) ? reply.data : null;
+    } catch {
+      return false;
+    }
+    if (!isRecord(data) || !isRecord(data.prestador) || typeof data.token !== 'string' || data.token === '')
+      return false;
+    if (data.prestador.cpf !== cpf || kv.getItem('cpf') !== cpf) return false;
+    kv.setItem(SESSION_KEY, data.token);
+    // A profile refused only for its session is worth sending again now.
+    clearProfileRefusalOf(SESSAO_INVALIDA);
+    log.info('Session: a new one opened for the signed-in agent');
+    return true;
+  }
+}
+
+/** The reply of a request: a JSON object, which callers read fields of. */
+function replyOf(text: string): ServerReply {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch (error) {
+    throw new RequestRefused(messageOf(error), UNREADABLE_REPLY);
+  }
+  if (!isRecord(reply)) throw new RequestRefused('Reply is not a JSON object', UNREADABLE_REPLY);
+  return reply;
 }
 
 /** What a request's failure was; anything but a reply refused or late is no connection. */

@@ -7,6 +7,7 @@ import { platform } from '../platform/current';
 import { API_PATHS, flagSet, isRecord, SESSION_KEY, type PushAdditionalData } from '../contract/api';
 import type { Row, TableDescriptor } from './db';
 import { RASCUNHOS_KEY } from './ficha-rascunhos';
+import { FOTOS_PENDENTES_KEY } from './fotos-pendentes';
 import { PROFILE_REFUSAL_KEY, refusalOfProfile } from './profile-refusal';
 import { accountPush } from './push-notifications';
 import type { OrdersDownloadJob } from './sync-ordens-servico';
@@ -48,6 +49,7 @@ const SIGN_OUT_KEYS = [
   RASCUNHOS_KEY,
   PROFILE_REFUSAL_KEY,
   SESSION_KEY,
+  FOTOS_PENDENTES_KEY,
 ];
 
 /** The screens whose handlers this module installs. */
@@ -294,6 +296,7 @@ export class settingsClass extends tableOwnerClass {
     this.control.sync.forgetOutcomes();
     this.control.rest.forgetFailures();
     this.resetPushNotification(kv.getItem('cpf'));
+    this.endSession();
     for (const key of SIGN_OUT_KEYS) kv.removeItem(key);
     this.control.events.emit('agent-signed-out');
 
@@ -335,6 +338,20 @@ export class settingsClass extends tableOwnerClass {
     }
     if (flagSet(reply.erro)) return Promise.reject(displayText(reply.data));
     log.info('Account deleted ' + maskSecret(cpf));
+  }
+
+  /**
+   * Asks the central to end the agent's session, not waiting for it: a token copied from the
+   * device opens nothing after sign-out. A central without sessions gave none, and is not asked.
+   */
+  private endSession(): void {
+    const kv = platform().kv;
+    const token = kv.getItem(SESSION_KEY);
+    const cpf = kv.getItem('cpf');
+    if (!token || !cpf) return;
+    this.control.rest
+      .makeRequest(API_PATHS.encerraSessao, { cpf }, false, null, { Authorization: `Bearer ${token}` })
+      .catch(() => log.warn('Sign-out: the session was not ended on the central'));
   }
 
   /** Removes every photo's file, then the photo rows; a failed deletion of the rows is logged. */

@@ -76,6 +76,8 @@ async function sendFoto(control: mainClass, foto: FotoParaEnviar): Promise<Outco
 export const syncSendFotos: SyncJob = {
   usesFlags: true,
   async run(control) {
+    // Pictures taken while the device had no room go out once they are stored.
+    await control.fotos.storePendingPictures().catch(() => undefined);
     let fotos: FotoParaEnviar[];
     try {
       fotos = await control.fotos.getFotosParaEnviar();

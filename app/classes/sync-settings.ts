@@ -1,5 +1,5 @@
 import { platform } from '../platform/current';
-import { API_PATHS, flagSet, isRecord, SESSION_KEY } from '../contract/api';
+import { API_PATHS, flagSet, isRecord, SESSAO_INVALIDA, SESSION_KEY } from '../contract/api';
 import type { Row } from './db';
 import { clearProfileRefusal, recordProfileRefusal, refusalOfProfile } from './profile-refusal';
 import { markSentStatement } from './sent-marks';
@@ -43,8 +43,10 @@ export const syncSendSettings: SyncJob = {
     if (!row) return `${JOB}: No records found.`;
     if (isSent(row.dt_sync_out)) return `${JOB}: No changes found.`;
     // The server refused this very profile: sending it again changes nothing until it is edited.
+    // A refusal of its session only (as earlier versions kept one) is no refusal of the profile.
     const refused = refusalOfProfile(row.dt_alt);
-    if (refused !== null) return Promise.reject(`${JOB}: Response error: ${refused}`);
+    if (refused !== null && refused !== SESSAO_INVALIDA)
+      return Promise.reject(`${JOB}: Response error: ${refused}`);
     let reply;
     try {
       reply = await control.rest.makeRequestOrRefusal(API_PATHS.salvaDadosPrestador, row);

@@ -30,6 +30,8 @@ export const API_PATHS = {
   getEnderecoCompletoPeloCep: '/api_prestador_mobile/getEnderecoCompletoPeloCep',
   excluirCadastro: '/api_prestador_mobile/excluirCadastro',
   saveFichaAtendimento: '/api_ordem_servico_prestador_mobile/saveFichaAtendimento',
+  /** Additive: ends the session of the request's token (sign-out); a central without sessions need not know it. */
+  encerraSessao: '/api_prestador_mobile/encerraSessao',
 } as const;
 
 export type ApiName = keyof typeof API_PATHS;
@@ -207,6 +209,22 @@ export interface SalvaDadosPrestadorData {
 
 /** Key of the key-value store that holds the agent's session token, when the central gave one. */
 export const SESSION_KEY = 'sessao';
+
+/**
+ * The message of a 401 reply: the request's session is missing, was never given, has expired
+ * or was ended. The app then opens a new one for the signed-in agent and sends again.
+ */
+export const SESSAO_INVALIDA = 'Sessão inválida: entre novamente.';
+
+/** The sign-out request: the session ended is the request's token's, when it is this agent's. */
+export interface EncerraSessaoRequest {
+  /** The signed-in agent's CPF, digits only. */
+  cpf: string;
+}
+export interface EncerraSessaoData {
+  /** Whether the request's token named a session, which is ended now. */
+  encerrada: boolean;
+}
 
 export type TipoConsultaOrdens = 'novas' | 'outras' | 'andamento';
 export interface GetOrdensServicoRequest {
@@ -391,6 +409,7 @@ export interface ApiEndpoints {
     request: SaveFichaAtendimentoRequest;
     reply: ErroDataReply<SaveFichaAtendimentoData>;
   };
+  encerraSessao: { request: EncerraSessaoRequest; reply: ErroDataReply<EncerraSessaoData> };
 }
 export type ApiRequest<K extends ApiName> = ApiEndpoints[K]['request'];
 export type ApiReply<K extends ApiName> = ApiEndpoints[K]['reply'];
@@ -462,6 +481,7 @@ export const API_ENDPOINTS: { readonly [K in ApiName]: EndpointInfo } = {
     block: false,
     convention: 'erro/data',
   },
+  encerraSessao: { path: API_PATHS.encerraSessao, base: 'apiURIs', block: false, convention: 'erro/data' },
 };
 
 // ---------------------------------------------------------------------------------------------

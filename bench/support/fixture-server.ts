@@ -5,6 +5,8 @@ import { createServer, type ViteDevServer } from 'vite';
 import { freePort } from '../../e2e/support/ports';
 
 export interface FixtureServer {
+  /** The pages' origin, for the central to allow. */
+  origin: string;
   /** The address of the fixture page `name` (e2e/fixtures/<name>.html). */
   url(name: string): string;
   close(): Promise<void>;
@@ -25,6 +27,7 @@ export async function serveFixtures(centralUrl: string, paths: readonly string[]
   });
   await vite.listen();
   return {
+    origin: `http://127.0.0.1:${port}`,
     url: (name) => `http://127.0.0.1:${port}/e2e/fixtures/${name}.html`,
     close: () => vite.close(),
   };

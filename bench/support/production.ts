@@ -19,6 +19,7 @@ export async function buildAndServe(root: string, outDir: string, central: Runni
   const configFile = join(ROOT, 'vite.config.ts');
   await build({ root, configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const port = await freePort();
+  central.allowOrigin(`http://127.0.0.1:${port}`);
   const target = { target: central.url, changeOrigin: true };
   const server: PreviewServer = await preview({
     root,

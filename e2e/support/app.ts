@@ -7,6 +7,7 @@ import type { LocalSettings } from '../../app/includes/local-settings';
 import type { StartOutcome } from '../../app/main';
 import type { SimulatedPhoneOptions } from '../../app/platform/simulated-phone';
 import { startServer } from '../../server/app';
+import { developmentOrigins } from '../../server/origins';
 import { launchChromium } from './chromium';
 import { freePort } from './ports';
 import { startedForFile } from '../../tests/support/for-file';
@@ -63,6 +64,8 @@ export async function startAppHarness(): Promise<AppHarness> {
   let browser: Browser | null = null;
   try {
     const port = await freePort();
+    // The app's pages call the central from the development server's origin.
+    for (const origin of developmentOrigins(port)) server.allowOrigin(origin);
     vite = await createServer({
       configFile: join(ROOT, 'vite.config.ts'),
       root: ROOT,

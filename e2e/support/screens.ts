@@ -125,7 +125,7 @@ export function serverRequests(page: Page): string[] {
 export async function dispatch(harness: AppHarness, path: string, body: unknown = {}): Promise<unknown> {
   const response = await fetch(harness.server.url + path, {
     method: 'POST',
-    headers: dispatchKeyHeaders(harness.server),
+    headers: { 'content-type': 'application/json', ...dispatchKeyHeaders(harness.server) },
     body: JSON.stringify(body),
   });
   const reply = (await response.json()) as { erro?: unknown; data?: unknown };

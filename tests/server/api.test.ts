@@ -1,17 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   AGENT_MILESTONES,
+  API_BASE_PATH,
+  API_PATHS,
   APLICATIVO_HEADER,
   type FotoRecord,
   type OrdemServicoRecord,
   type SaveOrdemServicoRequest,
 } from '../../app/contract/api';
+import { buildServer } from '../../server/app';
 import { DEMO } from '../../server/seed';
 import { startCentral, type Central } from './central';
 
 let c: Central;
 beforeAll(async () => {
-  c = await startCentral();
+  c = await startCentral({ requireSessions: false });
 });
 afterAll(() => c.server.close());
 beforeEach(() => c.server.reset());
@@ -218,6 +221,32 @@ describe('salvaDadosPrestador', () => {
     expect(agents.filter((p) => p.cpf === DEMO.cpfDesconhecido)).toHaveLength(1);
     const profile = await c.api('getDadosPrestador', { cpf: DEMO.cpfDesconhecido });
     expect(profile.json.data).toMatchObject({ prestador: { codigo, nome: 'Paula Ramos' } });
+  });
+
+  it('keeps every field the upload leaves out, and clears one sent empty', async () => {
+    const { app, ctx } = buildServer({ requireSessions: false });
+    const upload = (body: Record<string, unknown>) =>
+      app.inject({ method: 'POST', url: API_BASE_PATH + API_PATHS.salvaDadosPrestador, payload: body });
+    await upload(row(DEMO.cpfComOrdens, { token_push: 'token-do-aparelho' }));
+    const before = ctx.store.prestadorByCpf(DEMO.cpfComOrdens);
+    const reply = await upload({ cpf: DEMO.cpfComOrdens, complemento: '' });
+    expect(reply.json()).toMatchObject({ erro: false });
+    const after = ctx.store.prestadorByCpf(DEMO.cpfComOrdens);
+    await app.close();
+    expect(after).toEqual({ ...before, complemento: '', data_alteracao: after?.data_alteracao });
+    expect(before?.token_push).toBe('token-do-aparelho');
+  });
+
+  it.each([
+    [{ setup_notifica: 2 }],
+    [{ setup_not_tipo: 0 }],
+    [{ setup_sons: -9e15 }],
+    [{ setup_vibrar: ' 1' }],
+    [{ setup_not_tipo: '0x1' }],
+  ])('refuses an option out of its range or not a plain number: %j', async (changes) => {
+    const a = await c.api('salvaDadosPrestador', row(DEMO.cpfComOrdens, changes));
+    expect(a.status).toBe(400);
+    expect(a.json.data).toMatch(new RegExp(Object.keys(changes)[0]));
   });
 
   it('answers an invalid CPF with an erro message', async () => {
@@ -580,6 +609,13 @@ describe('salvaPosicoesPrestador', () => {
     [{ posicoes: [42] }, /posicoes\[0\]/],
     [{ posicoes: 'nenhuma' }, /posicoes/],
     [{ codigo_prestador: 'cento e um', posicoes: batch }, /codigo_prestador/],
+    [{ posicoes: [{ ...batch[0], latitude: '0x10' }] }, /posicoes\[0\]\.latitude/],
+    [{ posicoes: [{ ...batch[0], latitude: ' -23.5 ' }] }, /posicoes\[0\]\.latitude/],
+    [{ posicoes: [{ ...batch[0], longitude: '-4.6e1' }] }, /posicoes\[0\]\.longitude/],
+    [{ posicoes: [{ ...batch[0], latitude: 'Infinity' }] }, /posicoes\[0\]\.latitude/],
+    [{ codigo_prestador: ' 101', posicoes: batch }, /codigo_prestador/],
+    [{ codigo_prestador: '-101', posicoes: batch }, /codigo_prestador/],
+    [{ posicoes: Array.from({ length: 1001 }, () => batch[0]) }, /posicoes com itens demais \(máximo 1000/],
   ])('refuses %j with 400 and stores nothing', async (changes, message) => {
     const a = await c.api('salvaPosicoesPrestador', { codigo_prestador: '101', ...changes });
     expect(a.status).toBe(400);

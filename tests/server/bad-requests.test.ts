@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE_PATH, API_ENDPOINTS, API_PATHS, type ApiName } from '../../app/contract/api';
-import { BODY_LIMIT } from '../../server/app';
+import { BODY_LIMIT, PHOTO_BODY_LIMIT } from '../../server/app';
 import { DEMO } from '../../server/seed';
 import { startCentral, type Answer, type Central } from './central';
 import { dispatchKeyHeaders } from '../../server/dispatch-key';
 
 let c: Central;
 beforeAll(async () => {
-  c = await startCentral();
+  c = await startCentral({ requireSessions: false });
 });
 afterAll(() => c.server.close());
 
@@ -44,7 +44,7 @@ describe('bodies the server cannot read', () => {
   it.each(names.flatMap((n) => ['null', '[]', '"texto"', '42', ''].map((body) => [n, body] as const)))(
     '%s: the body %j is refused with 400',
     async (name, body) => {
-      const a = await c.postRaw(pathOf(name), body, { 'content-type': 'text/plain;charset=UTF-8' });
+      const a = await c.postRaw(pathOf(name), body, { 'content-type': 'application/json' });
       expect(a.status).toBe(400);
       expectConventionError(name, a);
     },
@@ -56,6 +56,42 @@ describe('bodies the server cannot read', () => {
     expect(a.status).toBe(413);
     expect(a.json).toMatchObject({ erro: true, mensagem: expect.stringMatching(/grande demais/) as string });
     await stillServing();
+  });
+
+  it.each([
+    ['a photo', 'saveFoto', PHOTO_BODY_LIMIT],
+    ['an order list', 'getOrdensServico', BODY_LIMIT],
+    ['a position batch', 'salvaPosicoesPrestador', BODY_LIMIT],
+  ] as const)('limits the body of %s to what it needs', async (_case, name, limit) => {
+    const under = await c.postRaw(pathOf(name), JSON.stringify({ cpf: 'x'.repeat(limit - 100) }));
+    expect(under.status).toBe(400);
+    expect(JSON.stringify(under.body)).not.toMatch(/grande demais/);
+    const over = await c.postRaw(pathOf(name), JSON.stringify({ cpf: 'x'.repeat(limit + 10) }));
+    expect(over.status).toBe(413);
+    expect(over.json.data).toBe(`Corpo da requisição grande demais (limite de ${limit} bytes).`);
+  });
+
+  it.each([
+    ['nested lists', '['.repeat(5_000_000) + ']'.repeat(5_000_000), /aninhado/],
+    ['a list of a million values', `{"foto_bin": [${'1,'.repeat(1_000_000)}1]}`, /valores/],
+  ])('refuses a photo body of %s before reading it as JSON', async (_case, body, message) => {
+    const a = await c.postRaw(pathOf('saveFoto'), body);
+    expect(a.status).toBe(400);
+    expect(a.json.data).toMatch(message);
+    await stillServing();
+  });
+
+  it.each([
+    ['getOrdensServico', { cpf: DEMO.cpfComOrdens, tipo: 'novas' }, 'arrExclude'],
+    ['getFotos', { arrFotos: [] }, 'arrOrdensServico'],
+    ['getFotos', { arrOrdensServico: [1] }, 'arrFotos'],
+  ] as const)('%s: refuses a list %s of more than 1000 codes', async (name, body, list) => {
+    const codes = (n: number): number[] => Array.from({ length: n }, () => 9001);
+    const most = await c.api(name, { ...body, [list]: codes(1000) });
+    expect(most.json.erro).toBe(false);
+    const over = await c.api(name, { ...body, [list]: codes(1001) });
+    expect(over.status).toBe(400);
+    expect(over.json.data).toBe(`Campo ${list} com itens demais (máximo 1000 por requisição).`);
   });
 
   it('survives junk bodies of every kind on every endpoint', async () => {
@@ -80,17 +116,30 @@ describe('bodies the server cannot read', () => {
 
 describe('what the server accepts', () => {
   it.each([
-    ['text/plain, as a browser sends a string body', { 'content-type': 'text/plain;charset=UTF-8' }],
-    ['application/json', { 'content-type': 'application/json' }],
-    ['a form type', { 'content-type': 'application/x-www-form-urlencoded' }],
-    ['no content type at all', {}],
-  ])('reads the JSON text under %s', async (_c, headers) => {
-    const a = await c.postRaw(
-      pathOf('getDadosPrestador'),
-      JSON.stringify({ cpf: DEMO.cpfComOrdens }),
-      headers,
-    );
-    expect(a.json).toMatchObject({ erro: false, data: { prestador: { codigo: DEMO.codigoComOrdens } } });
+    ['application/json', 'application/json', true],
+    ['application/json with its charset', 'application/json; charset=utf-8', true],
+    ['text/plain, as a page of any origin may send without asking', 'text/plain;charset=UTF-8', false],
+    ['a form type', 'application/x-www-form-urlencoded', false],
+    ['a multipart form', 'multipart/form-data; boundary=x', false],
+  ])('a JSON text declared as %s is read: %s', async (_c, type, read) => {
+    const a = await c.postRaw(pathOf('getDadosPrestador'), JSON.stringify({ cpf: DEMO.cpfComOrdens }), {
+      'content-type': type,
+    });
+    if (read)
+      expect(a.json).toMatchObject({ erro: false, data: { prestador: { codigo: DEMO.codigoComOrdens } } });
+    else
+      expect({ status: a.status, body: a.body }).toEqual({
+        status: 415,
+        body: { erro: true, data: 'Tipo de conteúdo inválido.' },
+      });
+  });
+
+  it('refuses a body that declares no content type at all', async () => {
+    const res = await fetch(c.server.url + pathOf('getDadosPrestador'), {
+      method: 'POST',
+      body: new Blob([JSON.stringify({ cpf: DEMO.cpfComOrdens })]),
+    });
+    expect(res.status).toBe(415);
   });
 
   it('accepts the double slash of the development base URL', async () => {
@@ -107,15 +156,32 @@ describe('what the server accepts', () => {
     expect(({} as Record<string, unknown>).cpf).toBeUndefined();
   });
 
-  it('answers a CORS preflight', async () => {
-    const res = await fetch(c.server.url + pathOf('saveTokenPushSistema'), {
-      method: 'OPTIONS',
-      headers: { origin: 'http://example.test', 'access-control-request-method': 'POST' },
-    });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(res.headers.get('access-control-allow-headers')).toMatch(/aplicativo/);
-  });
+  it.each(['https://localhost', 'capacitor://localhost'])(
+    'answers the CORS preflight of the app in its container (%s)',
+    async (origin) => {
+      const res = await fetch(c.server.url + pathOf('saveTokenPushSistema'), {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers')).toMatch(/aplicativo/);
+    },
+  );
+
+  it.each(['http://example.test', 'http://127.0.0.1:9', 'null'])(
+    'refuses a page of another origin (%s), asking first or not, and never lets it read a reply',
+    async (origin) => {
+      const preflight = await fetch(c.server.url + pathOf('saveTokenPushSistema'), {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+      const post = await c.api('getDadosPrestador', { cpf: DEMO.cpfComOrdens }, { origin });
+      for (const res of [preflight.status, post.status]) expect(res).toBe(403);
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+      expect(post.json).toEqual({ erro: true, data: 'Origem não permitida.' });
+    },
+  );
 });
 
 describe('unknown paths', () => {

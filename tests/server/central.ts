@@ -14,7 +14,7 @@ export interface Answer {
 export interface Central {
   server: RunningServer;
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
-  /** POST a raw text body exactly as given. */
+  /** POST a raw text body exactly as given (declared JSON unless `headers` say otherwise). */
   postRaw(path: string, text: string, headers?: Record<string, string>): Promise<Answer>;
   /** POST to one of the endpoints under the base path. */
   api(name: ApiName, body: unknown, headers?: Record<string, string>): Promise<Answer>;
@@ -39,7 +39,13 @@ export async function startCentral(options: ServerOptions = {}): Promise<Central
     ...headers,
   });
   const postRaw = async (path: string, text: string, headers?: Record<string, string>): Promise<Answer> =>
-    answer(await fetch(server.url + path, { method: 'POST', body: text, headers: keyed(headers) }));
+    answer(
+      await fetch(server.url + path, {
+        method: 'POST',
+        body: text,
+        headers: keyed({ 'content-type': 'application/json', ...headers }),
+      }),
+    );
   const post = (path: string, body: unknown, headers?: Record<string, string>): Promise<Answer> =>
     postRaw(path, JSON.stringify(body), headers);
   return {

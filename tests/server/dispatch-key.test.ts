@@ -14,7 +14,11 @@ afterAll(() => c.server.close());
 
 const request = (path: string, init: RequestInit = {}): Promise<Response> => fetch(c.server.url + path, init);
 const post = (path: string, headers: Record<string, string>): Promise<Response> =>
-  request(path, { method: 'POST', headers, body: JSON.stringify({ maximo: null }) });
+  request(path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ maximo: null }),
+  });
 
 describe('the dispatch key', () => {
   it('is the one set, and a start without one makes a new random key each time', () => {

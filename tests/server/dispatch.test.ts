@@ -10,7 +10,7 @@ const FIXED = new Date(2030, 4, 10, 14, 0, 0);
 let c: Central;
 const streams: PushStream[] = [];
 beforeAll(async () => {
-  c = await startCentral({ clock: () => FIXED });
+  c = await startCentral({ clock: () => FIXED, requireSessions: false });
 });
 afterAll(() => c.server.close());
 beforeEach(() => {

@@ -23,7 +23,7 @@ const statusOf = (o: OrdemServicoRecord): string => STATUS_RULES.find(([, test])
 let c: Central;
 let carlos: OrdemServicoRecord[];
 beforeAll(async () => {
-  c = await startCentral();
+  c = await startCentral({ requireSessions: false });
   carlos = (await c.api('getOrdensServico', { cpf: DEMO.cpfComOrdens, tipo: 'outras' })).json
     .data as OrdemServicoRecord[];
 });
@@ -114,7 +114,7 @@ describe('check digits of a CPF', () => {
 
 describe('reset', () => {
   it('puts back the demo data after changes', async () => {
-    const local = await startCentral();
+    const local = await startCentral({ requireSessions: false });
     try {
       const novo = carlos.find((o) => statusOf(o) === 'Novo')!;
       await local.api('saveOrdemServico', {

@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AGENT_MILESTONES, type OrdemServicoRecord } from '../../app/contract/api';
+import { AGENT_MILESTONES, API_BASE_PATH, API_PATHS, type OrdemServicoRecord } from '../../app/contract/api';
+import { validarCPF } from '../../app/includes/validators';
 import { buildServer } from '../../server/app';
 import { dispatchKeyHeaders } from '../../server/dispatch-key';
 import { DEMO } from '../../server/seed';
@@ -13,8 +18,8 @@ let strict: Central;
 let none: Central;
 
 beforeAll(async () => {
-  open = await startCentral();
-  strict = await startCentral({ requireSessions: true });
+  open = await startCentral({ requireSessions: false });
+  strict = await startCentral();
   none = await startCentral({ sessions: false });
 });
 afterAll(async () => {
@@ -29,6 +34,20 @@ async function signIn(c: Central, cpf: string): Promise<string> {
   return (a.json.data as { token: string }).token;
 }
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** `n` CPFs with valid check digits, all different. */
+function validCpfs(n: number): string[] {
+  const cpfs: string[] = [];
+  for (let base = 123456000; cpfs.length < n; base++)
+    for (let check = 0; check < 100; check++) {
+      const cpf = `${base}${String(check).padStart(2, '0')}`;
+      if (validarCPF(cpf)) {
+        cpfs.push(cpf);
+        break;
+      }
+    }
+  return cpfs;
+}
 
 async function ordersOf(c: Central, cpf: string, token?: string): Promise<OrdemServicoRecord[]> {
   const a = await c.api('getOrdensServico', { cpf, tipo: 'outras' }, token ? bearer(token) : undefined);
@@ -92,6 +111,67 @@ describe('sessions of the reference server', () => {
     expect((await ordersOf(strict, CARLOS, carlos)).length).toBeGreaterThan(0);
   });
 
+  it('with sessions optional serves a client without a token, but refuses a token it never gave', async () => {
+    expect((await ordersOf(open, CARLOS)).length).toBeGreaterThan(0);
+    const forged = await open.api(
+      'getOrdensServico',
+      { cpf: CARLOS, tipo: 'outras' },
+      bearer('ab'.repeat(24)),
+    );
+    expect(forged.status).toBe(401);
+  });
+
+  it('keeps sessions across a restart, storing only a hash of each token', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'sessions-'));
+    const dbFile = join(folder, 'central.sqlite');
+    try {
+      const first = await startCentral({ dbFile });
+      const token = await signIn(first, CARLOS);
+      await first.server.close();
+      const stored = new Database(dbFile, { readonly: true });
+      const rows = stored.prepare('SELECT * FROM sessoes').all();
+      stored.close();
+      expect(rows).toHaveLength(1);
+      expect(JSON.stringify(rows)).not.toContain(token);
+      const second = await startCentral({ dbFile });
+      expect((await ordersOf(second, CARLOS, token)).length).toBeGreaterThan(0);
+      await second.server.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('ends a session left unused for 30 days, and keeps one used more often', async () => {
+    let now = new Date(2030, 0, 1, 8).getTime();
+    const day = 24 * 60 * 60 * 1000;
+    const c = await startCentral({ clock: () => new Date(now) });
+    try {
+      const [used, idle] = [await signIn(c, CARLOS), await signIn(c, CARLOS)];
+      const status = async (token: string): Promise<number> =>
+        (await c.api('getOrdensServico', { cpf: CARLOS, tipo: 'outras' }, bearer(token))).status;
+      for (let step = 0; step < 3; step++) {
+        now += 20 * day;
+        expect(await status(used)).toBe(200);
+      }
+      expect(await status(idle)).toBe(401);
+      now += 30 * day + 60_000;
+      expect(await status(used)).toBe(401);
+    } finally {
+      await c.server.close();
+    }
+  });
+
+  it('ends a session at sign-out: its token opens nothing afterwards, and another agent cannot end it', async () => {
+    const carlos = await signIn(strict, CARLOS);
+    const byOther = await strict.api('encerraSessao', { cpf: RAFAEL }, bearer(carlos));
+    expect(byOther.json).toEqual({ erro: false, data: { encerrada: false } });
+    expect((await ordersOf(strict, CARLOS, carlos)).length).toBeGreaterThan(0);
+    const ended = await strict.api('encerraSessao', { cpf: CARLOS }, bearer(carlos));
+    expect(ended.json).toEqual({ erro: false, data: { encerrada: true } });
+    const after = await strict.api('getOrdensServico', { cpf: CARLOS, tipo: 'outras' }, bearer(carlos));
+    expect(after.status).toBe(401);
+  });
+
   it('a server without sessions gives no token and serves requests without one', async () => {
     const a = await none.api('getDadosPrestador', { cpf: CARLOS });
     expect(a.json.data).not.toHaveProperty('token');
@@ -100,10 +180,26 @@ describe('sessions of the reference server', () => {
 
   it('slows CPF look-ups down: thirty a minute per client address', async () => {
     const answers = [];
-    for (let i = 0; i < 31; i++)
-      answers.push((await open.api('getDadosPrestador', { cpf: DEMO.cpfDesconhecido })).json);
+    for (const cpf of validCpfs(31)) answers.push((await open.api('getDadosPrestador', { cpf })).json);
     expect(answers.slice(0, 30).every((a) => a.erro === false)).toBe(true);
     expect(answers[30]).toEqual({ erro: true, data: 'Muitas consultas de CPF. Aguarde um minuto.' });
+  });
+
+  it('slows the look-ups of one CPF down from any number of addresses: ten a minute', async () => {
+    const { app } = buildServer();
+    const answers = [];
+    for (let i = 0; i < 40; i++) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: API_BASE_PATH + API_PATHS.getDadosPrestador,
+        remoteAddress: `10.0.${i}.1`,
+        headers: { 'content-type': 'application/json' },
+        payload: { cpf: CARLOS },
+      });
+      answers.push(reply.json<{ erro: boolean }>().erro);
+    }
+    await app.close();
+    expect(answers.filter((erro) => !erro)).toHaveLength(10);
   });
 
   it('serves its dispatch side only on this machine', async () => {

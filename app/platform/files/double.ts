@@ -24,6 +24,11 @@ export class FileSystemDouble implements AppFileSystem {
     this.failures.push({ operation, path, code });
   }
 
+  /** Ends every failure ordered so far (room was made on the device). */
+  heal(): void {
+    this.failures.length = 0;
+  }
+
   private check(operation: Operation, key: string): void {
     for (const f of this.failures) {
       const hit = typeof f.path === 'string' ? key.endsWith(f.path) : f.path.test(key);

@@ -148,6 +148,8 @@ export interface ModalOptions {
   /** Markup from an escaping template (never raw text). */
   body: string;
   buttons: ModalButton[];
+  /** Called once the modal has closed, by a button or otherwise (after the button's own action). */
+  onClosed?: () => void;
 }
 
 export interface ModalHandle {

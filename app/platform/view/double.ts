@@ -287,7 +287,9 @@ export class RecordingView implements ViewService {
     this.modals.push(record);
     return {
       close: () => {
+        if (record.closed) return;
         record.closed = true;
+        options.onClosed?.();
       },
     };
   }
@@ -299,5 +301,6 @@ export class RecordingView implements ViewService {
     if (!modal || !button) throw new Error(`No open modal with the button ${text}`);
     modal.closed = true;
     button.onClick?.();
+    modal.options.onClosed?.();
   }
 }

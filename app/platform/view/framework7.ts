@@ -301,6 +301,8 @@ class Framework7ViewService implements ViewService {
               text: escapeMultiline(text),
               buttons: [{ text: 'OK', strong: true, keyCodes: [13, 27], onClick: () => resolve() }],
               destroyOnClose: true,
+              // However it ends (a route change or the framework may close it), the caller goes on.
+              on: { closed: () => resolve() },
             })
             .open();
         }),
@@ -324,6 +326,8 @@ class Framework7ViewService implements ViewService {
                 { text: escapeHtml(labels.ok), strong: true, keyCodes: [13], onClick: () => resolve(true) },
               ],
               destroyOnClose: true,
+              // Closed other than by its buttons it answers "no": whoever waits for it is freed.
+              on: { closed: () => resolve(false) },
             })
             .open();
         }),
@@ -669,6 +673,7 @@ class Framework7ViewService implements ViewService {
         onClick: () => button.onClick?.(),
       })),
       destroyOnClose: true,
+      on: { closed: () => options.onClosed?.() },
     });
     dialog.open();
     return { close: () => void dialog.close() };
