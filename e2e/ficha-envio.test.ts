@@ -234,6 +234,12 @@ describe('photo stamps on the simulated phone', () => {
   it('burns the order, the time and the position into the lower edge of the photo as taken', async () => {
     const { page, osp } = await agentWithOrder('android');
     await page.evaluate(() => window.control!.posicoes.setLastPosition(-23.55052, -46.633309));
+    // The camera's copy is removed once the photo is stored: kept here, to compare with.
+    await page.evaluate(() => {
+      const files = window.simulatedPhone!.files!;
+      const remove = files.remove.bind(files);
+      files.remove = (area, path) => (area === 'cache' ? Promise.resolve() : remove(area, path));
+    });
     await page.evaluate((codigo) => {
       window.control!.ordens_servico.selCodigo = codigo;
       window.control!.fotos.openPicture('camera');
