@@ -285,7 +285,15 @@ export class accountPush {
       return;
     }
     this.control.db.deleteRow(this.control.ordens_servico, 'codigo_ordem_servico', code).then(() => {
-      this.control.events.emit('orders-changed');
+      // Deleted by the order's own code: which assignment went is not known here.
+      this.control.events.emit('orders-changed', {
+        job: 'push',
+        inserted: [],
+        updated: [],
+        removed: [],
+        selected: [],
+        newCall: false,
+      });
       this.routeNotifications({ ...data, tipo: notice.tipo });
     }, this.logFailure);
   }

@@ -1,4 +1,6 @@
 import type { mainClass } from '../../classes/main-class';
+import { APP_LOGO } from '../../classes/sync-ordens-servico';
+import { config } from '../../includes/config';
 import { log } from '../../includes/log';
 import { platform } from '../../platform/current';
 import type { PageInfo } from '../../platform/view/contract';
@@ -34,10 +36,34 @@ export function beforeMainIn(page: PageInfo, control: mainClass): void {
   control.renderListaOrdensServico(page.el, 'main');
 }
 
-/** The lists on screen follow the order table: they are drawn again after every merge. */
+/** A tap on an in-app notification: the named tab of the main page, loading that page when needed. */
+function openMainTab(tipo: 'novos' | 'abertos'): void {
+  const view = platform().view;
+  if (view.currentPageName() === 'main') view.showTab(tipo);
+  else view.navigate('main', { query: { tipo } });
+}
+
+function notifyAgent(text: string, tab: 'novos' | 'abertos'): void {
+  platform().view.notify({
+    title: config.appName,
+    subtitle: 'Atenção!',
+    text,
+    icon: APP_LOGO,
+    onClick: () => openMainTab(tab),
+  });
+}
+
+/**
+ * The lists on screen follow the order table: they are drawn again after every change of it.
+ * The agent hears, wherever he is, that he was selected for an order and that a new call came.
+ */
 export function listenForOrders(control: mainClass): void {
-  control.events.on('orders-changed', () => {
+  control.events.on('orders-changed', (change) => {
     if (platform().view.currentPageName() === 'main') control.renderListaOrdensServico(undefined, 'main');
+    for (const code of change.selected) {
+      notifyAgent(`Você foi selecionado para realizar o atendimento #${code}`, 'abertos');
+    }
+    if (change.newCall) notifyAgent('Você recebeu um novo chamado para atendimento', 'novos');
   });
 }
 
