@@ -452,7 +452,10 @@ export class CentralStore {
       data_inclusao: seed.data_recrutamento,
     };
     for (const m of AGENT_MILESTONES) values[m] = seed[m] ?? null;
-    const times = Object.values(values).filter((v): v is string => typeof v === 'string');
+    // A change time never lies ahead (a seeded forecast does): a device asking for the changes
+    // since its last answer would be given the order again and again until then.
+    const now = this.now();
+    const times = Object.values(values).filter((v): v is string => typeof v === 'string' && v <= now);
     values.data_alteracao = seed.data_alteracao ?? times.sort().at(-1) ?? seed.data_recrutamento;
     const columns = Object.keys(values);
     this.stmt(
@@ -596,8 +599,9 @@ export class CentralStore {
   /**
    * The agent's orders changed since `desde` (a `dt_sync` this store gave) as "outras" lists
    * them, and the codes withdrawn from him since then: cancelled, or another agent chosen.
-   * A change made in the second of `desde` is given again rather than missed, as the time
-   * keeps only seconds. Both come from one read, so no change falls between them.
+   * Times keep whole seconds, so a change in the second of `desde` is given again rather than
+   * missed (the device skips an order whose change time it holds). Both come from one read, so
+   * no change falls between them.
    */
   orderChangesSince(
     codigoPrestador: number,
