@@ -14,6 +14,7 @@ import {
 } from '../contract/api';
 import type { mainClass } from './main-class';
 import type { settingsClass } from './settings';
+import { PUSH_RECENT_MS } from './sync-jobs';
 import {
   APP_LOGO,
   downloadNovasOrdensServico,
@@ -85,6 +86,10 @@ export class accountPush {
   pushErr = 0;
   /** True while the delivered token has not been accepted by the server. */
   tokenUnsent = false;
+  /** The server has accepted this registration's token: it can reach the phone by push. */
+  private tokenAccepted = false;
+  /** When the last notification reached the app, on the timers' clock. */
+  private lastPushAt: number | null = null;
   private retry: TimerHandle | null = null;
 
   constructor(
@@ -110,6 +115,8 @@ export class accountPush {
   resetPushNotification(_cpf?: string | null): void {
     this.cancelRetry();
     this.setTokenUnsent(false);
+    this.tokenAccepted = false;
+    this.lastPushAt = null;
     this.push
       ?.unregister()
       .catch((reason: unknown) => log.warn('Push: unregister failed: ' + String(reason)));
@@ -189,7 +196,10 @@ export class accountPush {
       .updateRow(this.settings, { token_push: token }, 'cpf', documento)
       .catch(() => log.warn(`${JOB}: accepted token not stored in the profile`));
     kv.setItem('token_push', token);
-    if (config.gcmID === token) this.setTokenUnsent(false);
+    if (config.gcmID === token) {
+      this.setTokenUnsent(false);
+      this.tokenAccepted = true;
+    }
     log.info(`${JOB}: token ${maskSecret(token, 4)} accepted for ${maskSecret(documento)}`);
     return `${JOB}: Done.`;
   }
@@ -211,8 +221,21 @@ export class accountPush {
 
   // ------------------------------------------------------------------------ notifications
 
+  /**
+   * Pushes are arriving on this phone: the central accepted its token and a notification came
+   * within the last hour. The order downloads' timers then slow down.
+   */
+  pushesArriving(): boolean {
+    return (
+      this.tokenAccepted &&
+      this.lastPushAt !== null &&
+      platform().timers.now() - this.lastPushAt < PUSH_RECENT_MS
+    );
+  }
+
   /** What the app does when a notification reaches it. */
   onNotification(message: PushMessage): void {
+    this.lastPushAt = platform().timers.now();
     const view = platform().view;
     view.closeNotification();
     const data: PushAdditionalData = isRecord(message.additionalData)
