@@ -28,6 +28,11 @@ export interface OrdersChange {
 export interface ModelEvents {
   /** The order table changed: a merge wrote or removed orders, or a notification withdrew one. */
   'orders-changed': OrdersChange;
+  /**
+   * A notification told that the central took an order from the agent: cancelled, or given to
+   * another agent. Announced once the orders in progress have been fetched again.
+   */
+  'order-withdrawn': { tipo: 'cancelamento' | 'nao_selecao' };
   /** The version check has blocked the app for good. */
   'update-required': UpdateRequired;
   /** A photo of this order was stored on the device (taken here or downloaded). */

@@ -16,7 +16,6 @@ import type { mainClass } from './main-class';
 import type { settingsClass } from './settings';
 import { PUSH_RECENT_MS } from './sync-jobs';
 import {
-  APP_LOGO,
   downloadNovasOrdensServico,
   downloadOrders,
   processOrdensServico,
@@ -40,18 +39,10 @@ export type RoutedData = Record<string, unknown> &
 /** Kinds that, tapped or starting the app, open the main page. */
 const OPENING_KINDS = new Set(['envio', 'selecao', 'encerramento', 'notificacao']);
 
-/** The notice of an order taken from the agent: cancelled, or given to another agent. */
+/** The routed kind of an order taken from the agent: cancelled, or given to another agent. */
 const WITHDRAWALS = {
-  cancelamento_bkg: {
-    subtitle: 'Caro Prestador,',
-    text: 'Desculpe, mas a Ordem de Serviço foi cancelada.',
-    tipo: 'cancelamento',
-  },
-  nao_selecao_bkg: {
-    subtitle: 'Atenção!',
-    text: 'Você não foi selecionado para ordem de serviço.',
-    tipo: 'nao_selecao',
-  },
+  cancelamento_bkg: { tipo: 'cancelamento' },
+  nao_selecao_bkg: { tipo: 'nao_selecao' },
 } as const;
 
 /** The wait before attempt number `errors + 1`: 1 s, 2 s, 4 s, ... at most 5 minutes. */
@@ -281,25 +272,17 @@ export class accountPush {
 
   /**
    * An order taken from the agent: the fetch of ongoing orders and the deletion of the local
-   * order run side by side; the notice waits for the fetch, the routing for the deletion.
+   * order run side by side; the announcement (the main screen's notice) waits for the fetch,
+   * the routing for the deletion.
    */
   private withdrawOrder(
     data: PushAdditionalData,
     notice: (typeof WITHDRAWALS)[keyof typeof WITHDRAWALS],
   ): void {
-    const view = platform().view;
-    this.syncGetOutrasOrdensServico().then(() => {
-      view.closeNotification();
-      view.notify({
-        title: config.appName,
-        subtitle: notice.subtitle,
-        text: notice.text,
-        icon: APP_LOGO,
-        onClick: () => {
-          if (view.currentPageName() !== 'main') view.navigate('main', { afterCurrent: true });
-        },
-      });
-    }, this.logFailure);
+    this.syncGetOutrasOrdensServico().then(
+      () => this.control.events.emit('order-withdrawn', { tipo: notice.tipo }),
+      this.logFailure,
+    );
 
     const code = orderCode(data.codigo_ordem_servico);
     if (code === null) {

@@ -53,9 +53,16 @@ function notifyAgent(text: string, tab: 'novos' | 'abertos'): void {
   });
 }
 
+/** The notice of an order taken from the agent, by its routed kind. */
+const WITHDRAWN_NOTICES = {
+  cancelamento: { subtitle: 'Caro Prestador,', text: 'Desculpe, mas a Ordem de Serviço foi cancelada.' },
+  nao_selecao: { subtitle: 'Atenção!', text: 'Você não foi selecionado para ordem de serviço.' },
+} as const;
+
 /**
  * The lists on screen follow the order table: they are drawn again after every change of it.
- * The agent hears, wherever he is, that he was selected for an order and that a new call came.
+ * The agent hears, wherever he is, that he was selected for an order, that a new call came
+ * and that an order was taken from him.
  */
 export function listenForOrders(control: mainClass): void {
   control.events.on('orders-changed', (change) => {
@@ -64,6 +71,18 @@ export function listenForOrders(control: mainClass): void {
       notifyAgent(`Você foi selecionado para realizar o atendimento #${code}`, 'abertos');
     }
     if (change.newCall) notifyAgent('Você recebeu um novo chamado para atendimento', 'novos');
+  });
+  control.events.on('order-withdrawn', ({ tipo }) => {
+    const view = platform().view;
+    view.closeNotification();
+    view.notify({
+      title: config.appName,
+      ...WITHDRAWN_NOTICES[tipo],
+      icon: APP_LOGO,
+      onClick: () => {
+        if (view.currentPageName() !== 'main') view.navigate('main', { afterCurrent: true });
+      },
+    });
   });
 }
 
