@@ -152,6 +152,28 @@ describe('idle downloads', () => {
   });
 });
 
+describe('answers of changes', () => {
+  it('that the database does not take are asked for again as the full list, so no change is lost', async () => {
+    const { os, osp } = await offerOrder();
+    await downloadBoth();
+    await central.post(`/dispatch/ordens/${os}/selecionar`, { cpf: CARLOS, notificar: false });
+    const { db } = session.control;
+    await db.query(
+      `CREATE TRIGGER refuse BEFORE UPDATE ON ordens_servico WHEN NEW.codigo_ordem_servico_prestador = ${osp} ` +
+        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    later();
+    await sync().syncGetOutrasOrdensServico();
+    expect((await orderRow(session.control, osp))!.data_selecao).toBeNull();
+    await db.query('DROP TRIGGER refuse');
+
+    later();
+    await sync().syncGetOutrasOrdensServico();
+    expect(outrasBodies().at(-1)).not.toHaveProperty('desde');
+    expect((await orderRow(session.control, osp))!.data_selecao).not.toBeNull();
+  });
+});
+
 describe('orders the central withdraws', () => {
   it('with unsent changes stay until the central refuses them, then go, and the agent on their screen is told', async () => {
     const { os, osp } = await offerOrder();

@@ -137,6 +137,22 @@ export async function processOrdensServico(
   session = control.session.current(),
   scope: ReplyScope = { kind: 'partial' },
 ): Promise<string> {
+  await mergeOrders(control, tipo, itens, atual, session, scope);
+  return `${tipo}: Done.`;
+}
+
+/**
+ * The work of `processOrdensServico`. True when the reply is now in the table (or asked for
+ * no change); false when it was not stored: a failed lookup or write, or an agent signed out.
+ */
+async function mergeOrders(
+  control: mainClass,
+  tipo: OrdersDownloadJob,
+  itens: readonly unknown[],
+  atual: number,
+  session: number,
+  scope: ReplyScope,
+): Promise<boolean> {
   const { downloaded, skipped } = downloadedOrders(itens, atual);
   for (let i = 0; i < skipped; i++) log.warn(`${tipo}: order without a code skipped`);
   const memory = memoryOf(control);
@@ -145,12 +161,12 @@ export async function processOrdensServico(
     held = await heldRows(control, codesToLookUp(downloaded, scope, memory.pendingWithdrawals));
   } catch {
     // A failed lookup skips every order.
-    return `${tipo}: Done.`;
+    return false;
   }
   // Nothing is awaited from here to the writes: a sign-out comes either before or after them.
   if (!control.session.isCurrent(session)) {
     log.info(staleReplyText(tipo));
-    return `${tipo}: Done.`;
+    return false;
   }
   const plan = planOrdersMerge({
     downloaded,
@@ -159,17 +175,21 @@ export async function processOrdensServico(
     pendingWithdrawals: memory.pendingWithdrawals,
     refused: memory.refused,
   });
+  const batch = batchOf(control, plan);
+  if (batch.length > 0) {
+    try {
+      const results = await control.db.batch(batch);
+      control.ordens_servico.updateLocalEnderecos(writtenIds(plan, results));
+    } catch {
+      // Reported by the database layer; the table is as it was before the reply, and the
+      // withdrawals it named are tried again at the next download.
+      for (const code of plan.removals) memory.pendingWithdrawals.add(code);
+      return false;
+    }
+  }
   if (scope.kind === 'full') memory.emptyFull = plan.emptyFull;
   memory.pendingWithdrawals = new Set(plan.pendingWithdrawals);
-  const batch = batchOf(control, plan);
-  if (batch.length === 0) return `${tipo}: Done.`;
-  try {
-    const results = await control.db.batch(batch);
-    control.ordens_servico.updateLocalEnderecos(writtenIds(plan, results));
-  } catch {
-    // Reported by the database layer; the table is as it was before the reply.
-    return `${tipo}: Done.`;
-  }
+  if (batch.length === 0) return true;
   for (const code of plan.removals) {
     memory.refused.delete(code);
     log.info(`${tipo}: order ${code} withdrawn by the central, removed`);
@@ -183,7 +203,7 @@ export async function processOrdensServico(
     selected: plan.selected,
     newCall: tipo === 'syncGetNovasOrdensServico' && inserted.length > 0,
   });
-  return `${tipo}: Done.`;
+  return true;
 }
 
 /**
@@ -223,11 +243,12 @@ export async function downloadOrders(
           withdrawn: (reply.removidos as unknown[]).map(orderCode).filter((c) => c !== null),
         }
       : { kind: 'full', heldBefore, emptyBefore: memory.emptyFull };
-    const report = await processOrdensServico(control, job, itens, 0, session, scope);
-    // The next request asks for changes since this answer, unless this one is not believed yet.
+    const stored = await mergeOrders(control, job, itens, 0, session, scope);
+    // The next request asks for the changes since this answer once it is stored and believed;
+    // otherwise for the full list again.
     const dtSync = typeof reply.dt_sync === 'string' ? reply.dt_sync : null;
-    if (control.session.isCurrent(session)) memory.desde = memory.emptyFull ? null : dtSync;
-    return report;
+    if (control.session.isCurrent(session)) memory.desde = stored && !memory.emptyFull ? dtSync : null;
+    return `${job}: Done.`;
   }
   return processOrdensServico(control, job, itens, 0, session, scope);
 }
