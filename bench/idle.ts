@@ -114,9 +114,10 @@ async function idleMinutes(page: Page, cdp: CDPSession, wire: Wire): Promise<Idl
   };
   await page.evaluate(() => {
     window.idleRedraws = 0;
-    const observer = new MutationObserver((records) => (window.idleRedraws! += records.length));
+    window.idleObserver?.disconnect();
+    window.idleObserver = new MutationObserver((records) => (window.idleRedraws! += records.length));
     for (const tab of document.querySelectorAll('.page-current #novos, .page-current #abertos')) {
-      observer.observe(tab, { childList: true });
+      window.idleObserver.observe(tab, { childList: true });
     }
   });
   const sent = wire.sent;
@@ -242,6 +243,7 @@ async function measure(
 declare global {
   interface Window {
     idleRedraws?: number;
+    idleObserver?: MutationObserver;
   }
 }
 
