@@ -15,7 +15,7 @@ import { buildServer } from '../server/app';
 import { DEMO } from '../server/seed';
 import type { CentralStore } from '../server/store';
 import { formatLocal } from '../server/time';
-import { buildAndServe, newProfile, ROOT } from './support/production';
+import { buildAndServe, newProfile, ROOT, storeOrders } from './support/production';
 
 const SIZES = [50, 2000];
 const OPEN = 10;
@@ -160,36 +160,15 @@ async function measure(
   const profile = await newProfile('persistent');
   try {
     await profile.context.clock.install();
+    // Signed in as after a sign-in, no order stored yet: the start downloads them.
+    await storeOrders(await profile.context.newPage(), appUrl, 0);
     const page = await profile.context.newPage();
     const cdp = await profile.context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Network.enable');
     const wire = countWire(cdp);
-    // Signed in as after a sign-in: the profile stored, its keys set; the start downloads the orders.
     await page.goto(appUrl);
-    await page.waitForFunction(() => window.startup !== undefined);
-    await page.evaluate(() => window.startup);
-    await page.evaluate(
-      async ([cpf, sessionKey, sessionToken]) => {
-        const control = window.control!;
-        await control.db.insertRow(control.settings, {
-          id: '',
-          codigo: 102,
-          cpf,
-          nome: 'Mariana Alves Pereira',
-          setup_notifica: 1,
-          setup_sons: 1,
-          setup_vibrar: 1,
-          setup_not_tipo: 1,
-          dt_sync_out: '2024-01-01 10:00:00',
-        });
-        localStorage.setItem('cpf', cpf);
-        localStorage.setItem('codigo', '102');
-        localStorage.setItem('nome', 'Mariana Alves Pereira');
-        if (sessionToken) localStorage.setItem(sessionKey, sessionToken);
-      },
-      [DEMO.cpfSemOrdens, SESSION_KEY, token] as [string, string, string],
-    );
+    await page.evaluate(([key, value]) => value && localStorage.setItem(key, value), [SESSION_KEY, token]);
     await page.reload();
     await page.waitForFunction(() => window.startup !== undefined);
     await page.evaluate(() => window.startup);

@@ -397,12 +397,16 @@ describe('order downloads while pushes arrive', () => {
     };
   }
 
-  it('slow to every 5 minutes once the token is accepted and a push came, and speed up an hour after the last', async () => {
+  /** A phone signed in, its timers armed now. */
+  async function signedInWithTimers(): Promise<void> {
     await start('android');
     await signIn(DEMO.cpfComOrdens);
-    const { sync } = session.control;
-    sync.stopAllSyncs();
-    sync.startAllSyncs(false);
+    session.control.sync.stopAllSyncs();
+    session.control.sync.startAllSyncs(false);
+  }
+
+  it('slow to every 5 minutes once the token is accepted and a push came, and speed up an hour after the last', async () => {
+    await signedInWithTimers();
     // A token the central accepted, but no push yet: every 30 s and 60 s.
     push.deliverToken('token-android-carlos');
     await handled();
@@ -418,11 +422,7 @@ describe('order downloads while pushes arrive', () => {
   });
 
   it('keep their pace while the token is not accepted, pushes or not', async () => {
-    await start('android');
-    await signIn(DEMO.cpfComOrdens);
-    const { sync } = session.control;
-    sync.stopAllSyncs();
-    sync.startAllSyncs(false);
+    await signedInWithTimers();
     push.deliver('notificacao');
     await handled();
     expect(await downloadsOver(5)).toEqual({ novas: 10, outras: 5 });
