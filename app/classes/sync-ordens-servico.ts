@@ -267,12 +267,13 @@ export const syncGetOutrasOrdensServico: SyncJob = {
   async run(control) {
     const session = control.session.current();
     const memory = memoryOf(control);
-    let heldBefore: Set<number>;
+    let heldBefore: Set<number> | undefined;
     try {
       heldBefore = new Set(await control.ordens_servico.codigosAbertos());
     } catch {
-      // Unread, nothing is taken as withdrawn.
-      heldBefore = new Set();
+      // Unread: an answer of changes needs none, and a full list withdraws nothing and is asked
+      // for again next time.
+      heldBefore = memory.desde !== null ? new Set() : undefined;
     }
     const request: OrdersRequest = { cpf: storedCpf(), tipo: 'outras' };
     if (memory.desde !== null) request.desde = memory.desde;
