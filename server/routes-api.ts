@@ -199,6 +199,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const typed = r.text('cpf', 20);
     const tipo = r.text('tipo', 20) as TipoConsultaOrdens;
     const exclude = r.integerList('arrExclude', false);
+    // Only the full list of "outras" has changes to answer instead.
+    const desde = r.timestamp('desde');
     if (r.error) return new Invalid(r.error);
     if (!TIPOS_CONSULTA.includes(tipo))
       return new Invalid(`Campo tipo inválido: esperado ${TIPOS_CONSULTA.join(', ')}.`);
@@ -206,6 +208,13 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const p = cpf ? store.prestadorByCpf(cpf) : undefined;
     if (!p) return dataFail('Prestador não encontrado.');
     if (!mine(agent, p.codigo)) return denied();
+    if (tipo === 'outras') {
+      // The time of this answer goes with the full list too: the device's next `desde`.
+      if (desde === null)
+        return { ...dataOk(store.ordersFor(p.codigo, tipo, exclude)), dt_sync: store.now() };
+      const { data, ...changes } = store.orderChangesSince(p.codigo, desde);
+      return { ...dataOk(data), ...changes };
+    }
     return dataOk(store.ordersFor(p.codigo, tipo, exclude));
   });
 

@@ -284,6 +284,21 @@ interface OrderRow extends NewOrder {
   data_alteracao: string;
 }
 
+/** The columns of an order record as the downloads give it, from `AGENT_ORDERS`. */
+const ORDER_RECORD_COLUMNS = `osp.codigo AS codigo_ordem_servico_prestador, os.codigo AS codigo_ordem_servico,
+  osp.data_recrutamento, osp.data_selecao, osp.data_aceite, osp.data_rejeicao, osp.data_previsao_saida,
+  osp.data_previsao_chegada, osp.data_saida, osp.data_chegada, osp.data_finalizacao, os.data_atendimento,
+  osp.data_inclusao, MAX(os.data_alteracao, osp.data_alteracao) AS data_alteracao,
+  os.tipo_atendimento, os.tipo_atendimento_desc, os.local_atendimento, os.local_latitude,
+  os.local_longitude, os.tipo_agendamento, os.placa, os.veiculo, os.data_evento, os.evento,
+  os.nome_profissional, os.cpf_profissional, os.nome_seguradora, os.nome_corretora`;
+/** An agent's assignments with their orders. */
+const AGENT_ORDERS =
+  'ordens_servico_prestador osp JOIN ordens_servico os ON os.codigo = osp.codigo_ordem_servico';
+/** The assignments of agent `@prestador` that the downloads list: neither cancelled nor given to another. */
+const LISTED =
+  'osp.codigo_prestador = @prestador AND os.data_cancelamento IS NULL AND osp.data_nao_selecao IS NULL';
+
 /**
  * The central's records on one SQLite database. Every write that must be all-or-nothing runs
  * in one transaction; every value is a bound parameter and every name a constant of this file.
@@ -522,7 +537,10 @@ export class CentralStore {
       data_inclusao: seed.data_recrutamento,
     };
     for (const m of AGENT_MILESTONES) values[m] = seed[m] ?? null;
-    const times = Object.values(values).filter((v): v is string => typeof v === 'string');
+    // A change time never lies ahead (a seeded forecast does): a device asking for the changes
+    // since its last answer would be given the order again and again until then.
+    const now = this.now();
+    const times = Object.values(values).filter((v): v is string => typeof v === 'string' && v <= now);
     values.data_alteracao = seed.data_alteracao ?? times.sort().at(-1) ?? seed.data_recrutamento;
     const columns = Object.keys(values);
     this.stmt(
@@ -652,16 +670,8 @@ export class CentralStore {
       outras: '',
     }[tipo];
     const rows = this.stmt(
-      `SELECT osp.codigo AS codigo_ordem_servico_prestador, os.codigo AS codigo_ordem_servico,
-           osp.data_recrutamento, osp.data_selecao, osp.data_aceite, osp.data_rejeicao, osp.data_previsao_saida,
-           osp.data_previsao_chegada, osp.data_saida, osp.data_chegada, osp.data_finalizacao, os.data_atendimento,
-           osp.data_inclusao, MAX(os.data_alteracao, osp.data_alteracao) AS data_alteracao,
-           os.tipo_atendimento, os.tipo_atendimento_desc, os.local_atendimento, os.local_latitude,
-           os.local_longitude, os.tipo_agendamento, os.placa, os.veiculo, os.data_evento, os.evento,
-           os.nome_profissional, os.cpf_profissional, os.nome_seguradora, os.nome_corretora
-         FROM ordens_servico_prestador osp JOIN ordens_servico os ON os.codigo = osp.codigo_ordem_servico
-         WHERE osp.codigo_prestador = @prestador AND os.data_cancelamento IS NULL AND osp.data_nao_selecao IS NULL
-           ${condition}
+      `SELECT ${ORDER_RECORD_COLUMNS} FROM ${AGENT_ORDERS}
+         WHERE ${LISTED} ${condition}
          ORDER BY osp.codigo`,
     ).all({
       prestador: codigoPrestador,
@@ -669,6 +679,34 @@ export class CentralStore {
     }) as Omit<OrdemServicoRecord, 'dt_sync'>[];
     const dtSync = this.now();
     return rows.map((r) => ({ ...r, dt_sync: dtSync }));
+  }
+
+  /**
+   * The agent's orders changed since `desde` (a `dt_sync` this store gave) as "outras" lists
+   * them, and the codes withdrawn from him since then: cancelled, or another agent chosen.
+   * Times keep whole seconds, so a change in the second of `desde` is given again rather than
+   * missed (the device skips an order whose change time it holds). Both come from one read, so
+   * no change falls between them.
+   */
+  orderChangesSince(
+    codigoPrestador: number,
+    desde: string,
+  ): { data: OrdemServicoRecord[]; removidos: number[]; dt_sync: string } {
+    const rows = this.stmt(
+      `SELECT ${ORDER_RECORD_COLUMNS}, NOT (${LISTED}) AS withdrawn FROM ${AGENT_ORDERS}
+         WHERE osp.codigo_prestador = @prestador AND MAX(os.data_alteracao, osp.data_alteracao) >= @desde
+         ORDER BY osp.codigo`,
+    ).all({ prestador: codigoPrestador, desde }) as (Omit<OrdemServicoRecord, 'dt_sync'> & {
+      withdrawn: number;
+    })[];
+    const dtSync = this.now();
+    const data: OrdemServicoRecord[] = [];
+    const removidos: number[] = [];
+    for (const { withdrawn, ...record } of rows) {
+      if (withdrawn) removidos.push(record.codigo_ordem_servico_prestador);
+      else data.push({ ...record, dt_sync: dtSync });
+    }
+    return { data, removidos, dt_sync: dtSync };
   }
 
   /**

@@ -42,7 +42,9 @@ describe('the first synchronisation after a registration', () => {
     expect(paths.indexOf(API_PATHS.getOrdensServico)).toBeGreaterThan(
       paths.indexOf(API_PATHS.salvaDadosPrestador),
     );
-    expect(session.http.repliesFrom(API_PATHS.getOrdensServico)).toEqual([{ erro: false, data: [] }]);
+    expect(session.http.repliesFrom(API_PATHS.getOrdensServico)).toEqual([
+      { erro: false, data: [], dt_sync: expect.any(String) as string },
+    ]);
     expect(log.lines().map((l) => l.text)).toContain('sync: First sync finished success');
     expect((await tableRows(session.control, 'settings'))[0].dt_sync_out).not.toBeNull();
   });

@@ -381,3 +381,50 @@ describe('notifications', () => {
     ]);
   });
 });
+
+describe('order downloads while pushes arrive', () => {
+  /** Order downloads of each kind asked for over the next `minutes`, the clock moved 30 s at a time. */
+  async function downloadsOver(minutes: number): Promise<{ novas: number; outras: number }> {
+    const before = session.http.bodiesTo(API_PATHS.getOrdensServico).length;
+    for (let i = 0; i < minutes * 2; i++) {
+      await timers.advance(30_000);
+      await handled();
+    }
+    const bodies = session.http.bodiesTo(API_PATHS.getOrdensServico).slice(before);
+    return {
+      novas: bodies.filter((b) => b.tipo === 'novas').length,
+      outras: bodies.filter((b) => b.tipo === 'outras').length,
+    };
+  }
+
+  /** A phone signed in, its timers armed now. */
+  async function signedInWithTimers(): Promise<void> {
+    await start('android');
+    await signIn(DEMO.cpfComOrdens);
+    session.control.sync.stopAllSyncs();
+    session.control.sync.startAllSyncs(false);
+  }
+
+  it('slow to every 5 minutes once the token is accepted and a push came, and speed up an hour after the last', async () => {
+    await signedInWithTimers();
+    // A token the central accepted, but no push yet: every 30 s and 60 s.
+    push.deliverToken('token-android-carlos');
+    await handled();
+    expect(await downloadsOver(5)).toEqual({ novas: 10, outras: 5 });
+
+    push.deliver('notificacao');
+    await handled();
+    expect(await downloadsOver(5)).toEqual({ novas: 1, outras: 1 });
+    expect(await downloadsOver(50)).toEqual({ novas: 10, outras: 10 });
+    // An hour after the last push: as without push.
+    await downloadsOver(5);
+    expect(await downloadsOver(5)).toEqual({ novas: 10, outras: 5 });
+  });
+
+  it('keep their pace while the token is not accepted, pushes or not', async () => {
+    await signedInWithTimers();
+    push.deliver('notificacao');
+    await handled();
+    expect(await downloadsOver(5)).toEqual({ novas: 10, outras: 5 });
+  });
+});

@@ -241,7 +241,7 @@ describe('processOrdensServico', () => {
     expect({ tabs: session.view.tabsShown, navigations: session.view.navigations }).toEqual(seen);
   });
 
-  it('announces a new call only for a non-empty new-orders download, and redraws the main lists', async () => {
+  it('announces a new call only for a new-orders download that brought one, and redraws only after a change', async () => {
     const { control, view } = session;
     const render = vi.spyOn(control, 'renderListaOrdensServico');
     await expect(sync().syncGetNovasOrdensServico()).resolves.toBe('syncGetNovasOrdensServico: Done.');
@@ -266,13 +266,14 @@ describe('processOrdensServico', () => {
       arrExclude: held,
     });
     expect(texts()).toEqual([NEW_CALL]);
-    expect(render).toHaveBeenCalledExactlyOnceWith(undefined, 'main');
+    // Nothing changed: nothing is drawn again.
+    expect(render).not.toHaveBeenCalled();
 
     // The other download never announces a new call, even with new orders in it.
     await createOrder();
     await sync().syncGetOutrasOrdensServico();
     expect(texts()).toEqual([NEW_CALL]);
-    expect(render).toHaveBeenCalledTimes(2);
+    expect(render).toHaveBeenCalledExactlyOnceWith(undefined, 'main');
   });
 
   it('writes nothing of a reply when SQLite refuses one of its orders, and refreshes no address', async () => {

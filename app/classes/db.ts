@@ -39,6 +39,7 @@ export type BatchOperation =
       whereField: WhereField;
       whereValue: unknown;
     }
+  | { kind: 'delete'; table: TableDescriptor; whereField: string; whereValue: unknown }
   | {
       kind: 'select';
       table: TableDescriptor;
@@ -52,6 +53,14 @@ export interface BatchResult {
   lastID: number | string | null;
   rows: Row[] | Row | null;
 }
+
+/** How the log names each kind of batch operation. */
+const BATCH_OPERATION_NAMES = {
+  insert: 'Insert row in table',
+  update: 'Update row in table',
+  delete: 'Delete row in table',
+  select: 'Select row in table',
+} as const;
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -291,7 +300,7 @@ export class dbClass {
    * Several inserts, updates and single-row or list selects, built exactly as `insertRow`,
    * `updateRow` and `selectRows` build them, run in one transaction: either every write is
    * made or, when any statement fails, none is. Resolves with one result per operation, in
-   * order: the last key of an insert, the row or rows of a select, nothing for an update.
+   * order: the last key of an insert, the row or rows of a select, nothing for an update or a delete.
    * A failure is logged as the operation of its kind would log it (an insert also shows the
    * alert) and rejects without a reason; an invalid operation rejects before any is run.
    */
@@ -312,6 +321,12 @@ export class dbClass {
           operation,
           statements: [updateStatement(table, operation.values, operation.whereField, operation.whereValue)],
         });
+      } else if (operation.kind === 'delete') {
+        if (!validWhere(table, operation.whereField)) return this.refuse('batch', table.tbName);
+        planned.push({
+          operation,
+          statements: [deleteStatement(table, operation.whereField, operation.whereValue)],
+        });
       } else {
         const select = selectStatement(table, operation.whereField, operation.whereValue, operation.limit);
         if (!select) return this.refuse('batch', table.tbName);
@@ -327,7 +342,7 @@ export class dbClass {
         return Promise.reject(this.insertFailed(insert.operation.table, insert.insert, error));
       }
       const { operation } = planned[0];
-      const what = operation.kind === 'update' ? 'Update row in table' : 'Select row in table';
+      const what = BATCH_OPERATION_NAMES[operation.kind];
       return this.fail(`${what} [${operation.table.tbName}] error: ${messageOf(error)}`);
     }
     let next = 0;
@@ -339,8 +354,8 @@ export class dbClass {
         log.info(`Insert row in table [${name}] success`);
         return { lastID: lastKeyOf(own[0], own[1]), rows: null };
       }
-      if (operation.kind === 'update') {
-        log.info(`Update row in table [${name}] success`);
+      if (operation.kind === 'update' || operation.kind === 'delete') {
+        log.info(`${BATCH_OPERATION_NAMES[operation.kind]} [${name}] success`);
         return { lastID: null, rows: null };
       }
       log.info(`Select row in table [${name}] success`);
@@ -351,9 +366,46 @@ export class dbClass {
   deleteRow(refClass: TableDescriptor, whereField: WhereField, whereValue: unknown): Promise<void> {
     if (!isDescriptor(refClass)) return this.invalid('deleteRow');
     if (!validWhere(refClass, whereField)) return this.refuse('deleteRow', refClass.tbName);
-    const sql = `DELETE FROM ${refClass.tbName} WHERE ${whereField} = ?`;
     return this.tableOperation('Delete row in table', refClass.tbName, [
-      { sql, params: toSqlValues([whereValue]) },
+      deleteStatement(refClass, whereField, whereValue),
+    ]);
+  }
+
+  /**
+   * Stores an upload's sent mark `mark` on the row of `key` = `keyValue`, but only while the row
+   * still holds the `compared` values that went out (`sent`): a change saved while the upload
+   * was on its way keeps the row marked for the next upload. `also` are columns the reply sets
+   * whatever happened meanwhile (the server's code of the agent, for one). Names come from the
+   * descriptor and the program's constants.
+   */
+  markSent(
+    refClass: TableDescriptor,
+    key: string,
+    keyValue: unknown,
+    compared: readonly string[],
+    sent: Row,
+    mark: unknown,
+    also: Record<string, unknown> = {},
+  ): Promise<void> {
+    if (!isDescriptor(refClass)) return this.invalid('markSent');
+    const alsoColumns = Object.keys(also);
+    const known = (column: string): boolean => safeName(column) && refClass.tbFields[column] !== undefined;
+    if (!validWhere(refClass, key) || ![...compared, ...alsoColumns].every(known))
+      return this.refuse('markSent', refClass.tbName);
+    const unchanged = compared.length ? compared.map((column) => `${column} IS ?`).join(' AND ') : '1';
+    const sets = [
+      ...alsoColumns.map((column) => `${column} = ?`),
+      `dt_sync_out = CASE WHEN ${unchanged} THEN ? ELSE dt_sync_out END`,
+    ];
+    const sql = `UPDATE ${refClass.tbName} SET ${sets.join(', ')} WHERE ${key} = ?`;
+    const params = [
+      ...alsoColumns.map((column) => also[column]),
+      ...compared.map((column) => sent[column] ?? null),
+      mark,
+      keyValue,
+    ];
+    return this.tableOperation('Update row in table', refClass.tbName, [
+      { sql, params: toSqlValues(params) },
     ]);
   }
 
@@ -438,9 +490,13 @@ export class dbClass {
    * The rows of "SELECT * FROM " + table + " " + `clause`, in the same order. `clause` is the
    * caller's own constant text (a condition and an order, no values).
    */
-  selectRowsWhere(refClass: TableDescriptor, clause: string): Promise<Row[]> {
+  selectRowsWhere(
+    refClass: TableDescriptor,
+    clause: string,
+    columns: readonly string[] = Object.keys(refClass?.tbFields ?? {}),
+  ): Promise<Row[]> {
     if (!isDescriptor(refClass)) return this.invalid('selectRows');
-    return this.jsonRows(refClass, clause, [], Object.keys(refClass.tbFields));
+    return this.jsonRows(refClass, clause, [], columns);
   }
 
   /**
@@ -641,6 +697,10 @@ function updateStatement(
     return { sql, columns, bound: columns };
   });
   return { sql: plan.sql, params: boundValues(plan, record, [whereValue]) };
+}
+
+function deleteStatement(table: TableDescriptor, whereField: WhereField, whereValue: unknown): SqlStatement {
+  return { sql: `DELETE FROM ${table.tbName} WHERE ${whereField} = ?`, params: toSqlValues([whereValue]) };
 }
 
 /** The select of `selectRows`, or null when a name or the limit is not acceptable. */

@@ -7,13 +7,32 @@ export interface UpdateRequired {
   button: boolean;
 }
 
+/** What a change of the order table changed, by order code (`codigo_ordem_servico_prestador`). */
+export interface OrdersChange {
+  /** The download whose merge made the change; "push" for an order a notification withdrew. */
+  job: 'syncGetOutrasOrdensServico' | 'syncGetNovasOrdensServico' | 'push';
+  inserted: number[];
+  updated: number[];
+  /** Orders the central withdrew, deleted from the device. */
+  removed: number[];
+  /** Orders the agent has just been selected for. */
+  selected: number[];
+  /** A download of new orders brought at least one: the agent has a new call. */
+  newCall: boolean;
+}
+
 /**
  * The changes the model announces. The model never reaches a screen: a screen that shows one
  * of these listens to it (see `listen` in app/pages/screen.ts).
  */
 export interface ModelEvents {
-  /** Orders were merged into the order table. */
-  'orders-changed': undefined;
+  /** The order table changed: a merge wrote or removed orders, or a notification withdrew one. */
+  'orders-changed': OrdersChange;
+  /**
+   * A notification told that the central took an order from the agent: cancelled, or given to
+   * another agent. Announced once the orders in progress have been fetched again.
+   */
+  'order-withdrawn': { tipo: 'cancelamento' | 'nao_selecao' };
   /** The version check has blocked the app for good. */
   'update-required': UpdateRequired;
   /** A photo of this order was stored on the device (taken here or downloaded). */

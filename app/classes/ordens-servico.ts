@@ -149,6 +149,27 @@ export class ordensServicoClass extends tableOwnerClass {
   }
 
   /**
+   * Codes of the held orders the central may still list as new: all but the finished and
+   * refused ones it has received (it lists those no more), so the request stays small however
+   * long the history grows.
+   */
+  codigosNaoEncerrados(): Promise<number[]> {
+    return this.codigos(
+      "WHERE NOT ((data_finalizacao IS NOT NULL OR data_rejeicao IS NOT NULL) AND COALESCE(TRIM(dt_sync_out), '') <> '') ORDER BY id",
+    );
+  }
+
+  /** Codes of the held orders neither finished nor refused. */
+  codigosAbertos(): Promise<number[]> {
+    return this.codigos('WHERE data_finalizacao IS NULL AND data_rejeicao IS NULL ORDER BY id');
+  }
+
+  private async codigos(clause: string): Promise<number[]> {
+    const rows = await this.control.db.selectRowsWhere(this, clause, ['codigo_ordem_servico_prestador']);
+    return rows.map((row) => Number(row.codigo_ordem_servico_prestador));
+  }
+
+  /**
    * The order whose `codigo_ordem_servico_prestador` is `id`, its times in display form. An
    * order that is not stored gives a record with no columns and the status "Novo".
    */

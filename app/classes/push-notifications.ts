@@ -14,8 +14,8 @@ import {
 } from '../contract/api';
 import type { mainClass } from './main-class';
 import type { settingsClass } from './settings';
+import { PUSH_RECENT_MS } from './sync-jobs';
 import {
-  APP_LOGO,
   downloadNovasOrdensServico,
   downloadOrders,
   processOrdensServico,
@@ -39,18 +39,10 @@ export type RoutedData = Record<string, unknown> &
 /** Kinds that, tapped or starting the app, open the main page. */
 const OPENING_KINDS = new Set(['envio', 'selecao', 'encerramento', 'notificacao']);
 
-/** The notice of an order taken from the agent: cancelled, or given to another agent. */
+/** The routed kind of an order taken from the agent: cancelled, or given to another agent. */
 const WITHDRAWALS = {
-  cancelamento_bkg: {
-    subtitle: 'Caro Prestador,',
-    text: 'Desculpe, mas a Ordem de Serviço foi cancelada.',
-    tipo: 'cancelamento',
-  },
-  nao_selecao_bkg: {
-    subtitle: 'Atenção!',
-    text: 'Você não foi selecionado para ordem de serviço.',
-    tipo: 'nao_selecao',
-  },
+  cancelamento_bkg: { tipo: 'cancelamento' },
+  nao_selecao_bkg: { tipo: 'nao_selecao' },
 } as const;
 
 /** The wait before attempt number `errors + 1`: 1 s, 2 s, 4 s, ... at most 5 minutes. */
@@ -85,6 +77,10 @@ export class accountPush {
   pushErr = 0;
   /** True while the delivered token has not been accepted by the server. */
   tokenUnsent = false;
+  /** The server has accepted this registration's token: it can reach the phone by push. */
+  private tokenAccepted = false;
+  /** When the last notification reached the app, on the timers' clock. */
+  private lastPushAt: number | null = null;
   private retry: TimerHandle | null = null;
 
   constructor(
@@ -121,6 +117,8 @@ export class accountPush {
   resetPushNotification(_cpf?: string | null): void {
     this.cancelRetry();
     this.setTokenUnsent(false);
+    this.tokenAccepted = false;
+    this.lastPushAt = null;
     this.push
       ?.unregister()
       .catch((reason: unknown) => log.warn('Push: unregister failed: ' + String(reason)));
@@ -201,7 +199,10 @@ export class accountPush {
       .updateRow(this.settings, { token_push: token }, 'cpf', documento)
       .catch(() => log.warn(`${JOB}: accepted token not stored in the profile`));
     kv.setItem('token_push', token);
-    if (config.gcmID === token) this.setTokenUnsent(false);
+    if (config.gcmID === token) {
+      this.setTokenUnsent(false);
+      this.tokenAccepted = true;
+    }
     log.info(`${JOB}: token ${maskSecret(token, 4)} accepted for ${maskSecret(documento)}`);
     return `${JOB}: Done.`;
   }
@@ -223,8 +224,21 @@ export class accountPush {
 
   // ------------------------------------------------------------------------ notifications
 
+  /**
+   * Pushes are arriving on this phone: the central accepted its token and a notification came
+   * within the last hour. The order downloads' timers then slow down.
+   */
+  pushesArriving(): boolean {
+    return (
+      this.tokenAccepted &&
+      this.lastPushAt !== null &&
+      platform().timers.now() - this.lastPushAt < PUSH_RECENT_MS
+    );
+  }
+
   /** What the app does when a notification reaches it. */
   onNotification(message: PushMessage): void {
+    this.lastPushAt = platform().timers.now();
     const view = platform().view;
     view.closeNotification();
     const data: PushAdditionalData = isRecord(message.additionalData)
@@ -270,25 +284,17 @@ export class accountPush {
 
   /**
    * An order taken from the agent: the fetch of ongoing orders and the deletion of the local
-   * order run side by side; the notice waits for the fetch, the routing for the deletion.
+   * order run side by side; the announcement (the main screen's notice) waits for the fetch,
+   * the routing for the deletion.
    */
   private withdrawOrder(
     data: PushAdditionalData,
     notice: (typeof WITHDRAWALS)[keyof typeof WITHDRAWALS],
   ): void {
-    const view = platform().view;
-    this.syncGetOutrasOrdensServico().then(() => {
-      view.closeNotification();
-      view.notify({
-        title: config.appName,
-        subtitle: notice.subtitle,
-        text: notice.text,
-        icon: APP_LOGO,
-        onClick: () => {
-          if (view.currentPageName() !== 'main') view.navigate('main', { afterCurrent: true });
-        },
-      });
-    }, this.logFailure);
+    this.syncGetOutrasOrdensServico().then(
+      () => this.control.events.emit('order-withdrawn', { tipo: notice.tipo }),
+      this.logFailure,
+    );
 
     const code = orderCode(data.codigo_ordem_servico);
     if (code === null) {
@@ -297,7 +303,15 @@ export class accountPush {
       return;
     }
     this.control.db.deleteRow(this.control.ordens_servico, 'codigo_ordem_servico', code).then(() => {
-      this.control.events.emit('orders-changed');
+      // Deleted by the order's own code: which assignment went is not known here.
+      this.control.events.emit('orders-changed', {
+        job: 'push',
+        inserted: [],
+        updated: [],
+        removed: [],
+        selected: [],
+        newCall: false,
+      });
       this.routeNotifications({ ...data, tipo: notice.tipo });
     }, this.logFailure);
   }

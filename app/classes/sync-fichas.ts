@@ -6,7 +6,6 @@ import { API_PATHS, flagSet, isRecord, PDF_MEDIA_TYPE, type FichaValue } from '.
 import type { Row } from './db';
 import { fonteDaFicha, pdfDaFonte } from './ficha-documento';
 import type { mainClass } from './main-class';
-import { markSentStatement } from './sent-marks';
 import type { SyncJob } from './sync-jobs';
 import { hasValue, logText, messageOf } from '../includes/values';
 
@@ -91,16 +90,8 @@ async function sendFicha(control: mainClass, row: Row): Promise<Outcome> {
     return 'failed';
   }
   const compared = Object.keys(ficha.tbFields).filter((column) => !NOT_COMPARED.has(column));
-  const mark = markSentStatement(
-    ficha.tbName,
-    'id',
-    row.id,
-    compared,
-    row,
-    formataDataDb(logText(data.dt_sync ?? '')),
-  );
   try {
-    await control.db.query(mark.sql, mark.params);
+    await control.db.markSent(ficha, 'id', row.id, compared, row, formataDataDb(logText(data.dt_sync ?? '')));
   } catch {
     log.warn(`${JOB}: Update error - report ${logText(row.id)}`);
     return 'failed';

@@ -35,6 +35,20 @@ export const configInterval = {
 export type SyncJobName = keyof typeof configInterval;
 
 /**
+ * While pushes reach this phone (the central accepted its token and a push came within the
+ * last hour) a new, selected or cancelled order arrives by push, and the order downloads'
+ * timers are only a safety net: a tick runs them when this long has passed since their last
+ * run (timed, pushed or on return to the screen).
+ */
+export const PUSH_PACED_INTERVAL = 300000;
+/** How recent a push must be for pushes to count as arriving. */
+export const PUSH_RECENT_MS = 3600000;
+export const pushPacedJobs: readonly SyncJobName[] = [
+  'syncGetNovasOrdensServico',
+  'syncGetOutrasOrdensServico',
+];
+
+/**
  * The jobs started and stopped together while an agent is signed in, in this order. The order
  * upload is among them so that an action whose upload failed goes out again by itself, without
  * waiting for the agent's next action; the two order downloads so that orders offered and

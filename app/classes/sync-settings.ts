@@ -2,7 +2,6 @@ import { platform } from '../platform/current';
 import { API_PATHS, flagSet, isRecord, SESSAO_INVALIDA, SESSION_KEY } from '../contract/api';
 import type { Row } from './db';
 import { clearProfileRefusal, recordProfileRefusal, refusalOfProfile } from './profile-refusal';
-import { markSentStatement } from './sent-marks';
 import type { SyncJob } from './sync-jobs';
 import { displayText } from '../includes/values';
 
@@ -63,16 +62,17 @@ export const syncSendSettings: SyncJob = {
     const data = isRecord(reply.data) ? reply.data : {};
     try {
       const settings = control.settings;
-      const mark = markSentStatement(
-        settings.tbName,
+      await control.db.markSent(
+        settings,
         'id',
         row.id,
         comparedColumns(settings.tbFields),
         row,
         data.dt_sync,
-        { codigo: data.codigo },
+        {
+          codigo: data.codigo,
+        },
       );
-      await control.db.query(mark.sql, mark.params);
     } catch {
       return Promise.reject(`${JOB}: Update error.`);
     }

@@ -6,6 +6,8 @@ import type { mainClass } from './main-class';
 import {
   configInterval,
   isSyncJobName,
+  PUSH_PACED_INTERVAL,
+  pushPacedJobs,
   syncJobs,
   timedJobs,
   type SyncJob,
@@ -45,6 +47,8 @@ export class syncService {
   private again: Record<SyncJobName, boolean> = allJobs(false);
   /** The run of each job in progress, so that a caller can wait for its end. */
   private running: Record<SyncJobName, Promise<unknown> | null> = allJobs<Promise<unknown> | null>(null);
+  /** When each job's last run began, on the timers' clock. */
+  private lastRunAt: Record<SyncJobName, number | null> = allJobs<number | null>(null);
   /** Local time of each job's last run that sent something ("<name>: Done."). */
   lastSuccessAt: Record<SyncJobName, string | null> = allJobs<string | null>(null);
   /** Each job's last failure since its last upload, with its local time; a refused start is not one. */
@@ -95,6 +99,7 @@ export class syncService {
     if (this.blockSync || this.blockInterval[name])
       return Promise.reject(name + ': Another sync in progress');
     this.blockInterval[name] = true;
+    this.lastRunAt[name] = platform().timers.now();
     const holdsAll = block === true;
     if (holdsAll) this.blockSync = true;
     // The outcomes are the signed-in agent's: a run that ends after sign-out leaves none.
@@ -229,8 +234,17 @@ export class syncService {
   }
 
   private tick(name: SyncJobName): void {
+    if (this.pacedByPush(name)) return;
     log.info(name + ': Started.');
     this.runJob(name).then(logReport, logReport);
+  }
+
+  /** A tick of an order download that pushes make unneeded yet (see `PUSH_PACED_INTERVAL`). */
+  private pacedByPush(name: SyncJobName): boolean {
+    if (!pushPacedJobs.includes(name) || !this.control.settings.pushNotifications.pushesArriving())
+      return false;
+    const last = this.lastRunAt[name];
+    return last !== null && platform().timers.now() - last < PUSH_PACED_INTERVAL;
   }
 
   /**

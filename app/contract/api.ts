@@ -230,8 +230,25 @@ export type TipoConsultaOrdens = 'novas' | 'outras' | 'andamento';
 export interface GetOrdensServicoRequest {
   cpf: string;
   tipo: TipoConsultaOrdens;
-  /** Only with "novas": the orders the device holds. */
+  /** Only with "novas": the orders the device holds that the central could still list. */
   arrExclude?: number[];
+  /**
+   * Optional, only with "outras": the `dt_sync` of the central's last answer of changes. A
+   * central that knows it answers with the orders changed since then and the codes withdrawn
+   * since then (`GetOrdensServicoChanges`); one that does not answers the full list.
+   */
+  desde?: string;
+}
+/**
+ * The further top-level fields of an "outras" reply of changes: the list in `data` holds only
+ * the orders changed since `desde`. A reply without `removidos` is the agent's full list; its
+ * `dt_sync`, when given, is the next request's `desde`.
+ */
+export interface GetOrdensServicoChanges {
+  /** Codes (`codigo_ordem_servico_prestador`) withdrawn from the agent since `desde`. */
+  removidos: number[];
+  /** The central's time of this answer: the next request's `desde`. */
+  dt_sync: ServerDateTime;
 }
 export interface OrdemServicoRecord {
   codigo_ordem_servico_prestador: number;
@@ -395,7 +412,10 @@ export interface ApiEndpoints {
   getDadosPrestador: { request: GetDadosPrestadorRequest; reply: ErroDataReply<GetDadosPrestadorData> };
   saveTokenPushSistema: { request: SaveTokenPushSistemaRequest; reply: SucessoReply };
   salvaDadosPrestador: { request: SalvaDadosPrestadorRequest; reply: ErroDataReply<SalvaDadosPrestadorData> };
-  getOrdensServico: { request: GetOrdensServicoRequest; reply: ErroDataReply<OrdemServicoRecord[]> };
+  getOrdensServico: {
+    request: GetOrdensServicoRequest;
+    reply: (ErroDataOk<OrdemServicoRecord[]> & Partial<GetOrdensServicoChanges>) | ErroDataFail;
+  };
   saveOrdemServico: { request: SaveOrdemServicoRequest; reply: ErroDataReply<SaveOrdemServicoData> };
   getFotos: { request: GetFotosRequest; reply: ErroDataReply<FotoRecord[]> };
   saveFoto: { request: SaveFotoRequest; reply: ErroDataReply<SaveFotoData> };

@@ -338,10 +338,68 @@ describe('getOrdensServico', () => {
     [{ cpf: DEMO.cpfComOrdens }, /tipo/],
     [{ cpf: DEMO.cpfComOrdens, tipo: 'novas', arrExclude: ['a'] }, /arrExclude/],
     [{ cpf: DEMO.cpfComOrdens, tipo: 'novas', arrExclude: 9001 }, /arrExclude/],
+    [{ cpf: DEMO.cpfComOrdens, tipo: 'outras', desde: 'ontem' }, /desde/],
   ])('refuses %j with 400', async (body, message) => {
     const a = await c.api('getOrdensServico', body);
     expect(a.status).toBe(400);
     expect(a.json.data).toMatch(message);
+  });
+});
+
+describe('getOrdensServico with "desde"', () => {
+  // The central's clock moves only when the test says: a change time has whole seconds, and a
+  // change is answered once its time has come.
+  let now = new Date(2024, 4, 10, 12, 0, 0);
+  const later = (): void => {
+    now = new Date(now.getTime() + 60_000);
+  };
+  let d: Central;
+  beforeAll(async () => {
+    d = await startCentral({ clock: () => now });
+  });
+  afterAll(() => d.server.close());
+
+  it('answers "outras" with "desde" by the changes since then and the codes withdrawn since then', async () => {
+    const offer = async (): Promise<{ os: number; osp: number }> => {
+      const a = await d.post('/dispatch/ordens', {
+        local_latitude: -23.56,
+        local_longitude: -46.65,
+        cpf: DEMO.cpfComOrdens,
+        notificar: false,
+      });
+      const data = a.json.data as {
+        codigo_ordem_servico: number;
+        oferta: { codigo_ordem_servico_prestador: number };
+      };
+      return { os: data.codigo_ordem_servico, osp: data.oferta.codigo_ordem_servico_prestador };
+    };
+    const [kept, cancelled] = [await offer(), await offer()];
+    later();
+    const first = await d.api('getOrdensServico', { cpf: DEMO.cpfComOrdens, tipo: 'outras' });
+    // The full list carries the time of its answer, the next request's "desde"; it names no withdrawal.
+    const desde = first.json.dt_sync as string;
+    expect(desde).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(first.json).not.toHaveProperty('removidos');
+
+    await d.post(`/dispatch/ordens/${kept.os}/selecionar`, { cpf: DEMO.cpfComOrdens, notificar: false });
+    await d.post(`/dispatch/ordens/${cancelled.os}/cancelar`, { notificar: false });
+    later();
+    const a = await d.api('getOrdensServico', { cpf: DEMO.cpfComOrdens, tipo: 'outras', desde });
+    const changed = a.json.data as OrdemServicoRecord[];
+    expect(changed.map((o) => o.codigo_ordem_servico_prestador)).toContain(kept.osp);
+    for (const o of changed) expect(o.data_alteracao >= desde).toBe(true);
+    expect(a.json.removidos).toEqual([cancelled.osp]);
+    expect(changed.map((o) => o.codigo_ordem_servico_prestador)).not.toContain(cancelled.osp);
+    expect((a.json.dt_sync as string) >= desde).toBe(true);
+
+    // Nothing changed since: nothing to answer.
+    later();
+    const none = await d.api('getOrdensServico', {
+      cpf: DEMO.cpfComOrdens,
+      tipo: 'outras',
+      desde: a.json.dt_sync,
+    });
+    expect(none.json).toMatchObject({ erro: false, data: [], removidos: [] });
   });
 });
 

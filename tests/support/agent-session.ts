@@ -25,6 +25,8 @@ interface HeldReply {
 export class ControlledHttp implements HttpClient {
   readonly inner = new FetchHttpClient();
   offline = false;
+  /** Changes each request on its way, as a central that reads it otherwise would see it. */
+  rewrite: ((request: HttpRequest) => HttpRequest) | null = null;
   private holding: ((request: HttpRequest) => boolean) | null = null;
   private readonly held: HeldReply[] = [];
   /** The text of every reply that came, with its request. */
@@ -91,7 +93,8 @@ export class ControlledHttp implements HttpClient {
     return reply;
   }
 
-  private send(request: HttpRequest): Promise<HttpResponse> {
+  private send(original: HttpRequest): Promise<HttpResponse> {
+    const request = this.rewrite ? this.rewrite(original) : original;
     const url = this.offline ? this.deadOrigin + new URL(request.url).pathname : request.url;
     const response = this.inner.request({ ...request, url });
     response.then(

@@ -1,4 +1,6 @@
 import type { mainClass } from '../../classes/main-class';
+import { APP_LOGO } from '../../classes/sync-ordens-servico';
+import { config } from '../../includes/config';
 import { log } from '../../includes/log';
 import { platform } from '../../platform/current';
 import type { PageInfo } from '../../platform/view/contract';
@@ -34,10 +36,53 @@ export function beforeMainIn(page: PageInfo, control: mainClass): void {
   control.renderListaOrdensServico(page.el, 'main');
 }
 
-/** The lists on screen follow the order table: they are drawn again after every merge. */
+/** A tap on an in-app notification: the named tab of the main page, loading that page when needed. */
+function openMainTab(tipo: 'novos' | 'abertos'): void {
+  const view = platform().view;
+  if (view.currentPageName() === 'main') view.showTab(tipo);
+  else view.navigate('main', { query: { tipo } });
+}
+
+function notifyAgent(text: string, tab: 'novos' | 'abertos'): void {
+  platform().view.notify({
+    title: config.appName,
+    subtitle: 'Atenção!',
+    text,
+    icon: APP_LOGO,
+    onClick: () => openMainTab(tab),
+  });
+}
+
+/** The notice of an order taken from the agent, by its routed kind. */
+const WITHDRAWN_NOTICES = {
+  cancelamento: { subtitle: 'Caro Prestador,', text: 'Desculpe, mas a Ordem de Serviço foi cancelada.' },
+  nao_selecao: { subtitle: 'Atenção!', text: 'Você não foi selecionado para ordem de serviço.' },
+} as const;
+
+/**
+ * The lists on screen follow the order table: they are drawn again after every change of it.
+ * The agent hears, wherever he is, that he was selected for an order, that a new call came
+ * and that an order was taken from him.
+ */
 export function listenForOrders(control: mainClass): void {
-  control.events.on('orders-changed', () => {
+  control.events.on('orders-changed', (change) => {
     if (platform().view.currentPageName() === 'main') control.renderListaOrdensServico(undefined, 'main');
+    for (const code of change.selected) {
+      notifyAgent(`Você foi selecionado para realizar o atendimento #${code}`, 'abertos');
+    }
+    if (change.newCall) notifyAgent('Você recebeu um novo chamado para atendimento', 'novos');
+  });
+  control.events.on('order-withdrawn', ({ tipo }) => {
+    const view = platform().view;
+    view.closeNotification();
+    view.notify({
+      title: config.appName,
+      ...WITHDRAWN_NOTICES[tipo],
+      icon: APP_LOGO,
+      onClick: () => {
+        if (view.currentPageName() !== 'main') view.navigate('main', { afterCurrent: true });
+      },
+    });
   });
 }
 

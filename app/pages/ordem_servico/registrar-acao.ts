@@ -19,6 +19,19 @@ export async function ordemIndisponivel(tela: TelaOrdem): Promise<void> {
   if (naTela(tela)) view.back();
 }
 
+/**
+ * The order screen's listening, installed once: the order on screen withdrawn by the central
+ * and removed from the device is announced to the agent, who is then taken back.
+ */
+export function listenForWithdrawal(control: mainClass, pageName = 'ordem_servico'): void {
+  control.events.on('orders-changed', ({ removed }) => {
+    const page = platform().view.currentPage();
+    if (page?.name !== pageName || removed.length === 0) return;
+    if (!removed.some((code) => String(code) === String(control.ordens_servico.selCodigo))) return;
+    void ordemIndisponivel(telaAtual(page.el));
+  });
+}
+
 export type Registro = 'gravado' | 'falhou' | 'indisponivel';
 
 /**

@@ -1,6 +1,7 @@
 import type { Screen } from '../screen';
 import { listenGallery } from './galeria-fotos';
 import { deixarOrdemServico, initOrdemServico } from './handlers';
+import { listenForWithdrawal } from './registrar-acao';
 import { ordemServicoPage } from './template';
 
 /**
@@ -15,5 +16,8 @@ export const ordemServicoScreen: Screen = {
   instant: true,
   kept: true,
   on: { init: initOrdemServico, beforeRemove: deixarOrdemServico },
-  listen: (control) => listenGallery(control),
+  listen: (control) => {
+    listenGallery(control);
+    listenForWithdrawal(control);
+  },
 };
