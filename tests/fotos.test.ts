@@ -1,12 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  lastSegment,
-  nomeFoto,
-  PICTURE_OPTIONS,
-  rewriteContentAddress,
-  safePhotoName,
-} from '../app/classes/fotos';
+import { lastSegment, nomeFoto, rewriteContentAddress, safePhotoName } from '../app/classes/fotos';
 import { CameraDouble } from '../app/platform/camera/double';
 import { FileSystemDouble } from '../app/platform/files/double';
 import { demoPhoto } from '../server/png';
@@ -162,7 +156,12 @@ describe('capture and copy', () => {
     };
     fotos().openPicture('galeria');
     await settle();
-    expect(camera.calls).toEqual([{ source: 'library', options: PICTURE_OPTIONS }]);
+    expect(camera.calls).toEqual([
+      {
+        source: 'library',
+        options: { quality: 50, targetWidth: 1280, targetHeight: 720, correctOrientation: true },
+      },
+    ]);
     // A library picture is the agent's own: it stays where it was.
     expect(camera.discarded).toEqual([]);
     expect(heard).toEqual([1234]);
