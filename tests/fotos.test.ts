@@ -6,7 +6,7 @@ import { FileSystemDouble } from '../app/platform/files/double';
 import { demoPhoto } from '../server/png';
 import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { DrivenTimers, settle } from '../app/platform/timers/double';
-import { RecordingSql } from './support/recording-sql';
+import { RecordingSql } from '../app/platform/sql/double';
 import { useCentral } from './server/central';
 
 const JPEG = readFileSync(new URL('./fixtures/sample.jpg', import.meta.url)).toString('base64');

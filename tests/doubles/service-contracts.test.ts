@@ -1,9 +1,12 @@
+import { BackgroundModeDouble } from '../../app/platform/background-mode/double';
 import { MemoryKeyValueStore } from '../../app/platform/kv/double';
 import { recordingOpener } from '../../app/platform/opener/double';
 import {
+  backgroundModeContractCases,
   kvContractCases,
   OPENER_INSTALLED_SCHEMES,
   openerContractCases,
+  type BackgroundHarness,
   type OpenerHarness,
 } from '../support/service-contract-cases';
 import { runContractCases } from '../support/run-contract-cases';
@@ -22,3 +25,12 @@ runContractCases('opener double, shared contract', openerContractCases, (): Open
   const opener = recordingOpener(OPENER_INSTALLED_SCHEMES);
   return { opener, opened: () => opener.openedLinks };
 });
+
+runContractCases(
+  'background mode double, shared contract',
+  backgroundModeContractCases,
+  (): BackgroundHarness => {
+    const mode = new BackgroundModeDouble();
+    return { mode, leaveScreen: () => mode.goToBackground(), backOnScreen: () => mode.goToForeground() };
+  },
+);
