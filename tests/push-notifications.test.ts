@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { API_PATHS, APLICATIVO_HEADER } from '../app/contract/api';
+import { API_PATHS } from '../app/contract/api';
 import { pushRetryDelay, type RoutedData } from '../app/classes/push-notifications';
 import { config } from '../app/includes/config';
 import { log } from '../app/includes/log';
@@ -91,7 +91,7 @@ describe('registration', () => {
     await handled();
     expect(config.gcmID).toBe('token-ios-0123456789');
     const [upload] = tokenUploads();
-    expect(upload.headers?.[APLICATIVO_HEADER]).toBe('zadedudezedov');
+    expect(upload.headers?.aplicativo).toBe('zadedudezedov');
     expect(JSON.parse(upload.body ?? '')).toEqual({
       documento: DEMO.cpfSemOrdens,
       token_push: 'token-ios-0123456789',
