@@ -25,7 +25,8 @@ afterAll(async () => {
   await fixtures?.close();
 });
 
-// The same cases run on the doubles in tests/service-contracts.test.ts.
+// The same cases run in Node: on the app's implementations in tests/service-contracts.test.ts,
+// on the test doubles in tests/doubles/.
 describe.each([
   ['browser key-value store', kvContractCases],
   ['simulated phone opener', openerContractCases],

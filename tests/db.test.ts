@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dbClass, type Row, type TableDescriptor } from '../app/classes/db';
 import { log } from '../app/includes/log';
-import type { SqlDriver, SqlStatement } from '../app/platform/sql/contract';
-import { nodeSqlDriver } from '../app/platform/sql/node';
+import type { SqlStatement } from '../app/platform/sql/contract';
+import { RecordingSql } from '../app/platform/sql/double';
 import { installTestPlatform, type SeenDialogs } from './support/test-platform';
 
 const orders: TableDescriptor = {
@@ -16,30 +16,14 @@ const queue: TableDescriptor = {
   tbFields: { latitude: 'TEXT', longitude: 'TEXT', dt_inc: 'TEXT', dt_sync_out: 'TEXT' },
 };
 
-/** Records every statement that reaches the database. */
-function recordingDriver(statements: SqlStatement[]): SqlDriver {
-  const inner = nodeSqlDriver();
-  return {
-    async open(options) {
-      const conn = await inner.open(options);
-      return {
-        transaction: (list) => {
-          statements.push(...list);
-          return conn.transaction(list);
-        },
-        close: () => conn.close(),
-      };
-    },
-  };
-}
-
 let db: dbClass;
 let seen: SeenDialogs;
 let statements: SqlStatement[];
 
 beforeEach(async () => {
-  statements = [];
-  ({ seen } = installTestPlatform({ overrides: { sql: recordingDriver(statements) } }));
+  const sql = new RecordingSql();
+  statements = sql.statements;
+  ({ seen } = installTestPlatform({ overrides: { sql: sql.driver } }));
   log.clear();
   db = new dbClass();
   await db.createTable(orders);

@@ -5,7 +5,6 @@ import {
   linhasCarimbo,
   MSG_FOTO_NAO_SALVA,
   nomeFoto,
-  PICTURE_OPTIONS,
   rewriteContentAddress,
   safePhotoName,
 } from '../app/classes/fotos';
@@ -16,7 +15,7 @@ import { RecordingImages } from '../app/platform/images/double';
 import { demoPhoto } from '../server/png';
 import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { DrivenTimers, settle } from '../app/platform/timers/double';
-import { RecordingSql } from './support/recording-sql';
+import { RecordingSql } from '../app/platform/sql/double';
 import { useCentral } from './server/central';
 
 const JPEG = readFileSync(new URL('./fixtures/sample.jpg', import.meta.url)).toString('base64');
@@ -199,7 +198,12 @@ describe('capture and copy', () => {
     };
     fotos().openPicture('galeria');
     await settle();
-    expect(camera.calls).toEqual([{ source: 'library', options: PICTURE_OPTIONS }]);
+    expect(camera.calls).toEqual([
+      {
+        source: 'library',
+        options: { quality: 50, targetWidth: 1280, targetHeight: 720, correctOrientation: true },
+      },
+    ]);
     // A library picture is the agent's own: it stays where it was.
     expect(camera.discarded).toEqual([]);
     expect(heard).toEqual([1234]);

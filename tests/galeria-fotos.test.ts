@@ -3,13 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemDouble } from '../app/platform/files/double';
-import {
-  CONFIRMA_EXCLUIR,
-  EXCLUIR_INDICADOR_MS,
-  installGallery,
-  listenGallery,
-  setupGallery,
-} from '../app/pages/ordem_servico/galeria-fotos';
+import { installGallery, listenGallery, setupGallery } from '../app/pages/ordem_servico/galeria-fotos';
 import { CameraDouble } from '../app/platform/camera/double';
 import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { DrivenTimers, settle } from '../app/platform/timers/double';
@@ -134,14 +128,16 @@ describe('the order gallery', () => {
     const first = lastBrowser();
     first.options.onDelete(0);
     await settle();
-    expect(session.view.confirms).toEqual([{ text: CONFIRMA_EXCLUIR, title: 'Atenção' }]);
+    expect(session.view.confirms).toEqual([
+      { text: 'Tem certeza que deseja exluir essa imagem?', title: 'Atenção' },
+    ]);
     await settle();
     expect(first.open).toBe(false);
     expect(thumbs()).toEqual([stored[0]]);
     expect(lastBrowser().options.photos).toEqual([stored[0]]);
     expect(files.contentAt(stored[1])).toBeUndefined();
     expect(session.view.busyCalls).toEqual(['show']);
-    await timers.advance(EXCLUIR_INDICADOR_MS);
+    await timers.advance(500);
     expect(session.view.busyCalls).toEqual(['show', 'hide']);
   });
 

@@ -1,12 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  GPSClass,
-  GPS_TITLE,
-  MSG_GPS_CONFIG_FALHOU,
-  MSG_GPS_ERRO,
-  MSG_GPS_INATIVO,
-  MSG_GPS_NAO_AUTORIZADO,
-} from '../app/classes/gps';
+import { GPSClass } from '../app/classes/gps';
 import { mainClass } from '../app/classes/main-class';
 import { config, resetConfig } from '../app/includes/config';
 import { log } from '../app/includes/log';
@@ -16,6 +9,16 @@ import { LocationDiagnosticDouble } from '../app/platform/location-check/double'
 import { settle } from '../app/platform/timers/double';
 import { RecordingView } from '../app/platform/view/double';
 import { installTestPlatform } from './support/test-platform';
+
+// The location-services dialogs' texts, written out.
+const modalTitle = 'GPS Desativado';
+const switchOnQuestion = 'Deseja ativá-lo?';
+const notAuthorised =
+  'Por favor, verifique as permissões do aplicativo ou as permissões do aparelho.\n' +
+  'Caso não funcione, por favor, re-instale o App.';
+const statusError = 'Erro ao recuperar o Status do GPS';
+const settingsFailed =
+  'Não foi possível abrir a configuração de GPS. Por favor, vá à tela de Configurações e altere suas preferências.';
 
 let device: DeviceLocation;
 let diagnostic: LocationDiagnosticDouble;
@@ -97,10 +100,10 @@ describe('showMessage', () => {
     await settle();
     expect(view.modals).toHaveLength(1);
     const [{ options }] = view.modals;
-    expect(options.title).toBe(GPS_TITLE);
+    expect(options.title).toBe(modalTitle);
     expect(options.buttons.map((b) => b.text)).toEqual(['Não', 'Sim']);
     expect(options.body).toContain('id="tpl-gpsinactive"');
-    expect(options.body).toContain(MSG_GPS_INATIVO);
+    expect(options.body).toContain(switchOnQuestion);
     expect(gps.modal_opened).toBe(true);
 
     view.tapModalButton('Não');
@@ -132,7 +135,7 @@ describe('showMessage', () => {
     await settle();
     view.tapModalButton('Sim');
     await settle();
-    expect(view.alerts.map((a) => a.text)).toEqual([MSG_GPS_CONFIG_FALHOU]);
+    expect(view.alerts.map((a) => a.text)).toEqual([settingsFailed]);
     expect(warnings()).toEqual(['enableGPS: The settings page could not be opened']);
     expect(gps.modal_opened).toBe(false);
   });
@@ -144,10 +147,10 @@ describe('showMessage', () => {
     await settle();
     expect(view.modals).toHaveLength(1);
     const [{ options }] = view.modals;
-    expect(options.title).toBe(GPS_TITLE);
+    expect(options.title).toBe(modalTitle);
     expect(options.buttons.map((b) => b.text)).toEqual(['OK']);
     expect(options.body).toContain('id="tpl-gpsunauthorized"');
-    expect(options.body).toContain(MSG_GPS_NAO_AUTORIZADO.replace('\n', '<br>'));
+    expect(options.body).toContain(notAuthorised.replace('\n', '<br>'));
     view.tapModalButton('OK');
     expect(gps.modal_opened).toBe(false);
   });
@@ -159,7 +162,7 @@ describe('showMessage', () => {
     gps.showMessage('error: plugin not answering');
     gps.showMessage('disabled');
     await settle();
-    expect(view.alerts).toEqual([{ text: MSG_GPS_ERRO, title: 'Atenção' }]);
+    expect(view.alerts).toEqual([{ text: statusError, title: 'Atenção' }]);
     expect(view.modals).toEqual([]);
     expect(warnings()).toEqual(['plugin not answering']);
 

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { mainClass } from '../app/classes/main-class';
 import { ordensServicoFields, posicoesFields, settingsFields } from '../app/classes/table-fields';
 import { resetConfig, config } from '../app/includes/config';
-import type { SqlDriver, SqlStatement } from '../app/platform/sql/contract';
+import type { SqlStatement } from '../app/platform/sql/contract';
+import { RecordingSql } from '../app/platform/sql/double';
 import { nodeSqlDriver } from '../app/platform/sql/node';
 import { installTestPlatform, tempDatabaseFolder } from './support/test-platform';
 import type { MemoryKeyValueStore } from '../app/platform/kv/double';
@@ -23,24 +24,11 @@ const TABLES = [
   'ficha_atendimento',
 ];
 
-/** A file-backed driver that records statements and can refuse the creation of one table. */
-function driver(folder: string, seen: SqlStatement[], failCreateOf?: string): SqlDriver {
-  const inner = nodeSqlDriver((name) => join(folder, `${name}.sqlite`));
-  return {
-    async open(options) {
-      const conn = await inner.open(options);
-      return {
-        transaction(list) {
-          seen.push(...list);
-          if (failCreateOf && list[0].sql.startsWith(`CREATE TABLE IF NOT EXISTS ${failCreateOf} `)) {
-            return Promise.reject(new Error('disk I/O error'));
-          }
-          return conn.transaction(list);
-        },
-        close: () => conn.close(),
-      };
-    },
-  };
+/** Real SQLite in files of `folder`, recording statements and refusing the creation of one table. */
+function recordingFiles(failCreateOf?: string): RecordingSql {
+  const sql = new RecordingSql(nodeSqlDriver((name) => join(folder, `${name}.sqlite`)));
+  if (failCreateOf) sql.failing = `CREATE TABLE IF NOT EXISTS ${failCreateOf} `;
+  return sql;
 }
 
 let folder: string;
@@ -48,8 +36,9 @@ let kv: MemoryKeyValueStore;
 let statements: SqlStatement[];
 
 async function start(failCreateOf?: string): Promise<mainClass> {
-  statements = [];
-  installTestPlatform({ overrides: { sql: driver(folder, statements, failCreateOf), kv } });
+  const sql = recordingFiles(failCreateOf);
+  statements = sql.statements;
+  installTestPlatform({ overrides: { sql: sql.driver, kv } });
   const control = new mainClass();
   await control.init();
   return control;
@@ -155,8 +144,9 @@ describe('table lifecycle', () => {
   });
 
   it('fails init when a creation fails, keeps the others and installs no screen handler', async () => {
-    statements = [];
-    installTestPlatform({ overrides: { sql: driver(folder, statements, 'tipo_evento'), kv } });
+    const sql = recordingFiles('tipo_evento');
+    statements = sql.statements;
+    installTestPlatform({ overrides: { sql: sql.driver, kv } });
     const control = new mainClass();
     await expect(control.init()).rejects.toThrow(/^Create table \[tipo_evento\] error: /);
     expect(control.viewInstalled).toBe(false);

@@ -4,11 +4,6 @@ import {
   campo_moeda,
   formatar_mascara,
   just_number,
-  MASK_CEP,
-  MASK_CNH,
-  MASK_CNPJ,
-  MASK_CPF,
-  MASK_DATA,
   regraPlaca,
   type MaskField,
 } from '../app/includes/masks';
@@ -36,7 +31,7 @@ describe('the typing rule', () => {
   it.each([
     [
       'CPF',
-      MASK_CPF,
+      '###.###.###-##',
       '12345678901',
       [
         '1',
@@ -54,13 +49,13 @@ describe('the typing rule', () => {
     ],
     [
       'CEP',
-      MASK_CEP,
+      '#####-###',
       '123456789',
       ['1', '12', '123', '1234', '12345', '12345-6', '12345-67', '12345-678', '12345-678'],
     ],
     [
       'CNPJ',
-      MASK_CNPJ,
+      '##.###.###/####-##',
       '112223330001811',
       [
         '1',
@@ -82,7 +77,7 @@ describe('the typing rule', () => {
     ],
     [
       'CNH',
-      MASK_CNH,
+      '###########',
       '1234567890123',
       [
         '1',
@@ -102,7 +97,7 @@ describe('the typing rule', () => {
     ],
     [
       'date',
-      MASK_DATA,
+      '##/##/####',
       '251220161',
       ['2', '25', '25/1', '25/12', '25/12/2', '25/12/20', '25/12/201', '25/12/2016', '25/12/2016'],
     ],
@@ -111,12 +106,12 @@ describe('the typing rule', () => {
   });
 
   it('drops a typed separator where the mask has none yet, and moves the next digit behind it', () => {
-    expect(typeKeys('123.4', typing(MASK_CPF))).toEqual(['1', '12', '123', '123', '123.4']);
+    expect(typeKeys('123.4', typing('###.###.###-##'))).toEqual(['1', '12', '123', '123', '123.4']);
   });
 
   it('leaves a typed separator where the mask has that separator', () => {
     const field = { value: '123.' };
-    formatar_mascara(field, MASK_CPF);
+    formatar_mascara(field, '###.###.###-##');
     expect(field.value).toBe('123.');
   });
 
@@ -126,7 +121,7 @@ describe('the typing rule', () => {
 
   it('reshapes a pasted value longer than the mask from its characters, cut to the places', () => {
     const field = { value: '529.982.247-2599999' };
-    formatar_mascara(field, MASK_CPF);
+    formatar_mascara(field, '###.###.###-##');
     expect(field.value).toBe('529.982.247-25');
   });
 
@@ -136,7 +131,7 @@ describe('the typing rule', () => {
     ['letters before digits (the rule does not look at characters)', 'abc12345678901', 'abc12345678901'],
   ])('never throws on %s', (_label, value, expected) => {
     const field = { value };
-    typing(MASK_CPF)(field);
+    typing('###.###.###-##')(field);
     expect(field.value).toBe(expected);
   });
 });

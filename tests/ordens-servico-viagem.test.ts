@@ -3,8 +3,6 @@ import { DIRECTIONS_PATH, type LatLngLiteral } from '../app/contract/api';
 import {
   checkDadosViagem,
   checkPrevisao,
-  MSG_DADOS,
-  MSG_PREVISAO,
   propostaPrevisao,
   referenciasViagem,
   type DadosViagem,
@@ -16,6 +14,23 @@ import { decodePolyline, defaultMaps } from '../app/platform/maps/default';
 import { encodePolyline } from '../server/geo';
 import { startAgentSession, type AgentSession } from './support/agent-session';
 import { useCentral } from './server/central';
+
+// The alerts of the forecast popup and of the trip data popup, in the order they are checked.
+const forecastMessages = {
+  saidaNoPassado: 'A previsão de saída deve ser maior ou igual à data e horario atuais.',
+  chegadaNoPassado: 'A previsão de chegada não pode ser menor que a data e horario atuais.',
+  saidaDepoisDaChegada: 'A previsão de saída não pode ser maior que a previsão de chegada.',
+};
+const tripDataMessages = {
+  previsaoSaidaDepoisDaChegada: 'A previsão de saída não pode ser maior que a previsão de chegada.',
+  previsaoSaidaAntesDaOrdem: 'A previsão de saída não pode ser menor que a data da Ordem de Serviço.',
+  previsaoChegadaAntesDaOrdem: 'A previsão de chegada não pode ser menor que a data da Ordem de Serviço.',
+  saidaAntesDaOrdem: 'A data de saída não pode ser menor que a data da Ordem de Serviço.',
+  chegadaAntesDaOrdem: 'A data de chegada não pode ser menor que a data da Ordem de Serviço.',
+  chegadaAntesDaSaida: 'O "Horário Chegada" não pode ser menor que "Horário Saída"',
+  saidaNoFuturo: 'A data de saída não pode ser maior que a data atual.',
+  chegadaNoFuturo: 'A data de chegada não pode ser maior que a data atual.',
+};
 
 const local = (text: string): Date => {
   const [d, t] = text.split(' ');
@@ -77,14 +92,19 @@ describe('forecast popup checks', () => {
       'a departure one minute in the past',
       '2024-03-05 13:59:00',
       '2024-03-05 14:25:00',
-      MSG_PREVISAO.saidaNoPassado,
+      forecastMessages.saidaNoPassado,
     ],
-    ['an arrival in the past', '2024-03-05 14:00:00', '2024-03-05 13:59:00', MSG_PREVISAO.chegadaNoPassado],
+    [
+      'an arrival in the past',
+      '2024-03-05 14:00:00',
+      '2024-03-05 13:59:00',
+      forecastMessages.chegadaNoPassado,
+    ],
     [
       'a departure after the arrival',
       '2024-03-05 14:30:00',
       '2024-03-05 14:10:00',
-      MSG_PREVISAO.saidaDepoisDaChegada,
+      forecastMessages.saidaDepoisDaChegada,
     ],
     ['departure and arrival at the same minute', '2024-03-05 14:10:00', '2024-03-05 14:10:00', null],
   ])('%s', (_case, saida, chegada, message) => {
@@ -118,35 +138,35 @@ describe('trip data checks', () => {
     [
       '1: forecast departure after forecast arrival',
       { data_previsao_saida: t('11:00'), data_previsao_chegada: t('10:30') },
-      MSG_DADOS.previsaoSaidaDepoisDaChegada,
+      tripDataMessages.previsaoSaidaDepoisDaChegada,
     ],
     [
       '2: forecast departure before the order',
       { data_previsao_saida: t('09:00'), data_previsao_chegada: t('10:30') },
-      MSG_DADOS.previsaoSaidaAntesDaOrdem,
+      tripDataMessages.previsaoSaidaAntesDaOrdem,
     ],
     [
       '3: forecast arrival before the order',
       { data_previsao_chegada: t('09:30') },
-      MSG_DADOS.previsaoChegadaAntesDaOrdem,
+      tripDataMessages.previsaoChegadaAntesDaOrdem,
     ],
-    ['4: departure before the order', { data_saida: t('09:00') }, MSG_DADOS.saidaAntesDaOrdem],
-    ['5: arrival before the order', { data_chegada: t('09:30') }, MSG_DADOS.chegadaAntesDaOrdem],
+    ['4: departure before the order', { data_saida: t('09:00') }, tripDataMessages.saidaAntesDaOrdem],
+    ['5: arrival before the order', { data_chegada: t('09:30') }, tripDataMessages.chegadaAntesDaOrdem],
     [
       '6: arrival before departure',
       { data_saida: t('11:00'), data_chegada: t('10:30') },
-      MSG_DADOS.chegadaAntesDaSaida,
+      tripDataMessages.chegadaAntesDaSaida,
     ],
-    ['7: departure in the future', { data_saida: t('12:01') }, MSG_DADOS.saidaNoFuturo],
+    ['7: departure in the future', { data_saida: t('12:01') }, tripDataMessages.saidaNoFuturo],
     [
       '8: arrival in the future',
       { data_saida: t('11:00'), data_chegada: t('12:05') },
-      MSG_DADOS.chegadaNoFuturo,
+      tripDataMessages.chegadaNoFuturo,
     ],
     [
       'the first failing check wins',
       { data_previsao_saida: t('11:00'), data_previsao_chegada: t('10:30'), data_saida: t('13:00') },
-      MSG_DADOS.previsaoSaidaDepoisDaChegada,
+      tripDataMessages.previsaoSaidaDepoisDaChegada,
     ],
     ['a departure at the current minute', { data_saida: t('12:00') }, null],
     [
@@ -175,10 +195,10 @@ describe('trip data checks', () => {
     });
     expect(checkDadosViagem(proposta, agendado, tarde)).toBeNull();
     expect(checkDadosViagem(dados({ data_previsao_saida: t('08:30') }), agendado, tarde)).toBe(
-      MSG_DADOS.previsaoSaidaAntesDaOrdem,
+      tripDataMessages.previsaoSaidaAntesDaOrdem,
     );
     expect(checkDadosViagem(dados({ data_previsao_chegada: t('15:50') }), agendado, tarde)).toBe(
-      MSG_DADOS.previsaoChegadaAntesDaOrdem,
+      tripDataMessages.previsaoChegadaAntesDaOrdem,
     );
     // Without a recruitment time, the time the order was created.
     expect(

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { GEOCODE_PATH } from '../app/contract/api';
 import type { Row } from '../app/classes/db';
 import type { mainClass } from '../app/classes/main-class';
 import { OrdemIndisponivelError } from '../app/classes/ordens-servico';
@@ -383,7 +382,7 @@ describe('updateLocalEndereco', () => {
   it('asks the geocoder for the coordinates alone and stores the address found', async () => {
     await control.ordens_servico.updateLocalEndereco(id);
     expect(geocodeRequests().map((r) => r.url)).toEqual([
-      `${central.server.url}${GEOCODE_PATH}?latlng=-23.5614%2C-46.6559&sensor=true`,
+      `${central.server.url}/maps/api/geocode/json?latlng=-23.5614%2C-46.6559&sensor=true`,
     ]);
     expect(await address()).toBe(addressOf(PAULISTA));
   });

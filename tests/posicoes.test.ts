@@ -3,7 +3,7 @@ import type { Row } from '../app/classes/db';
 import { POSICOES_POR_ENVIO } from '../app/classes/sync-posicoes';
 import { log } from '../app/includes/log';
 import { DEMO } from '../server/seed';
-import { RecordingSql } from './support/recording-sql';
+import { RecordingSql } from '../app/platform/sql/double';
 import { quiet, startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { useCentral } from './server/central';
 

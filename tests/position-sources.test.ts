@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mainClass } from '../app/classes/main-class';
 import {
-  BACKGROUND_TEXT,
-  BACKGROUND_TITLE,
   ALWAYS_GRANT_KEY,
-  MSG_PERMISSAO_LOCALIZACAO,
   MSG_POR_QUE_SEMPRE,
   MSG_RASTREAMENTO_SO_NA_TELA,
-  POSITION_REQUEST,
-  TRACKER_CONFIG,
   setupPositionSources,
 } from '../app/classes/position-sources';
 import { config, resetConfig } from '../app/includes/config';
@@ -20,6 +15,27 @@ import type { MemoryKeyValueStore } from '../app/platform/kv/double';
 import { FOREGROUND_SERVICE_REFUSED } from '../app/platform/tracker/double';
 import { RecordingView } from '../app/platform/view/double';
 import { installTestPlatform } from './support/test-platform';
+
+// The settings and texts the app gives the platform's location services, written out.
+const backgroundTitle = 'Ativo em segundo plano';
+const backgroundText = 'Enviando coordenadas do deslocamento';
+const positionRequest = { maximumAge: 0, timeout: 5000, enableHighAccuracy: false };
+const trackerSettings = {
+  locationProvider: 'raw',
+  desiredAccuracy: 'high',
+  stationaryRadius: 20,
+  distanceFilter: 10,
+  interval: 60000,
+  fastestInterval: 5000,
+  activitiesInterval: 10000,
+  notificationTitle: backgroundTitle,
+  notificationText: backgroundText,
+  notificationIconSmall: 'drawable/riza_rozura',
+  debug: false,
+  startForeground: false,
+};
+const permissionQuestion =
+  'Este app requer permissão para acessar sua localização. Você deseja ir para o settings?';
 
 let phone: SimulatedPhone;
 let view: RecordingView;
@@ -82,8 +98,7 @@ describe('foreground sources', () => {
     expect(last()).toEqual({ lat: -23.6, lng: -46.7 });
     phone.location.device.moveTo(-23.7, -46.8);
     expect(last()).toEqual({ lat: -23.7, lng: -46.8 });
-    expect(phone.location.geolocation.requests).toEqual([POSITION_REQUEST, POSITION_REQUEST]);
-    expect(POSITION_REQUEST).toEqual({ maximumAge: 0, timeout: 5000, enableHighAccuracy: false });
+    expect(phone.location.geolocation.requests).toEqual([positionRequest, positionRequest]);
   });
 
   it('a failed request is only logged and the stored position stays', async () => {
@@ -253,7 +268,7 @@ describe('background', () => {
   });
 
   it.each([
-    ['ios', { title: BACKGROUND_TITLE, text: BACKGROUND_TEXT, silent: false }],
+    ['ios', { title: backgroundTitle, text: backgroundText, silent: false }],
     ['android', { silent: true }],
   ] as const)('on %s the defaults set at activation are %j', async (appDevice, defaults) => {
     await start(appDevice);
@@ -265,7 +280,7 @@ describe('background', () => {
 
   it('the tracker is configured with its settings; a refused configuration is only logged', async () => {
     await start('android');
-    expect(phone.location.tracker.config).toEqual(TRACKER_CONFIG);
+    expect(phone.location.tracker.config).toEqual(trackerSettings);
     await start('android', (p) => (p.location.tracker.configureFails = true));
     expect(log.lines().map((l) => l.text)).toContain(
       'BackgroundGeolocation configure error: The tracker refused its configuration',
@@ -285,7 +300,7 @@ describe('the permission question', () => {
     expect(view.confirms).toEqual([]);
     await timers.advance(1000);
     await settle();
-    expect(view.confirms.map((c) => c.text)).toEqual([MSG_PERMISSAO_LOCALIZACAO]);
+    expect(view.confirms.map((c) => c.text)).toEqual([permissionQuestion]);
     expect(phone.location.device.settingsOpened).toEqual(opened);
     expect(phone.location.tracker.running).toBe(false);
   });

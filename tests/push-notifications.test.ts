@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { API_PATHS, APLICATIVO_HEADER } from '../app/contract/api';
-import { PUSH_ERROR_LIMIT, pushRetryDelay, type RoutedData } from '../app/classes/push-notifications';
+import { API_PATHS } from '../app/contract/api';
+import { pushRetryDelay, type RoutedData } from '../app/classes/push-notifications';
 import { config } from '../app/includes/config';
 import { log } from '../app/includes/log';
 import { PushServiceDouble } from '../app/platform/push/double';
@@ -91,7 +91,7 @@ describe('registration', () => {
     await handled();
     expect(config.gcmID).toBe('token-ios-0123456789');
     const [upload] = tokenUploads();
-    expect(upload.headers?.[APLICATIVO_HEADER]).toBe('zadedudezedov');
+    expect(upload.headers?.aplicativo).toBe('zadedudezedov');
     expect(JSON.parse(upload.body ?? '')).toEqual({
       documento: DEMO.cpfSemOrdens,
       token_push: 'token-ios-0123456789',
@@ -167,11 +167,12 @@ describe('registration', () => {
     await signIn(DEMO.cpfSemOrdens);
     // Only the registration's timers move with the clock here.
     session.control.sync.stopAllSyncs();
+    const attemptLimit = 15;
     const waits: number[] = [];
-    for (let error = 1; error <= PUSH_ERROR_LIMIT; error++) {
+    for (let error = 1; error <= attemptLimit; error++) {
       push.failRegistration();
       expect(session.control.settings.pushErr).toBe(error);
-      if (error === PUSH_ERROR_LIMIT) break;
+      if (error === attemptLimit) break;
       const attempts = push.registrations.length;
       const wait = pushRetryDelay(error);
       await timers.advance(wait - 1);
@@ -181,9 +182,9 @@ describe('registration', () => {
       waits.push(wait);
     }
     expect(waits.slice(0, 10)).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 64000, 128000, 256000, 300000]);
-    expect(push.registrations).toHaveLength(PUSH_ERROR_LIMIT);
+    expect(push.registrations).toHaveLength(attemptLimit);
     await timers.advance(3_600_000);
-    expect(push.registrations).toHaveLength(PUSH_ERROR_LIMIT);
+    expect(push.registrations).toHaveLength(attemptLimit);
 
     // A registration started again (a new sign-in) that succeeds resets the count.
     session.control.settings.setupPushNotification();
@@ -191,7 +192,7 @@ describe('registration', () => {
     expect(session.control.settings.pushErr).toBe(0);
     push.failRegistration();
     await timers.advance(1000);
-    expect(push.registrations).toHaveLength(PUSH_ERROR_LIMIT + 2);
+    expect(push.registrations).toHaveLength(attemptLimit + 2);
   });
 
   it('unregisters at sign-out and drops an attempt still waiting', async () => {

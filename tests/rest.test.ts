@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { restService } from '../app/classes/rest';
+import { API_PATHS } from '../app/contract/api';
 import { config, resetConfig, type ApiEnv } from '../app/includes/config';
 import { log } from '../app/includes/log';
 import { freePort } from '../e2e/support/ports';
@@ -430,5 +431,23 @@ describe('against the reference server', () => {
     expect(http.requests[0].body).toBe(param === undefined ? 'null' : '{}');
     expect(errorLines()).toEqual(['Ajax request error: ' + path]);
     expect(view.busyCalls).toEqual(['show', 'hide']);
+  });
+});
+
+describe("the central's endpoints", () => {
+  it('are the paths the central serves, written out', () => {
+    expect(API_PATHS).toEqual({
+      checkVersion: '/api_motorista_mobile/checkVersion',
+      getDadosPrestador: '/api_prestador_mobile/getDadosPrestador',
+      saveTokenPushSistema: '/api_prestador_mobile/saveTokenPushSistema',
+      salvaDadosPrestador: '/api_prestador_mobile/salvaDadosPrestador',
+      getOrdensServico: '/api_ordem_servico_prestador_mobile/getOrdensServico',
+      saveOrdemServico: '/api_ordem_servico_prestador_mobile/saveOrdemServico',
+      getFotos: '/api_ordem_servico_prestador_mobile/getFotos',
+      saveFoto: '/api_ordem_servico_prestador_mobile/saveFoto',
+      salvaPosicoesPrestador: '/api_prestador_mobile/salvaPosicoesPrestador',
+      getEnderecoCompletoPeloCep: '/api_prestador_mobile/getEnderecoCompletoPeloCep',
+      excluirCadastro: '/api_prestador_mobile/excluirCadastro',
+    });
   });
 });

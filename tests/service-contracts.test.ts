@@ -1,9 +1,6 @@
-import { describe, it } from 'vitest';
 import { BackgroundModeState } from '../app/platform/background-mode/state';
 import { CachedKeyValueStore } from '../app/platform/kv/cached';
-import { MemoryKeyValueStore } from '../app/platform/kv/double';
 import { memoryPreferences } from './support/memory-preferences';
-import { recordingOpener } from '../app/platform/opener/double';
 import { installedAppsOpener } from '../app/platform/opener/installed-apps';
 import { createSimulatedPhone } from '../app/platform/simulated-phone';
 import {
@@ -12,38 +9,20 @@ import {
   OPENER_INSTALLED_SCHEMES,
   openerContractCases,
   type BackgroundHarness,
-  type ContractCase,
   type OpenerHarness,
 } from './support/service-contract-cases';
+import { runContractCases } from './support/run-contract-cases';
 
-// The same cases run on the browser's implementations in e2e/service-contracts.test.ts.
+// The same cases run on the browser's implementations in e2e/service-contracts.test.ts, and on
+// the test doubles in tests/doubles/service-contracts.test.ts.
 
-function runCases<H>(title: string, cases: ContractCase<H>[], make: () => H): void {
-  describe(title, () => {
-    it.each(cases.map((contractCase) => ({ ...contractCase })))('$name', async ({ run }) => {
-      await run(make());
-    });
-  });
-}
-
-runCases(
-  'key-value store double (in memory), shared contract',
-  kvContractCases,
-  () => new MemoryKeyValueStore(),
-);
-
-runCases(
+runContractCases(
   "key-value store over the phone's preferences (cached), shared contract",
   kvContractCases,
   () => new CachedKeyValueStore(memoryPreferences(new Map())),
 );
 
-runCases('opener double, shared contract', openerContractCases, (): OpenerHarness => {
-  const opener = recordingOpener(OPENER_INSTALLED_SCHEMES);
-  return { opener, opened: () => opener.openedLinks };
-});
-
-runCases('simulated phone opener, shared contract', openerContractCases, (): OpenerHarness => {
+runContractCases('simulated phone opener, shared contract', openerContractCases, (): OpenerHarness => {
   const phone = createSimulatedPhone('android', { installedSchemes: OPENER_INSTALLED_SCHEMES });
   return { opener: installedAppsOpener(phone), opened: () => phone.openedLinks };
 });
@@ -56,10 +35,10 @@ function stateHarness(state: BackgroundModeState): BackgroundHarness {
   };
 }
 
-runCases('phone background mode (state machine), shared contract', backgroundModeContractCases, () =>
+runContractCases('phone background mode (state machine), shared contract', backgroundModeContractCases, () =>
   stateHarness(new BackgroundModeState()),
 );
 
-runCases('simulated phone background mode, shared contract', backgroundModeContractCases, () =>
+runContractCases('simulated phone background mode, shared contract', backgroundModeContractCases, () =>
   stateHarness(createSimulatedPhone('ios').background),
 );

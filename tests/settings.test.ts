@@ -13,7 +13,7 @@ import { DrivenTimers, settle } from '../app/platform/timers/double';
 import { FetchHttpClient } from '../app/platform/http/double';
 import type { MemoryKeyValueStore } from '../app/platform/kv/double';
 import { RecordingView } from '../app/platform/view/double';
-import { RecordingSql } from './support/recording-sql';
+import { RecordingSql } from '../app/platform/sql/double';
 import { installTestPlatform, tempDatabaseFolder } from './support/test-platform';
 import { dispatchKeyHeaders } from '../server/dispatch-key';
 

@@ -10,7 +10,7 @@ import { simulatedKeepAwake } from '../app/platform/keep-awake/simulated';
 import { chooseMode } from '../app/platform/select';
 import { createSimulatedPhone, type SimulatedPhone } from '../app/platform/simulated-phone';
 import type { Platform } from '../app/platform/platform';
-import { installTestPlatform } from './support/test-platform';
+import { installTestPlatform, phoneDoubles } from './support/test-platform';
 
 const otherURIs = {
   dev: 'http://10.0.0.2/portal/',
@@ -145,15 +145,22 @@ describe('runCheckVersion', () => {
     return { control, checks };
   }
 
+  /** A phone whose installed app answers as `installed` says. */
+  function installPhone(installed: {
+    installedVersion: string;
+    installedPackage?: string;
+    fails?: boolean;
+  }): void {
+    const phone = phoneDoubles('Android');
+    Object.assign(phone.appInfo, installed);
+    installTestPlatform({ overrides: phone });
+  }
+
   beforeEach(() => resetConfig());
   afterEach(() => resetConfig());
 
   it('in device mode stores the installed version and package, then checks; control keeps the built-in ones', async () => {
-    const phone = createSimulatedPhone('android', {
-      installedVersion: '1.13.4',
-      installedPackage: 'br.test.app',
-    });
-    phoneServices(phone);
+    installPhone({ installedVersion: '1.13.4', installedPackage: 'br.test.app' });
     const { control, checks } = controlWithVersionCheck();
 
     await runCheckVersion(control);
@@ -165,8 +172,7 @@ describe('runCheckVersion', () => {
   });
 
   it('in device mode skips the check when the app-version service fails', async () => {
-    const phone = createSimulatedPhone('ios', { installedVersion: '9.9.9', appInfoFails: true });
-    phoneServices(phone);
+    installPhone({ installedVersion: '9.9.9', fails: true });
     const { control, checks } = controlWithVersionCheck();
 
     await runCheckVersion(control);
@@ -186,8 +192,7 @@ describe('runCheckVersion', () => {
   });
 
   it('still stores the installed version when the controller has no account module yet', async () => {
-    const phone = createSimulatedPhone('android', { installedVersion: '2.0.0' });
-    phoneServices(phone);
+    installPhone({ installedVersion: '2.0.0' });
     const control = new mainClass(config);
 
     await expect(runCheckVersion(control)).resolves.toBeUndefined();

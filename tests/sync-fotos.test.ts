@@ -7,7 +7,7 @@ import { FileSystemDouble } from '../app/platform/files/double';
 import { demoPhoto } from '../server/png';
 import { DEMO } from '../server/seed';
 import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
-import { RecordingSql } from './support/recording-sql';
+import { RecordingSql } from '../app/platform/sql/double';
 import { useCentral } from './server/central';
 
 const CARLOS = DEMO.cpfComOrdens;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { GPSClass } from '../app/classes/gps';
 import { mainClass } from '../app/classes/main-class';
 import { syncService } from '../app/classes/sync';
-import { configInterval, type SyncJob, type SyncJobName, type SyncJobTable } from '../app/classes/sync-jobs';
+import type { SyncJob, SyncJobName, SyncJobTable } from '../app/classes/sync-jobs';
 import { resetConfig } from '../app/includes/config';
 import { log } from '../app/includes/log';
 import { DrivenTimers, settle } from '../app/platform/timers/double';
@@ -55,7 +55,29 @@ class TestGps extends GPSClass {
   }
 }
 
-const allNames = Object.keys(configInterval) as SyncJobName[];
+/**
+ * The job table, written out: every job the scheduler knows and its interval in milliseconds.
+ * The tests compare with this table rather than the scheduler's own, so that a changed
+ * interval or a job added or dropped shows here first.
+ */
+const jobIntervals: Record<SyncJobName, number> = {
+  syncAuxiliares: 600000,
+  syncSendSettings: 60000,
+  syncSendOrdensServico: 10000,
+  syncGetNovasOrdensServico: 30000,
+  syncGetOutrasOrdensServico: 60000,
+  syncGetNovasFotos: 30000,
+  syncSendFotos: 25000,
+  syncAddPosicao: 60000,
+  syncSendPosicoes: 120000,
+  checkGPSActive: 120000,
+  syncSendPushToken: 60000,
+  // Not in the table the scheduler was first written from: the attendance report upload, at
+  // the order upload's cadence.
+  syncSendFichas: 10000,
+};
+
+const allNames = Object.keys(jobIntervals) as SyncJobName[];
 const sevenTimed: SyncJobName[] = [
   'syncAuxiliares',
   'syncSendSettings',
@@ -108,6 +130,10 @@ beforeEach(() => {
 });
 
 describe('init', () => {
+  it('holds every job of the table with its interval', () => {
+    expect(new syncService(control).configInterval).toEqual(jobIntervals);
+  });
+
   it('leaves every job of the table stopped and not busy', () => {
     const sync = newSync();
     expect(Object.keys(sync.ctlInterval).sort()).toEqual([...allNames].sort());
@@ -138,7 +164,7 @@ describe('startAllSyncs and stopAllSyncs', () => {
     expect(runningTimers(sync).sort()).toEqual([...timed].sort());
     expect(timers.pending()).toBe(timed.length);
     expect(lines().filter((l) => l.startsWith('Sync: starting'))).toEqual(
-      timed.map((name) => `Sync: starting sync [${name}] - Time: ${configInterval[name]}`),
+      timed.map((name) => `Sync: starting sync [${name}] - Time: ${jobIntervals[name]}`),
     );
   });
 

@@ -2,14 +2,19 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../../app/includes/config';
+import { BackButtonDouble } from '../../app/platform/back-button/double';
+import { BackgroundModeDouble } from '../../app/platform/background-mode/double';
 import { setPlatform } from '../../app/platform/current';
+import { AppVersionInfoDouble, fixedDeviceInfo } from '../../app/platform/device/double';
 import { browserHttpClient } from '../../app/platform/http/browser';
 import { RecordingImages } from '../../app/platform/images/double';
+import { KeepAwakeDouble } from '../../app/platform/keep-awake/double';
 import { MemoryKeyValueStore } from '../../app/platform/kv/double';
 import { defaultMaps } from '../../app/platform/maps/default';
 import { inertInputMasks } from '../../app/platform/masks/double';
 import type { Platform } from '../../app/platform/platform';
 import { RecordingShare } from '../../app/platform/share/double';
+import { SplashScreenDouble } from '../../app/platform/splash/double';
 import { nodeSqlDriver } from '../../app/platform/sql/node';
 import { realClockTimers } from '../../app/platform/timers/double';
 import { RecordingView } from '../../app/platform/view/double';
@@ -25,11 +30,36 @@ export function tempDatabaseFolder(): string {
   return mkdtempSync(join(tmpdir(), 'agent-db-'));
 }
 
+/** The phone's own services as test doubles, for a platform in device mode. */
+export interface PhoneDoubles {
+  appInfo: AppVersionInfoDouble;
+  keepAwake: KeepAwakeDouble;
+  splash: SplashScreenDouble;
+  backgroundMode: BackgroundModeDouble;
+  backButton: BackButtonDouble;
+}
+
+/**
+ * The device mode with the phone's own services as doubles: the container reports `platform`
+ * ("Android", "iOS") and the installed app today's version and package.
+ */
+export function phoneDoubles(platform: 'Android' | 'iOS'): PhoneDoubles & Partial<Platform> {
+  return {
+    mode: 'device',
+    device: fixedDeviceInfo(platform),
+    appInfo: new AppVersionInfoDouble(config.appVersion, config.appBundle),
+    keepAwake: new KeepAwakeDouble(),
+    splash: new SplashScreenDouble(),
+    backgroundMode: new BackgroundModeDouble(),
+    backButton: new BackButtonDouble(),
+  };
+}
+
 /**
  * Installs a browser-mode platform for Node tests, built from the contracts' doubles: real
  * SQLite (a file per database name in `folder`, or in memory), an in-memory key-value store,
  * the real clock, fetch, a recording view and masks that leave the fields alone; no phone
- * services. `overrides` replaces any of them.
+ * services (`phoneDoubles` gives them). `overrides` replaces any of them.
  */
 export function installTestPlatform(options: { folder?: string; overrides?: Partial<Platform> } = {}) {
   const kv = new MemoryKeyValueStore();

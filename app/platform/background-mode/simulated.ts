@@ -1,4 +1,4 @@
-import { BackgroundModeState, type BackgroundEvent } from './state';
+import { BackgroundModeDouble } from './double';
 
 /** What the system shows while the app works in the background. */
 export interface BackgroundNotice {
@@ -13,9 +13,7 @@ export interface BackgroundNotice {
  * notification the system shows. As with the real plugin, an active mode shows a notification
  * with the defaults' title and text unless the defaults are silent.
  */
-export class SimulatedBackground extends BackgroundModeState {
-  /** Activations and deactivations, in order. */
-  readonly history: BackgroundEvent[] = [];
+export class SimulatedBackground extends BackgroundModeDouble {
   private readonly foregroundHandlers: (() => void)[] = [];
   private readonly appStateListeners: ((inBackground: boolean) => void)[] = [];
 
@@ -45,9 +43,5 @@ export class SimulatedBackground extends BackgroundModeState {
   get notification(): BackgroundNotice | null {
     if (!this.active || this.defaults.silent) return null;
     return { title: this.defaults.title ?? '', text: this.defaults.text ?? '' };
-  }
-
-  protected override emitted(event: BackgroundEvent): void {
-    this.history.push(event);
   }
 }

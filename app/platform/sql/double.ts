@@ -1,10 +1,10 @@
-import type { SqlDriver, SqlStatement } from '../../app/platform/sql/contract';
-import { nodeSqlDriver } from '../../app/platform/sql/node';
+import type { SqlDriver, SqlStatement } from './contract';
+import { nodeSqlDriver } from './node';
 
 /**
- * Real SQLite (better-sqlite3, in memory) that records every statement it is given and, while
- * `failing` is set, fails the transactions holding a statement whose text starts with it, as a
- * full disk would.
+ * The test double: real SQLite (by default better-sqlite3 in memory; `inner` for files) that
+ * records every statement it is given and, while `failing` is set, fails the transactions
+ * holding a statement whose text starts with it, as a full disk would.
  */
 export class RecordingSql {
   readonly statements: SqlStatement[] = [];
@@ -15,9 +15,11 @@ export class RecordingSql {
   holding: string | null = null;
   private readonly held: (() => void)[] = [];
 
+  constructor(private readonly inner: SqlDriver = nodeSqlDriver()) {}
+
   readonly driver: SqlDriver = {
     open: async (options) => {
-      const conn = await nodeSqlDriver().open(options);
+      const conn = await this.inner.open(options);
       return {
         transaction: (list) => {
           this.statements.push(...list);
