@@ -4,16 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { openApp, useAppHarness } from './support/app';
-import {
-  count,
-  dialogTexts,
-  dispatchGet,
-  kv,
-  panelEntry,
-  setKv,
-  signInKnown,
-  waitForPage,
-} from './support/screens';
+import { count, dialogTexts, dispatchGet, kv, panelEntry, signInKnown, waitForPage } from './support/screens';
 
 const harness = useAppHarness();
 
@@ -33,21 +24,29 @@ async function agentAtCentral(): Promise<{ cpf: string; nome: unknown } | undefi
 describe('"Excluir cadastro"', () => {
   it.each([
     ['deleted at the central, then signed out', false],
-    ['refused by the central (no session): still signed in, told why', true],
-  ])('%s', async (_case, withoutSession) => {
+    // A lost session is no refusal: the app opens a new one and the deletion goes on. Not
+    // reached, the central deletes nothing and the agent is told.
+    ['not reached (offline): still signed in, told why', true],
+  ])('%s', async (_case, offline) => {
     const context = await harness.newContext({ viewport: { width: 390, height: 800 } });
     const page = await context.newPage();
     expect(await openApp(harness, page, { device: 'android' })).toBe('started');
     await signInKnown(page, DEMO.cpfSemOrdens);
-    if (withoutSession) await setKv(page, { sessao: null });
     await panelEntry(page, 'btnDados');
     await waitForPage(page, 'dados-pessoais');
 
+    if (offline) await context.setOffline(true);
     await page.locator('.page-current .btnExcluirCadastro').click();
     expect(await dialogTexts(page)).toEqual([expect.stringMatching(/^Excluir seu cadastro\?/)]);
     await tapDialogButton(page, 'Excluir');
 
-    if (withoutSession) {
+    if (offline) {
+      // Offline, what was recorded meanwhile (a position) cannot go first: the sign-out's
+      // question comes before the request when anything waits.
+      await expect.poll(async () => (await dialogTexts(page)).length).toBe(1);
+      const [asked] = await dialogTexts(page);
+      if (asked === 'Existem informações ainda não enviadas à central. Sair mesmo assim?')
+        await tapDialogButton(page, 'Sair');
       await expect
         .poll(() => dialogTexts(page))
         .toEqual([expect.stringMatching(/^Não foi possível excluir o cadastro: /)]);

@@ -232,7 +232,9 @@ describe('capture and copy', () => {
       expect(told()).toBe(1);
       expect(await rows()).toEqual([]);
       expect(files.outside.get(picture)).toBe(JPEG);
-      expect(fotosPendentes()).toEqual([{ endereco: picture, codigo: 1234 }]);
+      expect(fotosPendentes()).toEqual([
+        { endereco: picture, codigo: 1234, fonte: 'camera', tirada: expect.any(Number) as number },
+      ]);
       // Still no room at the next upload: kept, and the agent is not told again.
       await fotos().storePendingPictures();
       expect(fotosPendentes()).toHaveLength(1);

@@ -140,7 +140,7 @@ describe('table lifecycle', () => {
       expect(rows, table).toEqual({ n: 1 });
     }
     expect((await tableNames(second)).sort()).toEqual([...TABLES].sort());
-    expect(kv.getItem('dbVersion')).toBe('1.2.4');
+    expect(kv.getItem('dbVersion')).toBe('1.2.5');
   });
 
   it('fails init when a creation fails, keeps the others and installs no screen handler', async () => {

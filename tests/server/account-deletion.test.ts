@@ -52,7 +52,7 @@ describe('account deletion', () => {
   });
 
   it.each([
-    ['without a session', () => Promise.resolve({}), 403],
+    ['without a session', () => Promise.resolve({}), 401],
     ["with another agent's session", () => signIn(DEMO.cpfOutroPrestador), 403],
   ])('is refused %s', async (_case, headers, status) => {
     const a = await central.api('excluirCadastro', { cpf: CARLOS }, await headers());

@@ -10,8 +10,17 @@ const pdfOf = (text: string): string =>
   `data:application/pdf;base64,${Buffer.from(`%PDF-1.7\n${text}\n%%EOF`).toString('base64')}`;
 const signature = `data:image/png;base64,${demoPhoto(1, 40, 20).toString('base64')}`;
 
+/** The session of an agent, as the app holds it after signing in. */
+async function sessionOf(cpf: string): Promise<Record<string, string>> {
+  const signIn = await c.api('getDadosPrestador', { cpf });
+  return { authorization: `Bearer ${(signIn.json.data as { token: string }).token}` };
+}
+
+/** Carlos's first order in attendance; his session goes with every request of the file. */
+let carlos: Record<string, string> = {};
 async function carlosOrder(): Promise<OrdemServicoRecord> {
-  const a = await c.api('getOrdensServico', { cpf: DEMO.cpfComOrdens, tipo: 'andamento' });
+  carlos = await sessionOf(DEMO.cpfComOrdens);
+  const a = await c.api('getOrdensServico', { cpf: DEMO.cpfComOrdens, tipo: 'andamento' }, carlos);
   return (a.json.data as OrdemServicoRecord[])[0];
 }
 
@@ -36,16 +45,20 @@ function upload(
 describe('attendance reports: saveFichaAtendimento and the dispatch side', () => {
   it('keeps the latest report of an order and lists it with its signature and PDF', async () => {
     const o = await carlosOrder();
-    const first = await c.api('saveFichaAtendimento', upload(o));
+    const first = await c.api('saveFichaAtendimento', upload(o), carlos);
     expect(first.json).toMatchObject({
       erro: false,
       data: { codigo_ordem_servico_prestador: o.codigo_ordem_servico_prestador },
     });
     expect((first.json.data as { dt_sync: string }).dt_sync).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    const second = await c.api('saveFichaAtendimento', {
-      ...upload(o, { p1_seguradora_nome: 'Segunda' }),
-      pdf: pdfOf('segunda'),
-    });
+    const second = await c.api(
+      'saveFichaAtendimento',
+      {
+        ...upload(o, { p1_seguradora_nome: 'Segunda' }),
+        pdf: pdfOf('segunda'),
+      },
+      carlos,
+    );
     expect(second.json.erro).toBe(false);
 
     // By the order's code and by the agent's assignment code alike.
@@ -80,7 +93,7 @@ describe('attendance reports: saveFichaAtendimento and the dispatch side', () =>
     ['no report at all', { ficha: null }],
   ])('refuses %s with 400 and stores nothing', async (_what, change) => {
     const o = await carlosOrder();
-    const a = await c.api('saveFichaAtendimento', { ...upload(o), ...change });
+    const a = await c.api('saveFichaAtendimento', { ...upload(o), ...change }, carlos);
     expect(a.status).toBe(400);
     expect(a.json).toMatchObject({ erro: true, data: expect.any(String) as string });
     const listed = await c.get(`/dispatch/fichas?ordem=${o.codigo_ordem_servico_prestador}`);
@@ -89,7 +102,11 @@ describe('attendance reports: saveFichaAtendimento and the dispatch side', () =>
 
   it('answers an unknown order with its error flag, and an unknown PDF with 404', async () => {
     const o = await carlosOrder();
-    const a = await c.api('saveFichaAtendimento', { ...upload(o), codigo_ordem_servico_prestador: 1 });
+    const a = await c.api(
+      'saveFichaAtendimento',
+      { ...upload(o), codigo_ordem_servico_prestador: 1 },
+      carlos,
+    );
     expect(a.json).toMatchObject({ erro: true, data: expect.stringMatching(/não encontrada/) as string });
     expect((await c.get('/dispatch/fichas/1/pdf')).status).toBe(404);
     expect((await c.get('/dispatch/fichas?ordem=abc')).status).toBe(400);
@@ -97,9 +114,7 @@ describe('attendance reports: saveFichaAtendimento and the dispatch side', () =>
 
   it("refuses another agent's order to a session of his own", async () => {
     const o = await carlosOrder();
-    const signIn = await c.api('getDadosPrestador', { cpf: DEMO.cpfOutroPrestador });
-    const token = (signIn.json.data as { token: string }).token;
-    const a = await c.api('saveFichaAtendimento', upload(o), { authorization: `Bearer ${token}` });
+    const a = await c.api('saveFichaAtendimento', upload(o), await sessionOf(DEMO.cpfOutroPrestador));
     expect(a.status).toBe(403);
   });
 });
