@@ -7,7 +7,7 @@ import { BACKGROUND_TEXT, BACKGROUND_TITLE, setupPositionSources } from './class
 import { config, type Config } from './includes/config';
 import { escapeHtml } from './includes/escape';
 import { localSettings, type LocalSettings } from './includes/local-settings';
-import { log } from './includes/log';
+import { infoSwitchedOn, log } from './includes/log';
 import { appScreens, routes } from './pages/routes';
 import { platform } from './platform/current';
 import type { Platform } from './platform/platform';
@@ -85,7 +85,7 @@ export function runConfig(
 
 /** The phone's own services, before anything else runs (device mode only). */
 export function prepareDevice(services: Platform, cfg: Config = config): void {
-  if (cfg.apiENV === 'prd') log.setInfoEnabled(false);
+  if (cfg.apiENV === 'prd') log.setInfoEnabled(infoSwitchedOn());
   services.keepAwake
     ?.keepAwake()
     .catch((error: unknown) => log.warn('Keep awake error: ' + messageOf(error)));
