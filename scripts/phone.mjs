@@ -43,7 +43,8 @@ switch (command) {
           "central server. Set it to the central server's address for a build that goes on a device.",
       );
     }
-    run('npx', ['vite', 'build']);
+    // The phone's mode: the native database only, without the browser's database worker and wasm.
+    run('npx', ['vite', 'build', '--mode', 'phone']);
     cap(['sync']);
     break;
   case 'open':

@@ -1,4 +1,3 @@
-import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import type { CameraService } from './contract';
 import { messageOf } from '../../includes/values';
 
@@ -6,6 +5,8 @@ import { messageOf } from '../../includes/values';
 export const capacitorCamera: CameraService = {
   async getPicture(source, options) {
     try {
+      // The plugin (with its web fallback) is fetched when a photo is first taken.
+      const { Camera, EncodingType, MediaTypeSelection } = await import('@capacitor/camera');
       if (source === 'camera') {
         const photo = await Camera.takePhoto({ ...options, encodingType: EncodingType.JPEG });
         if (!photo.uri) throw new Error('No picture returned');

@@ -1,30 +1,16 @@
 import { toSqlValues } from './bind';
 import type { BrowserSqlPragmas, WorkerReply, WorkerRequest, WorkerStatement } from './browser-protocol';
 import type { SqlConnection, SqlDriver, SqlOpenOptions, SqlResult, SqlStatement } from './contract';
+import { DatabaseInUseError, StorageFullError } from './browser-errors';
 
 export type { BrowserSqlPragmas } from './browser-protocol';
 
-export const DATABASE_IN_USE_MESSAGE =
-  'O aplicativo já está aberto em outra aba. Feche esta aba e use a outra.';
-
-/** The database of this origin is held by another tab; this tab must not touch it. */
-export class DatabaseInUseError extends Error {
-  constructor() {
-    super(DATABASE_IN_USE_MESSAGE);
-    this.name = 'DatabaseInUseError';
-  }
-}
-
-export const STORAGE_FULL_MESSAGE =
-  'Sem espaço de armazenamento no aparelho. Libere espaço e abra o aplicativo novamente.';
-
-/** The browser has no room left for the database: nothing was read or written. */
-export class StorageFullError extends Error {
-  constructor(readonly detail: string) {
-    super(STORAGE_FULL_MESSAGE);
-    this.name = 'StorageFullError';
-  }
-}
+export {
+  DATABASE_IN_USE_MESSAGE,
+  DatabaseInUseError,
+  STORAGE_FULL_MESSAGE,
+  StorageFullError,
+} from './browser-errors';
 
 /**
  * One tab per origin owns the database: the file pool allows a single owner, and two tabs
