@@ -131,6 +131,9 @@ export async function run(): Promise<void> {
   const fixtures = await serveFixtures(central.url, ['/portal']);
   const url = fixtures.url('position-backlog');
   console.log('heap: live heap (after a full collection) sampled during a second, untimed upload');
+  console.log(
+    'floor: the same number of batches posted straight to the server from the same page, without the app',
+  );
   try {
     for (const kind of PROFILE_KINDS) {
       const profile = await openChromiumProfile(kind);
