@@ -1,8 +1,7 @@
 import './styles.css';
 import { setControl, theControl } from './classes/control';
 import { mainClass } from './classes/main-class';
-import { agentSignedIn } from './classes/settings';
-import { earlyOpenSettled, openDatabaseEarly } from './classes/db';
+import { openDatabaseEarly } from './classes/db';
 import { BACKGROUND_TEXT, BACKGROUND_TITLE, setupPositionSources } from './classes/position-sources';
 import { config, type Config } from './includes/config';
 import { escapeHtml } from './includes/escape';
@@ -47,22 +46,6 @@ declare global {
      */
     devLocalSettings?: LocalSettings;
   }
-}
-
-/** Longest wait for the database's open before the view framework is built. */
-const DATABASE_WAIT_MS = 1000;
-
-/** Settles when `work` settles or `ms` have passed, whichever comes first; never fails. */
-function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timers = platform().timers;
-    const timer = timers.setTimeout(resolve, ms);
-    const done = (): void => {
-      timers.clearTimeout(timer);
-      resolve();
-    };
-    work.then(done, done);
-  });
 }
 
 /**
@@ -169,16 +152,8 @@ export async function onDeviceReady(): Promise<StartOutcome> {
   // 2. The phone's services.
   if (services.mode === 'device') prepareDevice(services);
 
-  // The browser's database worker boots and opens only while this thread is free, and
-  // Framework7's construction below holds it for a long time (over a second on a slow phone).
-  // A signed-in agent's first screen reads the order lists at once, so then the open (started
-  // when the platform was chosen) goes first; the wait is bounded, so that a slow open never
-  // holds the first screen back for long. The sign-in screen reads no table: it does not wait.
-  if (agentSignedIn()) {
-    const waitStarted = performance.now();
-    await settledWithin(earlyOpenSettled(), DATABASE_WAIT_MS);
-    performance.measure('database wait', { start: waitStarted });
-  }
+  // The database's open (started when the platform was chosen) goes on in its worker, which
+  // takes the origin's lock itself, while Framework7 is built below: nothing waits for it here.
 
   // 4 (begun before 3). The root controller copies the identity values now, before the version
   // check replaces the installed ones. Its init adopts the database's open; init's later steps

@@ -30,8 +30,8 @@ import { installedAppsOpener } from './opener/installed-apps';
 import { capacitorPushService } from './push/capacitor';
 import { capacitorSplashScreen } from './splash/capacitor';
 import { simulatedSplashScreen } from './splash/simulated';
+import { browserSqlDriver, startDatabaseWorker } from './sql/browser';
 import { DatabaseInUseError, StorageFullError } from './sql/browser-errors';
-import type { SqlDriver } from './sql/contract';
 import { capacitorSqlDriver } from './sql/capacitor';
 import { browserTimers } from './timers/browser';
 import { capacitorTracker } from './tracker/capacitor';
@@ -86,26 +86,6 @@ function mapsService(http: HttpClient): MapsService {
 }
 
 /**
- * The phone's build (`vite build --mode phone`) runs only in the container, on the native
- * database: it carries neither the browser's database worker nor its wasm.
- */
-const PHONE_BUILD = import.meta.env.MODE === 'phone';
-
-/** The browser's database code (its driver and worker), fetched when it is first needed. */
-function browserDatabase(): Promise<typeof import('./sql/browser')> {
-  if (PHONE_BUILD) return Promise.reject(new Error('This build runs only in the phone app'));
-  return import('./sql/browser');
-}
-
-/** The browser's driver, its code loaded at the first claim or open. */
-function browserSql(): SqlDriver {
-  return {
-    claim: (options) => browserDatabase().then((database) => database.browserSqlDriver().claim?.(options)),
-    open: (options) => browserDatabase().then((database) => database.browserSqlDriver().open(options)),
-  };
-}
-
-/**
  * The services every mode shares: the web view's own (a plain browser, the phone's web view and
  * the simulated phone's page all have localStorage, timers and fetch), the one view framework
  * and the maps.
@@ -154,7 +134,7 @@ export function buildPlatform(mode: RunMode): Platform {
         mode: 'device',
         // The simulated phone runs in a browser page: its database is the browser's, with the
         // same one-tab rule (the real phone's plugin stores a native file instead).
-        sql: browserSql(),
+        sql: browserSqlDriver(),
         device: simulatedDeviceInfo(phone),
         appInfo: simulatedAppVersionInfo(phone),
         keepAwake: simulatedKeepAwake(phone),
@@ -175,7 +155,7 @@ export function buildPlatform(mode: RunMode): Platform {
       return {
         ...webServices(),
         mode: 'browser',
-        sql: browserSql(),
+        sql: browserSqlDriver(),
         device: null,
         appInfo: null,
         keepAwake: null,
@@ -220,12 +200,7 @@ function deviceReady(mode: RunMode): Promise<void> {
 export function selectPlatform(): ChosenPlatform {
   const mode = chooseMode(window.location.search, Capacitor.isNativePlatform());
   // The database worker loads while the page and the view framework start.
-  if (mode.kind !== 'capacitor') {
-    browserDatabase().then(
-      (database) => database.startDatabaseWorker(),
-      () => undefined, // the open reports it
-    );
-  }
+  if (mode.kind !== 'capacitor') startDatabaseWorker();
   const platform = buildPlatform(mode);
   setPlatform(platform);
   return { mode, platform, deviceReady: deviceReady(mode) };
