@@ -46,8 +46,6 @@ interface Load {
   ready: number;
   fcp: number | null;
   scriptKb: number;
-  /** How long the start waited for the database before building the view framework. */
-  dbWait: number | null;
 }
 
 /**
@@ -61,7 +59,7 @@ async function timedLoad(page: Page, url: string, condition: string, paint: bool
     timeout: 120_000,
   });
   const ready = (await handle.jsonValue()) as number;
-  const { fcp, scriptBytes, dbWait } = await page.evaluate(
+  const { fcp, scriptBytes } = await page.evaluate(
     async ([until, fcpWait]) => {
       // The condition holds in a frame's callbacks, before that frame is painted: when it is the
       // first contentful one, its entry comes a little later.
@@ -80,19 +78,17 @@ async function timedLoad(page: Page, url: string, condition: string, paint: bool
               found(undefined);
             }, fcpWait);
           });
-      const wait = performance.getEntriesByName('database wait')[0];
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
         (entry) => entry.initiatorType === 'script' && entry.startTime <= until,
       );
       return {
         fcp: fcpEntry ? fcpEntry.startTime : null,
         scriptBytes: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
-        dbWait: wait ? wait.duration : null,
       };
     },
     [ready, paint ? FCP_WAIT_MS : 0],
   );
-  return { ready, fcp, scriptKb: scriptBytes / 1024, dbWait };
+  return { ready, fcp, scriptKb: scriptBytes / 1024 };
 }
 
 const LOGIN_SHOWN = `document.querySelector('.view-main .page[data-name="login-screen"]') !== null`;
@@ -356,13 +352,6 @@ export async function run(): Promise<void> {
       `  script fetched before the first screen (as served): sign-in ` +
         `${scriptKb(cold.login)} KB, main ${scriptKb(cold.main)} KB, floor ${scriptKb(cold.floor)} KB, ` +
         `data floor ${scriptKb(cold.dataFloor)} KB`,
-    );
-    const waits = (loads: Load[]): string => {
-      const seen = loads.map((l) => l.dbWait).filter((w): w is number => w !== null);
-      return seen.length ? `${median(seen).toFixed(0)} ms (longest ${Math.max(...seen).toFixed(0)})` : 'none';
-    };
-    console.log(
-      `  wait for the database before the view framework: sign-in ${waits(cold.login)}, main ${waits(cold.main)}`,
     );
     const memory = await coldStarts('in-memory', app.url, floor.url, MEMORY_RUNS);
     const ratio = (loads: Load[], against: Load[]): string =>
