@@ -131,6 +131,18 @@ describe('the phone build', () => {
     expect(assets(phoneOutDir).filter(browserDatabase)).toEqual([]);
   });
 
+  it('computes a colour outside the built sheet once it has fetched the palette code', async () => {
+    const page = await openBuild();
+    const sheet = () => page.evaluate(() => document.head.querySelector('style')?.textContent ?? '');
+    const built = await sheet();
+    expect(built).not.toContain('#ff5722');
+    await page.evaluate(() =>
+      (window.app as unknown as { setColorTheme(color: string): void }).setColorTheme('#ff5722'),
+    );
+    await expect.poll(sheet).toContain('#ff5722');
+    await page.context().close();
+  }, 60_000);
+
   it('writes no informational line unless the stored switch turns them on', async () => {
     infoLines.length = 0;
     const page = await openBuild();
