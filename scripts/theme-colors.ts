@@ -31,15 +31,20 @@ function isFrameworkColourUtils(importer: string | undefined): boolean {
 /**
  * The sheet, and in a production build Framework7's palette computation loaded only when a
  * colour outside the sheet is asked for (app/platform/view/palettes.ts). The development server
- * pre-bundles Framework7 whole, so there the computation stays where it is.
+ * (and the test pages it serves, some without the built sheet) keeps the computation where it is.
  */
 export function themeColorsPlugin(): Plugin {
+  let build = false;
   return {
     name: 'theme-colors',
     enforce: 'pre',
+    configResolved(config) {
+      build = config.command === 'build';
+    },
     resolveId(id, importer) {
       if (id === THEME_COLORS_MODULE) return RESOLVED;
-      if (id === './material-colors.js' && isFrameworkColourUtils(importer)) return DEFERRED_PALETTES;
+      if (build && id === './material-colors.js' && isFrameworkColourUtils(importer))
+        return DEFERRED_PALETTES;
       return undefined;
     },
     load: async (id) =>
