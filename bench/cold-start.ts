@@ -16,6 +16,7 @@ import { startServer } from '../server/app';
 import type { ChromiumProfile, ProfileKind } from '../e2e/support/chromium';
 import { waitForPage } from '../e2e/support/screens';
 import { LIST_CLAUSES } from '../app/classes/ordens-servico';
+import { ordensServicoFields } from '../app/classes/table-fields';
 import { median } from './stats';
 import { buildAndServe, newProfile, ROOT, storeOrders, type Served } from './support/production';
 import type { FloorData } from './fixtures/floor/floor';
@@ -227,7 +228,7 @@ interface ColdFigures {
 
 const FLOOR_DOES =
   "bare floor: Framework7 of the same build, the app's built colour sheet, one empty page; data floor: " +
-  "the same, and the lists' rows read from SQLite wasm in a worker (the app's driver) and the main " +
+  "the same, and the lists' rows read from SQLite wasm in a worker (the app's driver, each list one JSON value) and the main " +
   "page's markup as the app drew it inserted";
 
 /** What the data floor needs, taken from the signed-in app once its lists are drawn. */
@@ -236,8 +237,13 @@ async function floorData(context: BrowserContext, appUrl: string): Promise<Floor
   try {
     await page.goto(appUrl);
     await page.waitForFunction(listsDrawn(LIST_ORDERS), undefined, { timeout: 60_000 });
+    // The most direct read of many rows from the worker: each list as one JSON value.
+    const object = `json_object(${Object.keys(ordensServicoFields)
+      .map((column) => `'${column}', ${column}`)
+      .join(', ')})`;
     const selects = (['novos', 'abertos'] as const).map(
-      (tipo) => `SELECT * FROM ordens_servico ${LIST_CLAUSES[tipo]}`,
+      (tipo) =>
+        `SELECT json_group_array(${object}) AS rows FROM (SELECT * FROM ordens_servico ${LIST_CLAUSES[tipo]})`,
     );
     return await page.evaluate(async (lists) => {
       const db = window.control!.db;
