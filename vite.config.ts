@@ -26,13 +26,22 @@ export default defineConfig(({ mode }) => {
         '/dispatch': { target: serverUrl, changeOrigin: true, ws: true },
       },
     },
-    // Framework7's window and document, without the server-rendering fallback (see the module).
     resolve: {
       alias: [
+        // Framework7's window and document, without the server-rendering fallback (see the module).
         {
           find: /^ssr-window$/,
           replacement: fileURLToPath(new URL('./app/platform/view/browser-globals.ts', import.meta.url)),
         },
+        // The phone build opens the native database only: no browser database worker or wasm.
+        ...(mode === 'phone'
+          ? [
+              {
+                find: /^\.\/sql\/browser$/,
+                replacement: fileURLToPath(new URL('./app/platform/sql/browser-absent.ts', import.meta.url)),
+              },
+            ]
+          : []),
       ],
     },
     // The SQLite build loads its wasm file relative to its own module: keep it out of pre-bundling.

@@ -1,13 +1,12 @@
 import './styles.css';
 import { setControl, theControl } from './classes/control';
 import { mainClass } from './classes/main-class';
-import { agentSignedIn } from './classes/settings';
-import { earlyOpenSettled, openDatabaseEarly } from './classes/db';
+import { openDatabaseEarly } from './classes/db';
 import { BACKGROUND_TEXT, BACKGROUND_TITLE, setupPositionSources } from './classes/position-sources';
 import { config, type Config } from './includes/config';
 import { escapeHtml } from './includes/escape';
 import { localSettings, type LocalSettings } from './includes/local-settings';
-import { log } from './includes/log';
+import { infoSwitchedOn, log } from './includes/log';
 import { appScreens, routes } from './pages/routes';
 import { applyStoredTheme } from './pages/shell/theme';
 import { platform } from './platform/current';
@@ -50,22 +49,6 @@ declare global {
   }
 }
 
-/** Longest wait for the database's open before the view framework is built. */
-const DATABASE_WAIT_MS = 1000;
-
-/** Settles when `work` settles or `ms` have passed, whichever comes first; never fails. */
-function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timers = platform().timers;
-    const timer = timers.setTimeout(resolve, ms);
-    const done = (): void => {
-      timers.clearTimeout(timer);
-      resolve();
-    };
-    work.then(done, done);
-  });
-}
-
 /**
  * Applies the local settings and the device values to `config`. `devicePlatformName` is the
  * device platform's name in device mode and null in browser mode; an empty name (the device
@@ -86,7 +69,7 @@ export function runConfig(
 
 /** The phone's own services, before anything else runs (device mode only). */
 export function prepareDevice(services: Platform, cfg: Config = config): void {
-  if (cfg.apiENV === 'prd') log.setInfoEnabled(false);
+  if (cfg.apiENV === 'prd') log.setInfoEnabled(infoSwitchedOn());
   services.keepAwake
     ?.keepAwake()
     .catch((error: unknown) => log.warn('Keep awake error: ' + messageOf(error)));
@@ -181,16 +164,8 @@ export async function onDeviceReady(): Promise<StartOutcome> {
   // 2. The phone's services.
   if (services.mode === 'device') prepareDevice(services);
 
-  // The browser's database worker boots and opens only while this thread is free, and
-  // Framework7's construction below holds it for a long time (over a second on a slow phone).
-  // A signed-in agent's first screen reads the order lists at once, so then the open (started
-  // when the platform was chosen) goes first; the wait is bounded, so that a slow open never
-  // holds the first screen back for long. The sign-in screen reads no table: it does not wait.
-  if (agentSignedIn()) {
-    const waitStarted = performance.now();
-    await settledWithin(earlyOpenSettled(), DATABASE_WAIT_MS);
-    performance.measure('database wait', { start: waitStarted });
-  }
+  // The database's open (started when the platform was chosen) goes on in its worker, which
+  // takes the origin's lock itself, while Framework7 is built below: nothing waits for it here.
 
   // 4 (begun before 3). The root controller copies the identity values now, before the version
   // check replaces the installed ones. Its init adopts the database's open; init's later steps

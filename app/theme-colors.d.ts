@@ -3,3 +3,8 @@ declare module 'virtual:theme-colors' {
   const css: string;
   export default css;
 }
+
+/** Framework7's palette computation (its type declarations leave the module out). */
+declare module 'framework7/shared/material-colors.js' {
+  export function materialColors(hexColor?: string, colorScheme?: string): Record<string, unknown>;
+}

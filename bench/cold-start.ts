@@ -1,11 +1,14 @@
 // Cold start of the production build in Chromium, persistent profiles, at 4x CPU throttling
-// (median of seven): to the sign-in screen, and signed in to the drawn main lists with 200
-// orders, each against the floor (a bare Framework7 app of the same build with one empty page,
-// served the same way); first contentful paint; the script loaded before the first screen. The
-// in-memory context's ratios follow as a second line. Then the drawing of the main lists with
-// 500 orders against its floor: the same rows read straight through the driver and the same
-// markup inserted directly.
-import { mkdtempSync, rmSync } from 'node:fs';
+// (median of seven): to the sign-in screen against the bare floor (a Framework7 app of the same
+// build with the app's built colour sheet and one empty page, served the same way), and signed
+// in to the drawn main lists with 200 orders against the data floor (the same, and the same
+// rows read from SQLite wasm in a worker and the main page's markup, as the app drew it,
+// inserted); first contentful paint; the script loaded before the first screen. The in-memory
+// context's ratios follow as a second line. Then the drawing of the main lists with 500 orders
+// against its floor: the same rows read straight through the driver and the same markup
+// inserted directly.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -13,8 +16,10 @@ import { startServer } from '../server/app';
 import type { ChromiumProfile, ProfileKind } from '../e2e/support/chromium';
 import { waitForPage } from '../e2e/support/screens';
 import { LIST_CLAUSES } from '../app/classes/ordens-servico';
+import { ordensServicoFields } from '../app/classes/table-fields';
 import { median } from './stats';
 import { buildAndServe, newProfile, ROOT, storeOrders, type Served } from './support/production';
+import type { FloorData } from './fixtures/floor/floor';
 
 const FLOOR_ROOT = join(ROOT, 'bench/fixtures/floor');
 const RUNS = 7;
@@ -42,8 +47,6 @@ interface Load {
   ready: number;
   fcp: number | null;
   scriptKb: number;
-  /** How long the start waited for the database before building the view framework. */
-  dbWait: number | null;
 }
 
 /**
@@ -57,7 +60,7 @@ async function timedLoad(page: Page, url: string, condition: string, paint: bool
     timeout: 120_000,
   });
   const ready = (await handle.jsonValue()) as number;
-  const { fcp, scriptBytes, dbWait } = await page.evaluate(
+  const { fcp, scriptBytes } = await page.evaluate(
     async ([until, fcpWait]) => {
       // The condition holds in a frame's callbacks, before that frame is painted: when it is the
       // first contentful one, its entry comes a little later.
@@ -76,19 +79,17 @@ async function timedLoad(page: Page, url: string, condition: string, paint: bool
               found(undefined);
             }, fcpWait);
           });
-      const wait = performance.getEntriesByName('database wait')[0];
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
         (entry) => entry.initiatorType === 'script' && entry.startTime <= until,
       );
       return {
         fcp: fcpEntry ? fcpEntry.startTime : null,
         scriptBytes: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
-        dbWait: wait ? wait.duration : null,
       };
     },
     [ready, paint ? FCP_WAIT_MS : 0],
   );
-  return { ready, fcp, scriptKb: scriptBytes / 1024, dbWait };
+  return { ready, fcp, scriptKb: scriptBytes / 1024 };
 }
 
 const LOGIN_SHOWN = `document.querySelector('.view-main .page[data-name="login-screen"]') !== null`;
@@ -189,6 +190,17 @@ async function renderFigures(
   }, selects);
 }
 
+const ENTRY_GZIP_GOAL_KB = 100;
+
+/** The start page's own script in a build: its size, and gzip-compressed as a server sends it. */
+function entryScriptKb(outDir: string): { raw: number; gzip: number } {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const src = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error('no entry script in the built start page');
+  const code = readFileSync(join(outDir, src));
+  return { raw: code.length / 1024, gzip: gzipSync(code, { level: 9 }).length / 1024 };
+}
+
 function line(label: string, app: number, floor: number, goal: number): void {
   const ratio = app / floor;
   console.log(
@@ -208,13 +220,55 @@ async function keepStoredOrders(context: BrowserContext): Promise<void> {
 
 interface ColdFigures {
   floor: Load[];
-  /** The floor with the colour sheet built with the app, as the app now starts. */
-  floorBuilt: Load[];
+  /** The floor that also reads the lists' rows and inserts their markup. */
+  dataFloor: Load[];
   login: Load[];
   main: Load[];
 }
 
-/** The three cold-start series, interleaved so that they share whatever else the machine is doing. */
+const FLOOR_DOES =
+  "bare floor: Framework7 of the same build, the app's built colour sheet, one empty page; data floor: " +
+  "the same, and the lists' rows read from SQLite wasm in a worker (the app's driver, each list one JSON value) and the main " +
+  "page's markup as the app drew it inserted";
+
+/** What the data floor needs, taken from the signed-in app once its lists are drawn. */
+async function floorData(context: BrowserContext, appUrl: string): Promise<FloorData> {
+  const page = await context.newPage();
+  try {
+    await page.goto(appUrl);
+    await page.waitForFunction(listsDrawn(LIST_ORDERS), undefined, { timeout: 60_000 });
+    // The most direct read of many rows from the worker: each list as one JSON value.
+    const object = `json_object(${Object.keys(ordensServicoFields)
+      .map((column) => `'${column}', ${column}`)
+      .join(', ')})`;
+    const selects = (['novos', 'abertos'] as const).map(
+      (tipo) =>
+        `SELECT json_group_array(${object}) AS rows FROM (SELECT * FROM ordens_servico ${LIST_CLAUSES[tipo]})`,
+    );
+    return await page.evaluate(async (lists) => {
+      const db = window.control!.db;
+      const [schema] = await db.query(
+        "SELECT sql FROM sqlite_master WHERE tbl_name = 'ordens_servico' AND sql IS NOT NULL ORDER BY type DESC",
+        [],
+      );
+      const [rows] = await db.query('SELECT * FROM ordens_servico', []);
+      const all = rows as Record<string, string | number | null>[];
+      const columns = Object.keys(all[0]);
+      return {
+        schema: (schema as { sql: string }[]).map((row) => row.sql),
+        insert: `INSERT INTO ordens_servico (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        rows: all,
+        columns,
+        selects: lists,
+        markup: document.querySelector('.view-main .page[data-name="main"]')!.outerHTML,
+      };
+    }, selects);
+  } finally {
+    await page.close();
+  }
+}
+
+/** The four cold-start series, interleaved so that they share whatever else the machine is doing. */
 async function coldStarts(
   kind: ProfileKind,
   appUrl: string,
@@ -234,10 +288,23 @@ async function coldStarts(
     const signedIn = await open();
     await keepStoredOrders(signedIn);
     await storeOrders(await signedIn.newPage(), appUrl, LIST_ORDERS);
-    const figures: ColdFigures = { floor: [], floorBuilt: [], login: [], main: [] };
+    const data = await floorData(signedIn, appUrl);
+    const dataFloorContext = await open();
+    const setupPage = await dataFloorContext.newPage();
+    await setupPage.goto(`${floorUrl}?setup`);
+    await setupPage.waitForFunction(() => window.floorSetup !== undefined);
+    await setupPage.evaluate((handed) => window.floorSetup!(handed), data);
+    await setupPage.close();
+    const figures: ColdFigures = { floor: [], dataFloor: [], login: [], main: [] };
     for (let run = 0; run < runs; run++) {
       figures.floor.push(await coldLoad(floorContext, floorUrl, FLOOR_SHOWN));
-      figures.floorBuilt.push(await coldLoad(floorContext, `${floorUrl}?colours=built`, FLOOR_SHOWN));
+      figures.dataFloor.push(
+        await coldLoad(
+          dataFloorContext,
+          `${floorUrl}?data`,
+          `window.floorReady !== undefined && ${listsDrawn(LIST_ORDERS)}`,
+        ),
+      );
       figures.login.push(await coldLoad(signedOut, appUrl, LOGIN_SHOWN, true));
       figures.main.push(await coldLoad(signedIn, appUrl, listsDrawn(LIST_ORDERS)));
     }
@@ -257,44 +324,47 @@ export async function run(): Promise<void> {
     const floor = await buildAndServe(FLOOR_ROOT, join(work, 'floor'), central);
     served.push(floor);
 
+    const entry = entryScriptKb(join(work, 'app'));
+    console.log(
+      `  entry script: ${entry.raw.toFixed(0)} KB, ${entry.gzip.toFixed(0)} KB gzip ` +
+        `(goal <= ${ENTRY_GZIP_GOAL_KB} KB gzip: ${entry.gzip <= ENTRY_GZIP_GOAL_KB ? 'met' : 'missed'})`,
+    );
     const cold = await coldStarts('persistent', app.url, floor.url, RUNS);
     const floorMs = median(cold.floor.map((l) => l.ready));
+    const dataFloorMs = median(cold.dataFloor.map((l) => l.ready));
     const each = (loads: Load[]): string => loads.map((l) => l.ready.toFixed(0)).join(' ');
-    console.log(`  runs: floor ${each(cold.floor)} | sign-in ${each(cold.login)} | main ${each(cold.main)}`);
+    console.log(
+      `  runs: floor ${each(cold.floor)} | data floor ${each(cold.dataFloor)} | sign-in ${each(cold.login)} | main ${each(cold.main)}`,
+    );
     console.log(
       `cold start, persistent profile, ${THROTTLE}x CPU throttling, HTTP cache off, median of ${RUNS}:`,
     );
-    line('sign-in screen', median(cold.login.map((l) => l.ready)), floorMs, 1.2);
-    line(`main lists drawn (${LIST_ORDERS} orders)`, median(cold.main.map((l) => l.ready)), floorMs, 1.5);
+    console.log(`  floors: ${FLOOR_DOES}`);
+    line('sign-in screen (bare floor)', median(cold.login.map((l) => l.ready)), floorMs, 1.2);
+    line(
+      `main lists drawn (${LIST_ORDERS} orders, data floor)`,
+      median(cold.main.map((l) => l.ready)),
+      dataFloorMs,
+      1.15,
+    );
     // The floor's empty page paints nothing contentful, so it has no such figure.
     const fcp = median(cold.login.map((l) => l.fcp ?? Infinity));
     console.log(
       `  first contentful paint             ${fcp.toFixed(0).padStart(6)} ms` +
         `   (goal <= ${FCP_GOAL_MS} ms: ${fcp <= FCP_GOAL_MS ? 'met' : 'missed'})`,
     );
+    const scriptKb = (loads: Load[]): string => median(loads.map((l) => l.scriptKb)).toFixed(0);
     console.log(
-      `  script fetched before the first screen (as served, compressed): app ` +
-        `${median(cold.login.map((l) => l.scriptKb)).toFixed(0)} KB, floor ${median(cold.floor.map((l) => l.scriptKb)).toFixed(0)} KB`,
-    );
-    const waits = (loads: Load[]): string => {
-      const seen = loads.map((l) => l.dbWait).filter((w): w is number => w !== null);
-      return seen.length ? `${median(seen).toFixed(0)} ms (longest ${Math.max(...seen).toFixed(0)})` : 'none';
-    };
-    console.log(
-      `  wait for the database before the view framework: sign-in ${waits(cold.login)}, main ${waits(cold.main)}`,
-    );
-    const builtMs = median(cold.floorBuilt.map((l) => l.ready));
-    const against = (loads: Load[]): string => (median(loads.map((l) => l.ready)) / builtMs).toFixed(2);
-    console.log(
-      `  for comparison, the floor with the app's built colour sheet (no palettes computed at start): ` +
-        `${builtMs.toFixed(0)} ms; sign-in ${against(cold.login)}x, main lists ${against(cold.main)}x`,
+      `  script fetched before the first screen (as served): sign-in ` +
+        `${scriptKb(cold.login)} KB, main ${scriptKb(cold.main)} KB, floor ${scriptKb(cold.floor)} KB, ` +
+        `data floor ${scriptKb(cold.dataFloor)} KB`,
     );
     const memory = await coldStarts('in-memory', app.url, floor.url, MEMORY_RUNS);
-    const memoryFloor = median(memory.floor.map((l) => l.ready));
-    const ratio = (loads: Load[]): string => (median(loads.map((l) => l.ready)) / memoryFloor).toFixed(2);
+    const ratio = (loads: Load[], against: Load[]): string =>
+      (median(loads.map((l) => l.ready)) / median(against.map((l) => l.ready))).toFixed(2);
     console.log(
-      `  in-memory context (OPFS in memory: slow), median of ${MEMORY_RUNS}: floor ${memoryFloor.toFixed(0)} ms, ` +
-        `sign-in ${ratio(memory.login)}x, main lists ${ratio(memory.main)}x`,
+      `  in-memory context (OPFS in memory: slow), median of ${MEMORY_RUNS}: ` +
+        `sign-in ${ratio(memory.login, memory.floor)}x floor, main lists ${ratio(memory.main, memory.dataFloor)}x data floor`,
     );
 
     // Drawing the main lists, full speed.

@@ -103,6 +103,9 @@ export async function run(): Promise<void> {
     );
     console.log(`attendance report with every field filled, ${THROTTLE}x CPU throttling, median of ${RUNS}:`);
     console.log(
+      '  floor: the markup the same opening drew, inserted into the view directly, laid out, to the next frame',
+    );
+    console.log(
       `  opening the report                 ${open.toFixed(0).padStart(6)} ms   floor ${floor.toFixed(0).padStart(6)} ms   ` +
         `${ratio.toFixed(2)}x (goal ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'missed'})`,
     );

@@ -1,11 +1,13 @@
 // Upload of 20 camera photos (1280x720, quality 50) by the photo upload job on the simulated
-// phone, persistent profile, against the floor: the same files read and made into data URLs
-// directly. Main-thread CPU time of the job (to a sink that answers at once, so only the
-// app's own work counts) and its wall time, payload sent against the JPEG bytes, and the live
-// heap at each request (after a collection) above the heap before the run, in photos' worth
-// (the mean JPEG size).
+// phone, persistent profile, to the reference server (in this process, behind the page's
+// origin as in development), against the floor: the same files read, made into data URLs and
+// posted as the same requests directly. Main-thread CPU time of the job and its wall time,
+// payload sent against the JPEG bytes, and the live heap at each request (after a collection)
+// above the heap before the run, in photos' worth (the mean JPEG size).
 import { resolve } from 'node:path';
 import { createServer } from 'vite';
+import { buildServer } from '../server/app';
+import { DEMO } from '../server/seed';
 import { openChromiumProfile } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/ports';
 import { median } from './stats';
@@ -18,11 +20,28 @@ const GOAL_HEAP_PHOTOS = 3;
 /** The stamp may grow the photos (and so their upload) by at most this share. */
 const GOAL_STAMP_GROWTH = 0.02;
 
+const FLOOR_DOES =
+  'the same files read into data URLs and posted to the same server as the same requests, one after another';
+
 export async function run(): Promise<void> {
+  const central = buildServer();
+  await central.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = central.app.server.address();
+  const centralUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  // An assignment of the demo agent: the server refuses photos of an order it does not know.
+  const { codigo: osp } = central.ctx.store.db
+    .prepare('SELECT codigo FROM ordens_servico_prestador WHERE codigo_prestador = ? ORDER BY codigo LIMIT 1')
+    .get(DEMO.codigoComOrdens) as { codigo: number };
   const port = await freePort();
   const vite = await createServer({
     configFile: resolve(import.meta.dirname, '../vite.config.ts'),
-    server: { port, host: '127.0.0.1', strictPort: true, hmr: false },
+    server: {
+      port,
+      host: '127.0.0.1',
+      strictPort: true,
+      hmr: false,
+      proxy: { '/portal': { target: centralUrl, changeOrigin: true } },
+    },
     logLevel: 'warn',
   });
   await vite.listen();
@@ -44,11 +63,14 @@ export async function run(): Promise<void> {
     await page.exposeFunction('sampleHeap', async () => void samples.push(await liveHeap()));
     await page.goto(`http://127.0.0.1:${port}/e2e/fixtures/foto-upload.html?device=android`);
     await page.waitForFunction(() => window.fotoUploadPage !== undefined);
-    const { jpegBytes, takenBytes } = await page.evaluate((n) => window.fotoUploadPage!.prepare(n), PHOTOS);
+    const { jpegBytes, takenBytes } = await page.evaluate(
+      ([n, own]) => window.fotoUploadPage!.prepare(n, own),
+      [PHOTOS, osp],
+    );
     const photo = jpegBytes / PHOTOS;
     // Warm the file reads, the statement cache and the JIT.
     await page.evaluate(() => window.fotoUploadPage!.upload(false));
-    await page.evaluate(() => window.fotoUploadPage!.floor());
+    await page.evaluate((own) => window.fotoUploadPage!.floor(own), osp);
 
     const uploads: number[] = [];
     const floors: number[] = [];
@@ -62,7 +84,7 @@ export async function run(): Promise<void> {
       if (up.requests !== PHOTOS || up.report !== 'syncSendFotos: Done.')
         throw new Error(`upload run: ${up.requests} requests, ${up.report}`);
       start = await cpu();
-      const fl = await page.evaluate(() => window.fotoUploadPage!.floor());
+      const fl = await page.evaluate((own) => window.fotoUploadPage!.floor(own), osp);
       floorsCpu.push((await cpu()) - start);
       uploads.push(up.ms);
       floors.push(fl.ms);
@@ -80,6 +102,7 @@ export async function run(): Promise<void> {
     console.log(
       `upload of ${PHOTOS} photos 1280x720 q50 (mean JPEG ${(photo / 1024).toFixed(1)} KB), persistent profile, median of ${RUNS}:`,
     );
+    console.log(`  floor: ${FLOOR_DOES}`);
     console.log(
       `  runs: upload ${uploads.map((m) => m.toFixed(0)).join(' ')} | floor ${floors.map((m) => m.toFixed(0)).join(' ')} ms`,
     );
@@ -108,5 +131,6 @@ export async function run(): Promise<void> {
   } finally {
     await profile.close();
     await vite.close();
+    await central.app.close();
   }
 }

@@ -79,6 +79,7 @@ export async function run(): Promise<void> {
     console.log(
       `merge of 1000 orders (500 new, 500 known, new change time), persistent profile, ${RUNS} runs`,
     );
+    console.log('  floor: the rows the merge wrote, written in one transaction straight through the driver');
     const persistent = await measure('persistent', url, true);
     const ratio = median(persistent.ratios);
     const growth = persistent.heaps[persistent.heaps.length - 1] - persistent.heaps[0];

@@ -1,10 +1,11 @@
 // Opening the order screen from the main lists, production build, persistent profile, 4x CPU
-// throttling (median of 21): from the tap on an order to the first frame after its screen is
-// drawn with its action bar and takes taps (no page slides: the router keeps taps off sliding
-// pages), against the floor of inserting the same page markup directly into the view, laid
-// out, to the next frame. The first opening (which loads the screen's styles and code paths
-// once) is shown apart, and so is the same markup opened at once as a bare route of the router:
-// the share of the view framework.
+// throttling (median of 21): from a real tap (the browser's own mouse input at the entry's
+// place) on an order to the first frame after its screen is drawn with its action bar and takes
+// taps (no page slides: the router keeps taps off sliding pages), a different order at every
+// opening; against the floor of inserting the markup that opening drew directly into the view,
+// laid out, to the next frame. The first opening (which loads the screen's styles and code
+// paths once) is shown apart, and so is the same markup opened at once as a bare route of the
+// router: the share of the view framework.
 import type { Page } from 'playwright-core';
 import { waitForPage } from '../e2e/support/screens';
 import { median } from './stats';
@@ -21,42 +22,64 @@ const THROTTLE = 4;
 const RUNS = 21;
 const ORDERS = 40;
 const RATIO_GOAL = 1.3;
-/** An order that has arrived: every table, the photo tab and two actions are on its screen. */
-const ORDER = 8;
+/**
+ * The orders opened, one per opening (the first and the timed ones): each has arrived, so every
+ * table, the photo tab and two actions are on its screen.
+ */
+const OPENED = Array.from({ length: RUNS + 1 }, (_, i) => i + 1);
+const FLOOR_DOES =
+  'the markup the same opening drew, inserted into the view directly, laid out, to the next frame';
+
+interface TapWatch {
+  tapTimed?: Promise<number>;
+}
 
 /**
- * Milliseconds from the tap on the order's entry to the first frame after the page `pageName`
- * is drawn with its action bar and no page slides.
+ * Milliseconds from a tap on order `id`'s entry (the pointer going down, as the browser stamps
+ * it) to the first frame after the page `pageName` is drawn with its action bar and no page
+ * slides. The tap is the browser's mouse input at the entry's place, scrolled into view first
+ * as the agent would.
  */
-function tapToInteractive(page: Page, pageName = 'ordem_servico'): Promise<number> {
-  return page.evaluate(
-    ([id, name]) => {
-      const viewEl = window.mainView!.el;
-      return new Promise<number>((done) => {
-        let started = 0;
-        const check = (): void => {
-          const shown = viewEl.querySelector<HTMLElement>(`.page[data-name="${name}"]`);
-          if (!shown?.querySelector('.ordem-cabecalho') || !shown.querySelector('.acoes-ordem .acao')) return;
-          if (viewEl.classList.contains('router-transition')) return;
-          drawn.disconnect();
-          sliding.disconnect();
-          void shown.offsetHeight;
-          // A task queued from the next frame's callbacks runs after that frame's layout and paint.
-          requestAnimationFrame(() => setTimeout(() => done(performance.now() - started), 0));
-        };
-        const drawn = new MutationObserver(check);
-        const sliding = new MutationObserver(check);
-        drawn.observe(viewEl, { childList: true, subtree: true });
-        sliding.observe(viewEl, { attributes: true, attributeFilter: ['class'] });
-        const link = viewEl.querySelector<HTMLElement>(
-          `.page[data-name="main"] .ordem-link[data-id="${id}"]`,
-        )!;
-        started = performance.now();
-        link.click();
-      });
-    },
-    [ORDER, pageName] as [number, string],
-  );
+async function tapToInteractive(page: Page, id: number, pageName = 'ordem_servico'): Promise<number> {
+  const entry = page.locator(`.page[data-name="main"] .ordem-link[data-id="${id}"]`);
+  await entry.scrollIntoViewIfNeeded();
+  await settle(page);
+  const box = await entry.boundingBox();
+  if (!box) throw new Error(`order ${id} is not on the screen`);
+  await page.evaluate((name) => {
+    const viewEl = window.mainView!.el;
+    (window as TapWatch).tapTimed = new Promise<number>((done) => {
+      let started: number | null = null;
+      document.addEventListener(
+        'pointerdown',
+        (event) => {
+          started = event.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+      const check = (): void => {
+        if (started === null) return;
+        const shown = viewEl.querySelector<HTMLElement>(`.page[data-name="${name}"]`);
+        if (!shown?.querySelector('.ordem-cabecalho') || !shown.querySelector('.acoes-ordem .acao')) return;
+        if (viewEl.classList.contains('router-transition')) return;
+        drawn.disconnect();
+        sliding.disconnect();
+        void shown.offsetHeight;
+        const from = started;
+        // A task queued from the next frame's callbacks runs after that frame's layout and paint.
+        requestAnimationFrame(() => setTimeout(() => done(performance.now() - from), 0));
+      };
+      const drawn = new MutationObserver(check);
+      const sliding = new MutationObserver(check);
+      drawn.observe(viewEl, { childList: true, subtree: true });
+      sliding.observe(viewEl, { attributes: true, attributeFilter: ['class'] });
+    });
+  }, pageName);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const elapsed = await page.evaluate(() => (window as TapWatch).tapTimed!);
+  // No pointer is left over the page, to be hovered at every frame of the next opening.
+  await page.mouse.move(0, 0);
+  return elapsed;
 }
 
 /**
@@ -97,7 +120,7 @@ async function timeBareRoute(
   const open = async (): Promise<number> => {
     await settle(page);
     await setFlag(true);
-    const elapsed = await tapToInteractive(page, 'bare');
+    const elapsed = await tapToInteractive(page, OPENED[0], 'bare');
     await setFlag(false);
     await waitForPage(page, 'bare');
     await backToMain(page);
@@ -116,44 +139,43 @@ async function timeBareRoute(
 }
 
 /**
- * Shows the list tab that holds `ORDER` ("Em Atendimento" once the agent is on his way), as the
- * agent does before he taps it: an entry of the tab off screen is neither drawn nor tappable.
+ * Shows the list tab that holds the opened orders ("Em Atendimento" once the agent is on his
+ * way), as the agent does before he taps one: an entry of a tab off screen is neither drawn nor
+ * tappable.
  */
 async function showOrderTab(page: Page): Promise<void> {
   const tab = await page.evaluate(
     (id) =>
       document.querySelector(`.page[data-name="main"] .ordem-link[data-id="${id}"]`)!.closest('.tab')!.id,
-    ORDER,
+    OPENED[0],
   );
-  // Tapped as the order is (no pointer is left over the page to be hovered at every frame).
-  await page.locator(`.page[data-name="main"] .tab-link[href="#${tab}"]`).evaluate((link) => {
-    (link as HTMLElement).click();
-  });
+  await page.locator(`.page[data-name="main"] .tab-link[href="#${tab}"]`).click();
+  await page.mouse.move(0, 0);
   await page.waitForFunction((id) => {
     const box = document
       .querySelector(`.page[data-name="main"] .ordem-link[data-id="${id}"]`)!
       .getBoundingClientRect();
     return box.left === 0 && box.top >= 0 && box.bottom <= innerHeight;
-  }, ORDER);
+  }, OPENED[0]);
   await settle(page);
 }
 
-/** Makes `ORDER` an order that has arrived and draws the lists again. */
+/** Makes the opened orders orders that have arrived and draws the lists again. */
 async function arrive(page: Page): Promise<void> {
-  await page.evaluate(async (id) => {
+  await page.evaluate(async (ids) => {
     const control = window.control!;
     await control.db.query(
       "UPDATE ordens_servico SET data_aceite = '2024-01-01 09:05:00', data_selecao = '2024-01-01 09:10:00', " +
         "data_previsao_saida = '2024-01-01 09:30:00', data_previsao_chegada = '2024-01-01 10:00:00', " +
         "data_saida = '2024-01-01 09:31:00', data_chegada = '2024-01-01 09:58:00' " +
-        'WHERE codigo_ordem_servico_prestador = ?',
-      [id],
+        'WHERE codigo_ordem_servico_prestador IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(ids)],
     );
     control.renderListaOrdensServico(undefined, 'main');
-  }, ORDER);
-  await page.waitForSelector(`.page[data-name="main"] .ordem-link[data-id="${ORDER}"]`, {
-    state: 'attached',
-  });
+  }, OPENED);
+  for (const id of [OPENED[0], OPENED[OPENED.length - 1]]) {
+    await page.waitForSelector(`.page[data-name="main"] .ordem-link[data-id="${id}"]`, { state: 'attached' });
+  }
 }
 
 export async function run(): Promise<void> {
@@ -175,14 +197,22 @@ export async function run(): Promise<void> {
       opens: taps,
       floors,
       markup,
-    } = await timeScreenAgainstMarkup(page, 'ordem_servico', () => tapToInteractive(page), RUNS);
+    } = await timeScreenAgainstMarkup(
+      page,
+      'ordem_servico',
+      (opening) => tapToInteractive(page, OPENED[opening]),
+      RUNS,
+    );
     const tap = median(taps);
     const floor = median(floors);
     const ratio = tap / floor;
     console.log(
       `  runs: tap ${taps.map((v) => v.toFixed(0)).join(' ')} | floor ${floors.map((v) => v.toFixed(0)).join(' ')}`,
     );
-    console.log(`order screen from the lists, ${THROTTLE}x CPU throttling, median of ${RUNS}:`);
+    console.log(
+      `order screen from the lists, a real tap on a different order each time, ${THROTTLE}x CPU throttling, median of ${RUNS}:`,
+    );
+    console.log(`  floor: ${FLOOR_DOES}`);
     console.log(
       `  tap to interactive                 ${tap.toFixed(0).padStart(6)} ms   floor ${floor.toFixed(0).padStart(6)} ms   ` +
         `${ratio.toFixed(2)}x (goal ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'missed'})`,

@@ -133,6 +133,9 @@ export async function run(): Promise<void> {
   central.allowOrigin(fixtures.origin);
   const url = fixtures.url('position-backlog');
   console.log('heap: live heap (after a full collection) sampled during a second, untimed upload');
+  console.log(
+    'floor: the same number of batches posted straight to the server from the same page, without the app',
+  );
   try {
     for (const kind of PROFILE_KINDS) {
       const profile = await openChromiumProfile(kind);

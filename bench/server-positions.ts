@@ -1,7 +1,10 @@
-// The reference server under a burst of position batches: 1000 batches of 60 positions each,
-// sent over loopback by a few concurrent clients, on an in-memory and on a file database. The
-// server runs in a process of its own, as it does for the app, so that the clients' work does
-// not count as the server's. Bounded by count and by time; stops the server it started.
+// The reference server under a burst of position batches (2000 batches of 60 positions, and
+// 300 batches of 1000, as a phone sends a backlog), sent over loopback by a few concurrent
+// clients, on an in-memory and on a file database; against the floor of the same run: a bare
+// route of the same framework storing the batch with the server's own insert
+// (bench/support/positions-floor.ts). Each runs in a process of its own, as the server does for
+// the app, so that the clients' work does not count as the server's. Bounded by count and by
+// time; stops the processes it started.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,15 +12,24 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { API_BASE_PATH, API_PATHS, type PosicaoEnvio } from '../app/contract/api';
 import { DEMO } from '../server/seed';
+import { startChild, stopChild } from './support/server-process';
 import { formatLocal } from '../server/time';
 import { dispatchKeyHeaders } from '../server/dispatch-key';
-import { startChild, stopChild } from './support/server-process';
 
-const BATCHES = 1000;
-const PER_BATCH = 60;
+/** Batch sizes, each with how many batches are sent. */
+const SHAPES: readonly { perBatch: number; batches: number }[] = [
+  { perBatch: 60, batches: 2000 },
+  { perBatch: 1000, batches: 300 },
+];
 const CONCURRENCY = 8;
 const TIME_LIMIT_MS = 120_000;
 const REQUEST_TIMEOUT_MS = 10_000;
+const GOAL = 1.2;
+const FLOOR_DOES =
+  'one bare route of the same framework (no checks, sessions, hooks or request log) parsing the ' +
+  "batch and storing it with the server's own insert, same database settings, own process";
+
+type Target = 'server' | 'floor';
 
 interface Figures {
   sent: number;
@@ -27,11 +39,11 @@ interface Figures {
   stored: number;
 }
 
-function batchBody(index: number): string {
+function batchBody(index: number, perBatch: number): string {
   const start = new Date(2030, 0, 1).getTime();
   const posicoes: PosicaoEnvio[] = [];
-  for (let j = 0; j < PER_BATCH; j++) {
-    const n = index * PER_BATCH + j;
+  for (let j = 0; j < perBatch; j++) {
+    const n = index * perBatch + j;
     posicoes.push({
       latitude: (-23.5614 + (n % 500) * 1e-5).toFixed(6),
       longitude: (-46.6559 - (n % 700) * 1e-5).toFixed(6),
@@ -46,19 +58,36 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function burst(dbFile: string): Promise<Figures> {
+async function storedCount(target: Target, url: string, dispatchKey: string): Promise<number> {
+  if (target === 'floor') return ((await (await fetch(`${url}/stored`)).json()) as { total: number }).total;
+  const check = await fetch(`${url}/dispatch/posicoes?cpf=${DEMO.cpfComOrdens}&limite=1`, {
+    headers: dispatchKeyHeaders({ dispatchKey }),
+  });
+  return ((await check.json()) as { data: { total: number } }).data.total;
+}
+
+async function burst(
+  target: Target,
+  dbFile: string,
+  shape: { perBatch: number; batches: number },
+): Promise<Figures> {
   // Position batches are measured, not sessions: the clients send none.
-  const { child, url: base, dispatchKey } = await startChild(dbFile, { SESSIONS: 'optional' });
-  const server = { url: base, dispatchKey, close: () => stopChild(child) };
-  const url = server.url + API_BASE_PATH + API_PATHS.salvaPosicoesPrestador;
-  const bodies = Array.from({ length: BATCHES }, (_, i) => batchBody(i));
+  const {
+    child,
+    url: base,
+    dispatchKey,
+  } = target === 'server'
+    ? await startChild(dbFile, { SESSIONS: 'optional' })
+    : await startChild(dbFile, {}, 'bench/support/positions-floor.ts', 'Floor at');
+  const url = base + API_BASE_PATH + API_PATHS.salvaPosicoesPrestador;
+  const bodies = Array.from({ length: shape.batches }, (_, i) => batchBody(i, shape.perBatch));
   const latencies: number[] = [];
   let next = 0;
   let errors = 0;
   const deadline = Date.now() + TIME_LIMIT_MS;
   const began = performance.now();
   const client = async (): Promise<void> => {
-    while (next < BATCHES && Date.now() < deadline) {
+    while (next < shape.batches && Date.now() < deadline) {
       const body = bodies[next++];
       const t0 = performance.now();
       try {
@@ -69,7 +98,7 @@ async function burst(dbFile: string): Promise<Figures> {
           signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
         });
         const reply = (await res.json()) as { erro?: unknown; data?: { posicoes?: unknown[] } };
-        if (!res.ok || reply.erro || reply.data?.posicoes?.length !== PER_BATCH) errors++;
+        if (!res.ok || reply.erro || reply.data?.posicoes?.length !== shape.perBatch) errors++;
       } catch {
         errors++;
       }
@@ -79,34 +108,47 @@ async function burst(dbFile: string): Promise<Figures> {
   try {
     await Promise.all(Array.from({ length: CONCURRENCY }, client));
     const seconds = (performance.now() - began) / 1000;
-    const check = await fetch(`${server.url}/dispatch/posicoes?cpf=${DEMO.cpfComOrdens}&limite=1`, {
-      headers: dispatchKeyHeaders(server),
-    });
-    const stored = ((await check.json()) as { data: { total: number } }).data.total;
+    const stored = await storedCount(target, base, dispatchKey);
     return { sent: latencies.length, errors, seconds, latencies: latencies.sort((a, b) => a - b), stored };
   } finally {
-    await server.close();
+    await stopChild(child);
   }
 }
 
-function report(label: string, f: Figures): void {
+function report(label: string, f: Figures, shape: { perBatch: number; batches: number }): void {
   const rps = f.sent / f.seconds;
   console.log(
-    `${label}: ${f.sent}/${BATCHES} batches of ${PER_BATCH} positions, ${f.errors} errors, ` +
-      `${rps.toFixed(0)} req/s (${((rps * PER_BATCH) / 1000).toFixed(1)}k positions/s), ` +
+    `  ${label.padEnd(7)} ${f.sent}/${shape.batches} batches, ${f.errors} errors, ` +
+      `${rps.toFixed(0)} req/s (${((rps * shape.perBatch) / 1000).toFixed(1)}k positions/s), ` +
       `p50 ${percentile(f.latencies, 50).toFixed(2)} ms, p99 ${percentile(f.latencies, 99).toFixed(2)} ms, ` +
       `max ${percentile(f.latencies, 100).toFixed(2)} ms; ${f.stored} positions stored`,
   );
-  if (f.errors > 0 || f.sent < BATCHES || f.stored !== BATCHES * PER_BATCH)
+  if (f.errors > 0 || f.sent < shape.batches || f.stored !== shape.batches * shape.perBatch)
     throw new Error(`${label}: the burst did not complete without errors`);
 }
 
 export async function run(): Promise<void> {
   console.log(`loopback, ${CONCURRENCY} concurrent clients, limit ${TIME_LIMIT_MS / 1000} s per run`);
-  report('in-memory database', await burst(':memory:'));
+  console.log(`floor: ${FLOOR_DOES}`);
   const dir = mkdtempSync(join(tmpdir(), 'bench-central-'));
   try {
-    report('file database (WAL)', await burst(join(dir, 'central.sqlite')));
+    let run = 0;
+    for (const database of ['in-memory', 'file (WAL)'] as const) {
+      for (const shape of SHAPES) {
+        console.log(`${database} database, batches of ${shape.perBatch} positions:`);
+        const seconds: Record<Target, number> = { server: 0, floor: 0 };
+        for (const target of ['floor', 'server'] as const) {
+          const file = database === 'in-memory' ? ':memory:' : join(dir, `central-${run++}.sqlite`);
+          const figures = await burst(target, file, shape);
+          report(target, figures, shape);
+          seconds[target] = figures.seconds;
+        }
+        const ratio = seconds.server / seconds.floor;
+        console.log(
+          `  server ${ratio.toFixed(2)}x floor in time for the burst (goal <= ${GOAL}x): ${ratio <= GOAL ? 'met' : 'missed'}`,
+        );
+      }
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,12 +1,15 @@
 // Cost of a durable commit, one one-row insert per transaction, on the browser driver (wasm
-// worker on opfs-sahpool, in Chromium) under several journal/sync pragmas, and on the Node
-// driver; each set of figures with its ratio to the floor (no journal, no sync) of the same run.
+// worker on opfs-sahpool, in Chromium with a persistent profile, whose files are on disk as a
+// phone's are) under several journal/sync pragmas, and on the Node driver; each set of figures
+// with its ratio to the floor (no journal, no sync: the same inserts, nothing made durable) of
+// the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserSqlPragmas } from '../app/platform/sql/browser-protocol';
 import { nodeSqlDriver } from '../app/platform/sql/node';
-import { startFixtureServer } from '../e2e/support/fixture-server';
+import { openChromiumProfile } from '../e2e/support/chromium';
+import { serveFixtures } from '../e2e/support/fixture-server';
 import type {} from '../e2e/fixtures/sql-driver';
 
 const COUNT = 500;
@@ -38,9 +41,10 @@ function print(rows: Array<[string, number]>, floor: number): void {
 }
 
 async function browserFigures(): Promise<Array<[string, number]>> {
-  const fixtures = await startFixtureServer();
+  const fixtures = await serveFixtures();
+  const profile = await openChromiumProfile('persistent');
   try {
-    const page = await fixtures.browser.newPage();
+    const page = await profile.context.newPage();
     await page.goto(fixtures.fixtureUrl('sql-driver.html'));
     await page.waitForFunction(() => window.sqlDriverPage !== undefined);
     const rows: Array<[string, number]> = [];
@@ -53,6 +57,7 @@ async function browserFigures(): Promise<Array<[string, number]>> {
     }
     return rows;
   } finally {
+    await profile.close();
     await fixtures.close();
   }
 }
@@ -87,7 +92,7 @@ async function nodeCommitCost(file: string): Promise<number> {
 export async function run(): Promise<void> {
   console.log(`one-row insert per transaction, N=${COUNT}`);
   const browserRows = await browserFigures();
-  console.log('browser driver (Chromium, opfs-sahpool):');
+  console.log('browser driver (Chromium, persistent profile, opfs-sahpool):');
   print(browserRows, browserRows[browserRows.length - 1][1]);
 
   const folder = mkdtempSync(join(tmpdir(), 'bench-sql-'));

@@ -1,12 +1,12 @@
 // The production build as it goes into the phone's container: built with the central server's
 // address set, served as static files, started in Chromium with its Content-Security-Policy in
 // force, and walked through the screens an agent reaches first.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, createLogger, preview, type Logger, type PreviewServer } from 'vite';
 import { APP_LOGO } from '../app/classes/sync-ordens-servico';
 import { DEMO } from '../server/seed';
 import { startServer } from '../server/app';
@@ -21,8 +21,21 @@ let server: Awaited<ReturnType<typeof startServer>>;
 let site: PreviewServer;
 let browser: Browser;
 let outDir: string;
+let phoneOutDir: string;
 let origin: string;
 const violations: string[] = [];
+const buildWarnings: string[] = [];
+
+/** Vite's logger, keeping the warnings it prints. */
+function warningsKept(): Logger {
+  const logger = createLogger('warn');
+  const warn = logger.warn.bind(logger);
+  logger.warn = (message, options) => {
+    buildWarnings.push(message);
+    warn(message, options);
+  };
+  return logger;
+}
 
 beforeAll(async () => {
   server = await startServer({ port: 0, host: '127.0.0.1' });
@@ -30,16 +43,31 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${port}`;
   server.allowOrigin(origin);
   outDir = mkdtempSync(join(tmpdir(), 'phone-build-'));
+  phoneOutDir = mkdtempSync(join(tmpdir(), 'phone-build-native-'));
   const saved = process.env.VITE_SERVER_ORIGIN;
+  const savedNodeEnv = process.env.NODE_ENV;
   process.env.VITE_SERVER_ORIGIN = origin;
+  // As `vite build` runs outside the test runner (which sets "test"): a production build.
+  process.env.NODE_ENV = 'production';
   try {
-    await build({
-      configFile: join(ROOT, 'vite.config.ts'),
-      root: ROOT,
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
+    const customLogger = warningsKept();
+    // The production build run in Chromium below (its database the browser's), and the one the
+    // container receives (`--mode phone`, the native database only).
+    for (const [mode, dir] of [
+      ['production', outDir],
+      ['phone', phoneOutDir],
+    ] as const) {
+      await build({
+        configFile: join(ROOT, 'vite.config.ts'),
+        root: ROOT,
+        mode,
+        logLevel: 'warn',
+        customLogger,
+        build: { outDir: dir, emptyOutDir: true },
+      });
+    }
   } finally {
+    process.env.NODE_ENV = savedNodeEnv;
     if (saved === undefined) delete process.env.VITE_SERVER_ORIGIN;
     else process.env.VITE_SERVER_ORIGIN = saved;
   }
@@ -68,12 +96,19 @@ afterAll(async () => {
   await site?.close();
   await server?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
+  if (phoneOutDir) rmSync(phoneOutDir, { recursive: true, force: true });
 });
+
+/** Informational lines the app wrote to the console (its diagnostic log's sink for them). */
+const infoLines: string[] = [];
 
 async function openBuild(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
   const page = await context.newPage();
   watchContentSecurityPolicy(page, violations);
+  page.on('console', (message) => {
+    if (message.type() === 'log') infoLines.push(message.text());
+  });
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => window.startup !== undefined);
   expect(await page.evaluate(() => window.startup)).toBe('started');
@@ -95,6 +130,39 @@ describe('the phone build', () => {
     expect(reply.headers.get('content-type')).toBe('image/png');
     expect((await reply.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
+
+  it('is built without a chunk-size warning, and the phone mode carries no browser database', () => {
+    expect(buildWarnings.filter((warning) => /chunks are larger than/.test(warning))).toEqual([]);
+    const assets = (dir: string): string[] => readdirSync(join(dir, 'assets'));
+    const browserDatabase = (name: string): boolean => /\.wasm$|^browser-worker|^sqlite3/.test(name);
+    expect(assets(outDir).filter(browserDatabase).length).toBeGreaterThan(0);
+    expect(assets(phoneOutDir).filter(browserDatabase)).toEqual([]);
+  });
+
+  it('computes a colour outside the built sheet once it has fetched the palette code', async () => {
+    const page = await openBuild();
+    const sheet = () => page.evaluate(() => document.head.querySelector('style')?.textContent ?? '');
+    const built = await sheet();
+    expect(built).not.toContain('#ff5722');
+    await page.evaluate(() =>
+      (window.app as unknown as { setColorTheme(color: string): void }).setColorTheme('#ff5722'),
+    );
+    await expect.poll(sheet).toContain('#ff5722');
+    await page.context().close();
+  }, 60_000);
+
+  it('writes no informational line unless the stored switch turns them on', async () => {
+    infoLines.length = 0;
+    const page = await openBuild();
+    await signInKnown(page, DEMO.cpfComOrdens);
+    expect(infoLines).toEqual([]);
+    await page.evaluate(() => localStorage.setItem('diagnostic-log-info', 'on'));
+    await page.reload();
+    await page.waitForFunction(() => window.startup !== undefined);
+    await page.evaluate(() => window.startup);
+    expect(infoLines.length).toBeGreaterThan(0);
+    await page.context().close();
+  }, 60_000);
 
   it('starts under its policy, refuses inline code, and shows every first screen without a violation', async () => {
     const page = await openBuild();

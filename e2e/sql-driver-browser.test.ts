@@ -92,8 +92,9 @@ describe('one tab per origin', () => {
       errorName: 'DatabaseInUseError',
       message: DATABASE_IN_USE_MESSAGE,
     });
-    // Refused before anything touched the database: no worker was started in that tab.
-    expect(second.workers()).toHaveLength(0);
+    // Refused before anything touched the database (the worker asks for the origin's lock first),
+    // and the refused tab keeps no worker.
+    await expect.poll(() => second.workers().length).toBe(0);
     expect(await first.evaluate(() => window.sqlDriverPage!.writeHeld('ainda a primeira'))).toBe(2);
 
     // Once the first tab is gone, the same tab may try again and gets the database.

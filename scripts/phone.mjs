@@ -44,9 +44,10 @@ switch (command) {
           "central server. Set it to the central server's address for a build that goes on a device.",
       );
     }
+    // The phone's mode: the native database only, without the browser's database worker and wasm.
     // The app registers for push on Android only when the build has its Firebase configuration:
     // without it the plugin's registration brings the app down.
-    run('npx', ['vite', 'build'], {
+    run('npx', ['vite', 'build', '--mode', 'phone'], {
       env: {
         ...process.env,
         VITE_ANDROID_PUSH_CONFIGURED: existsSync(resolve(ROOT, 'android/app/google-services.json'))

@@ -2,6 +2,7 @@
 // its slowest start-up step on a phone (about a third of a second with the CPU slowed four
 // times). The colours are fixed, so the build computes that same sheet, with the framework's
 // own function, and the app hands it over (app/platform/view/framework7.ts).
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { THEME_COLORS, THEME_SCHEME } from '../app/includes/theme-colors.ts';
 
@@ -19,10 +20,33 @@ export async function themeColorsCss(): Promise<string> {
   return utils.colorThemeCSSStyles({ ...THEME_COLORS }, THEME_SCHEME);
 }
 
+/** The module Framework7's colour helpers get in place of its palette computation. */
+const DEFERRED_PALETTES = fileURLToPath(new URL('../app/platform/view/palettes.ts', import.meta.url));
+
+/** Framework7's colour helpers (the importer of its palette computation). */
+function isFrameworkColourUtils(importer: string | undefined): boolean {
+  return importer !== undefined && /[\\/]framework7[\\/]shared[\\/]utils\.js$/.test(importer);
+}
+
+/**
+ * The sheet, and in a production build Framework7's palette computation loaded only when a
+ * colour outside the sheet is asked for (app/platform/view/palettes.ts). The development server
+ * (and the test pages it serves, some without the built sheet) keeps the computation where it is.
+ */
 export function themeColorsPlugin(): Plugin {
+  let build = false;
   return {
     name: 'theme-colors',
-    resolveId: (id) => (id === THEME_COLORS_MODULE ? RESOLVED : undefined),
+    enforce: 'pre',
+    configResolved(config) {
+      build = config.command === 'build';
+    },
+    resolveId(id, importer) {
+      if (id === THEME_COLORS_MODULE) return RESOLVED;
+      if (build && id === './material-colors.js' && isFrameworkColourUtils(importer))
+        return DEFERRED_PALETTES;
+      return undefined;
+    },
     load: async (id) =>
       id === RESOLVED ? `export default ${JSON.stringify(await themeColorsCss())};` : undefined,
   };

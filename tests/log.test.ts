@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { log, maskSecret } from '../app/includes/log';
+import { infoAtStart, log, maskSecret } from '../app/includes/log';
 
 describe('diagnostic log', () => {
   afterEach(() => {
@@ -13,6 +13,15 @@ describe('diagnostic log', () => {
     log.info('dropped');
     log.warn('still written');
     expect(log.lines().map((l) => l.text)).toEqual(['before', 'still written']);
+  });
+
+  it.each([
+    [false, false, true],
+    [false, true, true],
+    [true, false, false],
+    [true, true, true],
+  ])('production %s, switched on %s: informational lines at start %s', (production, switchedOn, wanted) => {
+    expect(infoAtStart(production, switchedOn)).toBe(wanted);
   });
 
   it.each([

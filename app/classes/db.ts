@@ -110,16 +110,6 @@ export function openDatabaseEarly(): void {
   earlyOpen = { name: options.name, conn };
 }
 
-/** Settles when the early open (if one was started and not yet adopted) settles; never fails. */
-export function earlyOpenSettled(): Promise<void> {
-  return earlyOpen
-    ? earlyOpen.conn.then(
-        () => undefined,
-        () => undefined,
-      )
-    : Promise.resolve();
-}
-
 /** The single gateway to the local SQL database. */
 export class dbClass {
   dbName: string;

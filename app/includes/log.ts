@@ -1,7 +1,7 @@
 /**
- * The diagnostic log: plain text lines. Informational lines can be switched off (device mode
- * in production); warnings and errors are always written. The last lines are kept in memory
- * so tests and the developer console can read them.
+ * The diagnostic log: plain text lines. Informational lines can be switched off; warnings and
+ * errors are always written. The last lines are kept in memory so tests and the developer
+ * console can read them.
  */
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -12,7 +12,29 @@ export interface LogLine {
 
 const KEEP = 2000;
 const kept: LogLine[] = [];
-let infoEnabled = true;
+
+/**
+ * The stored switch ("on") that has a production build write informational lines: a start and
+ * every database call write one, which costs the phone's main thread for lines nobody reads
+ * unless a developer is looking (who sets it from the console and reloads).
+ */
+export const INFO_SWITCH_KEY = 'diagnostic-log-info';
+
+/** Whether the stored switch is on; false where there is no storage. */
+export function infoSwitchedOn(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(INFO_SWITCH_KEY) === 'on';
+  } catch {
+    return false;
+  }
+}
+
+/** Informational lines at start: always in development and tests, in production when switched on. */
+export function infoAtStart(production: boolean, switchedOn: boolean): boolean {
+  return !production || switchedOn;
+}
+
+let infoEnabled = infoAtStart(import.meta.env?.PROD === true, infoSwitchedOn());
 
 function write(level: LogLevel, parts: unknown[]): void {
   if (level === 'info' && !infoEnabled) return;

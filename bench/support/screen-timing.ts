@@ -77,39 +77,40 @@ export interface ScreenTimes {
 }
 
 /**
- * Times `open` (from the lists to the screen `pageName`) once, keeps the screen's markup, then
- * `runs` times opens it again and inserts its markup as the floor, each step after the one
- * before has settled, and back to the lists after each opening. `watch` runs just before and
- * just after each opening.
+ * Times `open` (from the lists to the screen `pageName`; its argument counts the openings from
+ * 0) once, then `runs` times more, each opening followed by the floor: the markup that opening
+ * drew, inserted directly. Each step runs after the one before has settled, and back to the
+ * lists after each opening. `watch` runs just before and just after each opening.
  */
 export async function timeScreenAgainstMarkup(
   page: Page,
   pageName: string,
-  open: () => Promise<number>,
+  open: (opening: number) => Promise<number>,
   runs: number,
   watch: { before?(): Promise<unknown>; after?(): Promise<unknown> } = {},
 ): Promise<ScreenTimes> {
-  const timedOpen = async (): Promise<number> => {
+  let opening = 0;
+  const timedOpen = async (): Promise<{ elapsed: number; markup: string }> => {
     await watch.before?.();
-    const elapsed = await open();
+    const elapsed = await open(opening++);
     await waitForPage(page, pageName);
     await watch.after?.();
-    return elapsed;
+    const markup = await page.evaluate(
+      (name) => document.querySelector(`.view-main .page[data-name="${name}"]`)!.outerHTML,
+      pageName,
+    );
+    await backToMain(page);
+    return { elapsed, markup };
   };
-  const first = await timedOpen();
-  const markup = await page.evaluate(
-    (name) => document.querySelector(`.view-main .page[data-name="${name}"]`)!.outerHTML,
-    pageName,
-  );
-  await backToMain(page);
+  const { elapsed: first, markup } = await timedOpen();
   const opens: number[] = [];
   const floors: number[] = [];
   for (let i = 0; i < runs; i++) {
     await settle(page);
-    opens.push(await timedOpen());
-    await backToMain(page);
+    const shown = await timedOpen();
+    opens.push(shown.elapsed);
     await settle(page);
-    floors.push(await insertMarkup(page, markup));
+    floors.push(await insertMarkup(page, shown.markup));
   }
   return { first, opens, floors, markup };
 }

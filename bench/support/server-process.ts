@@ -4,14 +4,19 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { freePort } from '../../e2e/support/ports';
 import { newDispatchKey } from '../../server/dispatch-key';
 
-/** `npm run server` on a free port with `env` added; resolves once it listens. */
+/**
+ * `npm run server` (or another `script` that prints `ready` once it listens) on a free port
+ * with `env` added; resolves once it listens.
+ */
 export async function startChild(
   dbFile: string,
   env: Record<string, string> = {},
+  script = 'server/main.ts',
+  ready = 'Central server at',
 ): Promise<{ child: ChildProcess; url: string; dispatchKey: string }> {
   const port = await freePort();
   const dispatchKey = newDispatchKey();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     env: { ...process.env, PORT: String(port), DB_FILE: dbFile, DISPATCH_KEY: dispatchKey, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -19,10 +24,11 @@ export async function startChild(
   process.once('exit', orphanGuard);
   child.once('exit', () => process.off('exit', orphanGuard));
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start')), 30_000);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    const timer = setTimeout(() => reject(new Error(`${script} did not start`)), 30_000);
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+    // The output is read to the end, so that a full pipe never holds the process back.
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('Central server at')) {
+      if (chunk.toString().includes(ready)) {
         clearTimeout(timer);
         resolve();
       }

@@ -1,4 +1,3 @@
-import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { CameraService } from './contract';
 import { messageOf } from '../../includes/values';
@@ -40,6 +39,8 @@ export const capacitorCamera: CameraService = {
   },
   async getPicture(source, options) {
     try {
+      // The plugin (with its web fallback) is fetched when a photo is first taken.
+      const { Camera, EncodingType, MediaTypeSelection } = await import('@capacitor/camera');
       if (source === 'camera') {
         const photo = await Camera.takePhoto({ ...options, encodingType: EncodingType.JPEG });
         if (!photo.uri) throw new Error('No picture returned');

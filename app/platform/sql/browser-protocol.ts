@@ -16,6 +16,7 @@ export interface WorkerStatement {
 
 /** Messages from the page to the database worker. */
 export type WorkerRequest =
+  | { id: number; kind: 'claim' }
   | { id: number; kind: 'open'; name: string; pragmas: BrowserSqlPragmas }
   | { id: number; kind: 'transaction'; handle: number; statements: WorkerStatement[] }
   | { id: number; kind: 'checkpoint'; handle: number }
@@ -24,4 +25,4 @@ export type WorkerRequest =
 /** Replies of the worker, one per request, carrying the request's id. */
 export type WorkerReply =
   | { id: number; ok: true; handle?: number; results?: SqlResult[] }
-  | { id: number; ok: false; message: string; storageFull?: boolean };
+  | { id: number; ok: false; message: string; storageFull?: boolean; inUse?: boolean };

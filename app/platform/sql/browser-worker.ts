@@ -1,12 +1,8 @@
 // The browser's database worker: SQLite compiled to wasm over the origin private file system
 // ("opfs-sahpool" VFS, which needs no cross-origin isolation headers). The page talks to it
-// through browser.ts; each message is answered before the next one starts.
-import sqlite3InitModule, {
-  type Database,
-  type PreparedStatement,
-  type SAHPoolUtil,
-  type Sqlite3Static,
-} from '@sqlite.org/sqlite-wasm';
+// through browser.ts; each message is answered before the next one starts, but for the claim
+// of the database, answered at once.
+import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow } from './contract';
 import type { BrowserSqlPragmas, WorkerReply, WorkerRequest, WorkerStatement } from './browser-protocol';
 import { isInsert } from './statement';
@@ -59,9 +55,48 @@ const connections = new Map<number, Connection>();
 let nextHandle = 1;
 type Capi = Sqlite3Static['capi'];
 
-// Compiling the wasm starts with the worker, so that it overlaps the page's own start.
-const engine = sqlite3InitModule();
+// Compiling the wasm starts with the worker, so that it overlaps the page's own start; the
+// library is loaded after this module, which is then already answering the claim.
+const engine = import('@sqlite.org/sqlite-wasm').then((library) => library.default());
 engine.catch(() => undefined); // reported by the open that needs it
+
+/**
+ * One tab per origin owns the database: the file pool allows a single owner, and two tabs
+ * writing one database would each overwrite the other's work. The worker that gets this lock
+ * keeps it for its life, which is the page's. It is taken here rather than by the page, so that
+ * an open goes on while the page's thread is busy (building its view, at start).
+ */
+const LOCK_NAME = 'field-agent-app.database';
+let originLock: Promise<boolean> | null = null;
+
+function holdOriginLock(): Promise<boolean> {
+  originLock ??= new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // A promise that never settles keeps the lock for the life of the worker.
+        return lock ? new Promise<never>(() => undefined) : undefined;
+      })
+      .catch(reject);
+  });
+  // A refusal is not remembered: once the other tab is closed, a new attempt may succeed.
+  originLock.then(
+    (held) => {
+      if (!held) originLock = null;
+    },
+    () => {
+      originLock = null;
+    },
+  );
+  return originLock;
+}
+
+/** Another tab holds the database. */
+class InUseError extends Error {}
+
+async function claim(): Promise<void> {
+  if (!(await holdOriginLock())) throw new InUseError('The database is in use by another tab');
+}
 let pool: Promise<SAHPoolUtil> | null = null;
 
 /**
@@ -98,6 +133,7 @@ function isStorageFull(error: unknown): boolean {
 }
 
 async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
+  await claim();
   const journalMode = pragmas.journalMode ?? DEFAULT_PRAGMAS.journalMode;
   const synchronous = pragmas.synchronous ?? DEFAULT_PRAGMAS.synchronous;
   const lockingMode = pragmas.lockingMode ?? DEFAULT_PRAGMAS.lockingMode;
@@ -239,6 +275,9 @@ function connectionOf(handle: number): Connection {
 async function answer(request: WorkerRequest): Promise<WorkerReply> {
   try {
     switch (request.kind) {
+      case 'claim':
+        await claim();
+        return { id: request.id, ok: true };
       case 'open':
         return { id: request.id, ok: true, handle: await open(request.name, request.pragmas) };
       case 'transaction': {
@@ -254,13 +293,24 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
         return { id: request.id, ok: true };
     }
   } catch (error) {
-    return { id: request.id, ok: false, message: sqliteMessage(error), storageFull: isStorageFull(error) };
+    return {
+      id: request.id,
+      ok: false,
+      message: sqliteMessage(error),
+      storageFull: isStorageFull(error),
+      inUse: error instanceof InUseError,
+    };
   }
 }
 
 // One request at a time, in arrival order: opening is asynchronous, and nothing may overtake it.
+// A claim only asks for the lock: it is answered at once, not behind an open.
 let queue: Promise<void> = Promise.resolve();
 scope.addEventListener('message', (event) => {
   const request = event.data;
+  if (request.kind === 'claim') {
+    void answer(request).then((reply) => scope.postMessage(reply));
+    return;
+  }
   queue = queue.then(async () => scope.postMessage(await answer(request)));
 });

@@ -1,60 +1,16 @@
 import { toSqlValues } from './bind';
 import type { BrowserSqlPragmas, WorkerReply, WorkerRequest, WorkerStatement } from './browser-protocol';
 import type { SqlConnection, SqlDriver, SqlOpenOptions, SqlResult, SqlStatement } from './contract';
+import { DatabaseInUseError, StorageFullError } from './browser-errors';
 
 export type { BrowserSqlPragmas } from './browser-protocol';
 
-export const DATABASE_IN_USE_MESSAGE =
-  'O aplicativo já está aberto em outra aba. Feche esta aba e use a outra.';
-
-/** The database of this origin is held by another tab; this tab must not touch it. */
-export class DatabaseInUseError extends Error {
-  constructor() {
-    super(DATABASE_IN_USE_MESSAGE);
-    this.name = 'DatabaseInUseError';
-  }
-}
-
-export const STORAGE_FULL_MESSAGE =
-  'Sem espaço de armazenamento no aparelho. Libere espaço e abra o aplicativo novamente.';
-
-/** The browser has no room left for the database: nothing was read or written. */
-export class StorageFullError extends Error {
-  constructor(readonly detail: string) {
-    super(STORAGE_FULL_MESSAGE);
-    this.name = 'StorageFullError';
-  }
-}
-
-/**
- * One tab per origin owns the database: the file pool allows a single owner, and two tabs
- * writing one database would each overwrite the other's work. The tab that gets this lock keeps
- * it until the page goes away.
- */
-const LOCK_NAME = 'field-agent-app.database';
-let originLock: Promise<boolean> | null = null;
-
-function holdOriginLock(): Promise<boolean> {
-  originLock ??= new Promise<boolean>((resolve, reject) => {
-    navigator.locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        // A promise that never settles keeps the lock for the life of the page.
-        return lock ? new Promise<never>(() => undefined) : undefined;
-      })
-      .catch(reject);
-  });
-  // A refusal is not remembered: once the other tab is closed, a new attempt may succeed.
-  originLock.then(
-    (held) => {
-      if (!held) originLock = null;
-    },
-    () => {
-      originLock = null;
-    },
-  );
-  return originLock;
-}
+export {
+  DATABASE_IN_USE_MESSAGE,
+  DatabaseInUseError,
+  STORAGE_FULL_MESSAGE,
+  StorageFullError,
+} from './browser-errors';
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 type Success = Extract<WorkerReply, { ok: true }>;
@@ -74,7 +30,7 @@ class WorkerClient {
       if (!waiting) return;
       this.pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply);
-      else waiting.reject(reply.storageFull ? new StorageFullError(reply.message) : new Error(reply.message));
+      else waiting.reject(refusal(reply));
     });
     this.worker.addEventListener('error', (event: ErrorEvent) => {
       event.preventDefault();
@@ -96,11 +52,24 @@ class WorkerClient {
     });
   }
 
+  /** Ends the worker; what waits for it is refused. */
+  end(): void {
+    this.worker.terminate();
+    this.fail(new DatabaseInUseError());
+  }
+
   private fail(error: Error): void {
     this.failure = error;
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
   }
+}
+
+/** The error a refused request rejects with. */
+function refusal(reply: Extract<WorkerReply, { ok: false }>): Error {
+  if (reply.inUse) return new DatabaseInUseError();
+  if (reply.storageFull) return new StorageFullError(reply.message);
+  return new Error(reply.message);
 }
 
 let client: WorkerClient | null = null;
@@ -159,19 +128,40 @@ function connection(worker: WorkerClient, handle: number): SqlConnection {
  * The browser's driver: SQLite in a module worker over the origin private file system. The
  * open-time version, display name and size of the classic API have no meaning here (the file
  * grows as needed). `pragmas` overrides the durable defaults, for benchmarks only.
+ *
+ * One tab per origin owns the database (the worker takes the origin's lock before it opens
+ * anything, see browser-worker.ts): a second tab is refused with DatabaseInUseError. Both calls
+ * go to the worker at once, so that the open goes on while this thread is busy.
  */
 export function browserSqlDriver(pragmas: BrowserSqlPragmas = {}): SqlDriver {
   return {
     async claim(): Promise<void> {
-      if (!(await holdOriginLock())) throw new DatabaseInUseError();
+      await refusedTabLetsGo((worker) => worker.request({ kind: 'claim' }));
     },
     async open(options: SqlOpenOptions): Promise<SqlConnection> {
-      if (!(await holdOriginLock())) throw new DatabaseInUseError();
-      startDatabaseWorker();
-      const worker = client as WorkerClient;
-      const reply = await worker.request({ kind: 'open', name: options.name, pragmas });
-      if (reply.handle === undefined) throw new Error('The database worker gave no connection');
-      return connection(worker, reply.handle);
+      return refusedTabLetsGo(async (worker) => {
+        const reply = await worker.request({ kind: 'open', name: options.name, pragmas });
+        if (reply.handle === undefined) throw new Error('The database worker gave no connection');
+        return connection(worker, reply.handle);
+      });
     },
   };
+}
+
+/**
+ * Runs `work` on the worker; when another tab holds the database, the worker (and its engine) is
+ * ended, so that a refused tab keeps nothing of it, and a later attempt starts a new one.
+ */
+async function refusedTabLetsGo<T>(work: (worker: WorkerClient) => Promise<T>): Promise<T> {
+  startDatabaseWorker();
+  const worker = client as WorkerClient;
+  try {
+    return await work(worker);
+  } catch (error) {
+    if (error instanceof DatabaseInUseError && client === worker) {
+      client = null;
+      worker.end();
+    }
+    throw error;
+  }
 }

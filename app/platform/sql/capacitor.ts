@@ -1,4 +1,4 @@
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { toSqlValues } from './bind';
 import type { SqlConnection, SqlDriver, SqlOpenOptions, SqlResult, SqlRow, SqlStatement } from './contract';
 import { isInsert } from './statement';
@@ -9,10 +9,20 @@ import { isInsert } from './statement';
  * journal mode but OFF and MEMORY, which the plugin does not use).
  */
 export function capacitorSqlDriver(): SqlDriver {
-  const sqlite = new SQLiteConnection(CapacitorSQLite);
+  // The plugin's code is fetched at the first open, not with the start page's script.
+  let plugin: Promise<SQLiteConnection> | null = null;
+  const connectionService = (): Promise<SQLiteConnection> =>
+    (plugin ??= import('@capacitor-community/sqlite').then(
+      ({ CapacitorSQLite, SQLiteConnection }) => new SQLiteConnection(CapacitorSQLite),
+      (error: unknown) => {
+        plugin = null;
+        throw error;
+      },
+    ));
   return {
     async open(options: SqlOpenOptions): Promise<SqlConnection> {
       try {
+        const sqlite = await connectionService();
         // After a reload of the web view the native side may still hold the connection.
         const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
         const known = (await sqlite.isConnection(options.name, false)).result === true;

@@ -23,6 +23,9 @@ import 'framework7/components/progressbar/css';
 import 'framework7/components/tabs/css';
 import './page-transitions.css';
 import { installNativeClosest } from './dom7-closest';
+import { loadPalettes, palettesLoaded } from './palettes';
+import { log } from '../../includes/log';
+import { messageOf } from '../../includes/values';
 import { escapeHtml, escapeMultiline } from '../../includes/escape';
 import type {
   ColorScheme,
@@ -152,6 +155,21 @@ function sameColours(a: Readonly<Record<string, string>>, b: Readonly<Record<str
 }
 
 /**
+ * Framework7's own computation of a colour sheet. In the production build its palette code is
+ * loaded only now (app/platform/view/palettes.ts): the first such call waits for it.
+ */
+function computeColours(compute: () => void): void {
+  try {
+    compute();
+  } catch (error) {
+    if (palettesLoaded()) throw error;
+    loadPalettes()
+      .then(compute)
+      .catch((reason: unknown) => log.warn('Colour palettes not computed: ' + messageOf(reason)));
+  }
+}
+
+/**
  * Has `app` take the built style sheet `css` of `colours` when it sets its colours, as long as
  * its colours and scheme are the ones the sheet was built for; any other change of colours goes
  * through Framework7's own computation.
@@ -161,7 +179,7 @@ function useBuiltColourSheet(app: Framework7, colours: Readonly<Record<string, s
   const compute = owner.setColors.bind(owner);
   owner.setColors = () => {
     if (!sameColours(owner.colors, colours) || owner.mdColorScheme !== THEME_SCHEME) {
-      compute();
+      computeColours(compute);
       return;
     }
     if (!owner.colorsStyleEl) {

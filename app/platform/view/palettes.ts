@@ -1,0 +1,34 @@
+// Framework7's palette computation (material-colors and its colour science, about 80 KB of
+// script) is needed only for a colour outside the sheet built with the app. The production
+// build hands Framework7 this module in its place (scripts/theme-colors.ts), so the palette code
+// is fetched on the first such colour instead of with the first screen.
+
+/** Framework7's function: the material palette of a colour in a scheme. */
+type MaterialColors = (hexColor?: string, colorScheme?: string) => Record<string, unknown>;
+
+let loaded: MaterialColors | null = null;
+let loading: Promise<void> | null = null;
+
+/** Framework7's call, once the palette code has been loaded (see `loadPalettes`). */
+export const materialColors: MaterialColors = (hexColor, colorScheme) => {
+  if (!loaded) throw new Error('The colour palettes are not loaded yet');
+  return loaded(hexColor, colorScheme);
+};
+
+export function palettesLoaded(): boolean {
+  return loaded !== null;
+}
+
+/** Loads Framework7's palette code; a failure may be retried by a later call. */
+export function loadPalettes(): Promise<void> {
+  loading ??= import('framework7/shared/material-colors.js').then(
+    (module: { materialColors: MaterialColors }) => {
+      loaded = module.materialColors;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}

@@ -1,0 +1,128 @@
+// The app's JavaScript heap after a working day on the simulated phone, production build,
+// persistent profile: 200 stored orders, 30 order screens opened (a different order each), 20
+// photos taken on them, 1440 positions recorded (one a minute for a day); against the floor of
+// a bare page holding the same markup (the app's document as it stands, without its scripts,
+// with its style sheets). Then a second such day: the heap must not grow. Heaps are the live
+// heap of the page after a full collection.
+import type { CDPSession, Page } from 'playwright-core';
+import { waitForPage } from '../e2e/support/screens';
+import { storeOrders } from './support/production';
+import { backToMain, withProductionApp } from './support/screen-timing';
+
+const ORDERS = 200;
+const SCREENS = 30;
+const PHOTOS = 20;
+const POSITIONS = 1440;
+const GOAL = 1.6;
+/** Growth of the heap over the second day, as a share of the first day's heap. */
+const GROWTH_GOAL = 0.05;
+const FLOOR_DOES =
+  "a bare page holding the app's document markup as it stands after the day, with its style sheets and no script";
+const FLOOR_PATH = '__memory-floor.html';
+
+async function liveHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/** Opens order `id`'s screen from the lists as a tap on its entry does. */
+async function openOrder(page: Page, id: number): Promise<void> {
+  await page.evaluate((order) => {
+    document
+      .querySelector<HTMLElement>(`.view-main .page[data-name="main"] .ordem-link[data-id="${order}"]`)!
+      .click();
+  }, id);
+  await waitForPage(page, 'ordem_servico');
+}
+
+/** One photo taken on the order screen, as its camera button does; resolves once it is stored. */
+async function takePhoto(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const control = window.control!;
+    const count = async (): Promise<number> => {
+      const [row] = await control.db.query('SELECT COUNT(*) AS n FROM fotos', [], true);
+      return Number((row as { n: number }).n);
+    };
+    const before = await count();
+    control.fotos.openPicture('camera');
+    while ((await count()) === before) await new Promise((done) => setTimeout(done, 20));
+  });
+}
+
+/** A day of work: `SCREENS` order screens from `firstOrder` on, photos on the first ones, positions. */
+async function workingDay(page: Page, firstOrder: number): Promise<void> {
+  for (let i = 0; i < SCREENS; i++) {
+    await openOrder(page, firstOrder + i);
+    if (i < PHOTOS) await takePhoto(page);
+    await backToMain(page);
+  }
+  await page.evaluate(async (count) => {
+    const posicoes = window.control!.posicoes;
+    for (let minute = 0; minute < count; minute++) {
+      posicoes.setLastPosition(-23.55 + Math.random() * 0.01, -46.63 + Math.random() * 0.01);
+      await posicoes.addPosicao().catch(() => undefined);
+    }
+  }, POSITIONS);
+  await page.waitForTimeout(500);
+}
+
+/** The floor: the same markup in a bare page of the same origin. */
+async function floorHeap(page: Page, url: string): Promise<number> {
+  const markup = await page.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const script of copy.querySelectorAll('script, link[rel="modulepreload"]')) script.remove();
+    return '<!doctype html>' + copy.outerHTML;
+  });
+  const context = page.context();
+  await context.route(url + FLOOR_PATH, (route) =>
+    route.fulfill({ body: markup, contentType: 'text/html; charset=utf-8' }),
+  );
+  const bare = await context.newPage();
+  try {
+    await bare.goto(url + FLOOR_PATH);
+    await bare.waitForLoadState('load');
+    const cdp = await context.newCDPSession(bare);
+    return await liveHeap(cdp);
+  } finally {
+    await bare.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  await withProductionApp('memory-day', async ({ url, context }) => {
+    // The stored orders are the benchmark's own, unknown to the server: its order download
+    // would remove them as withdrawn, so it is refused.
+    await context.route('**/getOrdensServico', (route) => route.abort());
+    const appUrl = `${url}?device=android`;
+    await storeOrders(await context.newPage(), appUrl, ORDERS);
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await waitForPage(page, 'main');
+    const cdp = await context.newCDPSession(page);
+    const atStart = await liveHeap(cdp);
+
+    await workingDay(page, 1);
+    const firstDay = await liveHeap(cdp);
+    const floor = await floorHeap(page, url);
+    await workingDay(page, 1 + SCREENS);
+    const secondDay = await liveHeap(cdp);
+
+    const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
+    const ratio = firstDay / floor;
+    const growth = (secondDay - firstDay) / firstDay;
+    console.log(
+      `a working day on the simulated phone (${ORDERS} orders, ${SCREENS} order screens, ${PHOTOS} photos, ` +
+        `${POSITIONS} positions), production build, persistent profile, live JS heap after a collection:`,
+    );
+    console.log(`  floor: ${FLOOR_DOES}`);
+    console.log(
+      `  after the day ${mb(firstDay)} MB (at start ${mb(atStart)} MB), floor ${mb(floor)} MB: ` +
+        `${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'missed'})`,
+    );
+    console.log(
+      `  after a second day ${mb(secondDay)} MB: growth ${(growth * 100).toFixed(1)}% ` +
+        `(goal <= ${(GROWTH_GOAL * 100).toFixed(0)}%: ${growth <= GROWTH_GOAL ? 'met' : 'missed'})`,
+    );
+  });
+}
