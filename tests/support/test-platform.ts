@@ -15,6 +15,7 @@ import { inertInputMasks } from '../../app/platform/masks/double';
 import type { Platform } from '../../app/platform/platform';
 import { RecordingShare } from '../../app/platform/share/double';
 import { SplashScreenDouble } from '../../app/platform/splash/double';
+import { StatusBarDouble } from '../../app/platform/status-bar/double';
 import { nodeSqlDriver } from '../../app/platform/sql/node';
 import { realClockTimers } from '../../app/platform/timers/double';
 import { RecordingView } from '../../app/platform/view/double';
@@ -52,6 +53,7 @@ export function phoneDoubles(platform: 'Android' | 'iOS'): PhoneDoubles & Partia
     splash: new SplashScreenDouble(),
     backgroundMode: new BackgroundModeDouble(),
     backButton: new BackButtonDouble(),
+    statusBar: new StatusBarDouble(),
   };
 }
 
