@@ -1,8 +1,12 @@
 import './styles.css';
 import { setControl, theControl } from './classes/control';
 import { mainClass } from './classes/main-class';
-import { openDatabaseEarly } from './classes/db';
-import { BACKGROUND_TEXT, BACKGROUND_TITLE, setupPositionSources } from './classes/position-sources';
+import { openDatabaseEarly } from './classes/store/db';
+import {
+  BACKGROUND_TEXT,
+  BACKGROUND_TITLE,
+  setupPositionSources,
+} from './classes/positions/position-sources';
 import { config, type Config } from './includes/config';
 import { escapeHtml } from './includes/escape';
 import { localSettings, type LocalSettings } from './includes/local-settings';

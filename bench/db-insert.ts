@@ -10,8 +10,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dbClass, type TableDescriptor } from '../app/classes/db';
-import { ordensServicoFields } from '../app/classes/table-fields';
+import { dbClass, type TableDescriptor } from '../app/classes/store/db';
+import { ordensServicoFields } from '../app/classes/store/table-fields';
 import { log } from '../app/includes/log';
 import { toSqlValues } from '../app/platform/sql/bind';
 import {

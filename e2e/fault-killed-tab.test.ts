@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Row } from '../app/classes/db';
+import type { Row } from '../app/classes/store/db';
 import { API_BASE_PATH, API_PATHS } from '../app/contract/api';
 import { DEMO } from '../server/seed';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { RASCUNHOS_KEY } from '../app/classes/ficha-rascunhos';
+import { RASCUNHOS_KEY } from '../app/classes/reports/ficha-rascunhos';
 import { DEMO } from '../server/seed';
 import { pdfText } from '../tests/support/pdf-text';
 import { openApp, useAppHarness } from './support/app';

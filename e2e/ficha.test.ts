@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { RASCUNHOS_KEY } from '../app/classes/ficha-rascunhos';
-import { FICHA_FIELDS, FICHA_SECTIONS } from '../app/classes/ficha-atendimento-form';
+import { RASCUNHOS_KEY } from '../app/classes/reports/ficha-rascunhos';
+import { FICHA_FIELDS, FICHA_SECTIONS } from '../app/classes/reports/ficha-atendimento-form';
 import { DEMO } from '../server/seed';
 import { openApp, useAppHarness } from './support/app';
 import { fullReport } from './support/ficha';

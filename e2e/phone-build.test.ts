@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, createLogger, preview, type Logger, type PreviewServer } from 'vite';
-import { APP_LOGO } from '../app/classes/sync-ordens-servico';
+import { APP_LOGO } from '../app/classes/orders/sync-ordens-servico';
 import { DEMO } from '../server/seed';
 import { startServer } from '../server/app';
 import { watchContentSecurityPolicy } from './support/app';

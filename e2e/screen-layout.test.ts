@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { openApp, useAppHarness } from './support/app';
 import { signInKnown, waitForPage } from './support/screens';
-import { APP_LOGO } from '../app/classes/sync-ordens-servico';
+import { APP_LOGO } from '../app/classes/orders/sync-ordens-servico';
 
 const harness = useAppHarness();
 

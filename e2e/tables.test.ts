@@ -9,7 +9,7 @@ import {
   ordensServicoFields,
   posicoesFields,
   settingsFields,
-} from '../app/classes/table-fields';
+} from '../app/classes/store/table-fields';
 import { DISPATCH_KEY_HEADER } from '../server/dispatch-key';
 import {
   ADDED_TABLE,

@@ -1,7 +1,7 @@
 // The view framework builds the style sheet of the theme's colour palettes when the app starts:
 // its slowest start-up step on a phone (about a third of a second with the CPU slowed four
 // times). The colours are fixed, so the build computes that same sheet, with the framework's
-// own function, and the app hands it over (app/platform/view/framework7.ts).
+// own function, and the app hands it over (app/platform/view/default.ts).
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { THEME_COLORS, THEME_SCHEME } from '../app/includes/theme-colors.ts';

@@ -5,7 +5,7 @@ import processConsole from 'node:console';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { mainClass } from '../app/classes/main-class';
 import { setControl } from '../app/classes/control';
-import { restService } from '../app/classes/rest';
+import { restService } from '../app/classes/sync/rest';
 import { getEnderecoCompletoPeloCep } from '../app/pages/dados-pessoais/address-lookup';
 import { config, resetConfig } from '../app/includes/config';
 import { startServer, type RunningServer } from '../server/app';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dbClass } from '../app/classes/db';
+import { dbClass } from '../app/classes/store/db';
 import { resetConfig, type Config } from '../app/includes/config';
 import { MemoryKeyValueStore } from '../app/platform/kv/double';
 import { appScreens } from '../app/pages/routes';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dbClass, type Row, type TableDescriptor } from '../app/classes/db';
+import { dbClass, type Row, type TableDescriptor } from '../app/classes/store/db';
 import { log } from '../app/includes/log';
 import type { SqlStatement } from '../app/platform/sql/contract';
 import { RecordingSql } from '../app/platform/sql/double';

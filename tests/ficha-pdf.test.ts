@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildFichaPdf, valorPreenchido } from '../app/classes/ficha-pdf';
-import { FICHA_FIELDS } from '../app/classes/ficha-atendimento-form';
+import { buildFichaPdf, valorPreenchido } from '../app/classes/reports/ficha-pdf';
+import { FICHA_FIELDS } from '../app/classes/reports/ficha-atendimento-form';
 import { encodePng } from '../server/png';
 import { pdfText } from './support/pdf-text';
 

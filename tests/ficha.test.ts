@@ -1,21 +1,26 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setControl } from '../app/classes/control';
-import type { Row } from '../app/classes/db';
+import type { Row } from '../app/classes/store/db';
 import {
   MSG_FICHA_CARREGAR,
   MSG_FICHA_SALVAR,
   type fichaAtendimentoClass,
-} from '../app/classes/ficha-atendimento';
+} from '../app/classes/reports/ficha-atendimento';
 import {
   chosenCodes,
   FICHA_FIELDS,
   FICHA_SECTIONS,
   formValueOf,
   HIDDEN_FIELDS,
-} from '../app/classes/ficha-atendimento-form';
-import { getRascunho, RASCUNHOS_KEY, removeRascunho, saveRascunho } from '../app/classes/ficha-rascunhos';
+} from '../app/classes/reports/ficha-atendimento-form';
+import {
+  getRascunho,
+  RASCUNHOS_KEY,
+  removeRascunho,
+  saveRascunho,
+} from '../app/classes/reports/ficha-rascunhos';
 import { mainClass } from '../app/classes/main-class';
-import { fichaAtendimentoFields } from '../app/classes/table-fields';
+import { fichaAtendimentoFields } from '../app/classes/store/table-fields';
 import { resetConfig } from '../app/includes/config';
 import { log } from '../app/includes/log';
 import { settle } from '../app/platform/timers/double';

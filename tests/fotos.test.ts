@@ -7,8 +7,8 @@ import {
   nomeFoto,
   rewriteContentAddress,
   safePhotoName,
-} from '../app/classes/fotos';
-import { fotosPendentes } from '../app/classes/fotos-pendentes';
+} from '../app/classes/photos/fotos';
+import { fotosPendentes } from '../app/classes/photos/fotos-pendentes';
 import { CameraDouble } from '../app/platform/camera/double';
 import { FileSystemDouble } from '../app/platform/files/double';
 import { RecordingImages } from '../app/platform/images/double';

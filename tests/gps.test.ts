@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GPSClass } from '../app/classes/gps';
+import { GPSClass } from '../app/classes/positions/gps';
 import { mainClass } from '../app/classes/main-class';
 import { config, resetConfig } from '../app/includes/config';
 import { log } from '../app/includes/log';

@@ -33,17 +33,22 @@ async function refusals(file: string, line: string): Promise<string[]> {
 describe('layer zones', () => {
   // [zone, file, forbidden import, the reason given]
   it.each<[string, string, string, string]>([
-    ['model', 'app/classes/gps.ts', "import { appScreens } from '../pages/routes';", MODEL_NO_SCREENS],
     [
       'model',
-      'app/classes/sync.ts',
-      "import { browserTimers } from '../platform/timers/browser';",
+      'app/classes/positions/gps.ts',
+      "import { appScreens } from '../../pages/routes';",
+      MODEL_NO_SCREENS,
+    ],
+    [
+      'model',
+      'app/classes/sync/sync.ts',
+      "import { browserTimers } from '../../platform/timers/default';",
       NO_IMPLEMENTATIONS,
     ],
     [
       'model',
-      'app/classes/db.ts',
-      "import { selectPlatform } from '../platform/select';",
+      'app/classes/store/db.ts',
+      "import { selectPlatform } from '../../platform/select';",
       NO_PLATFORM_CHOICE,
     ],
     [
@@ -72,13 +77,18 @@ describe('layer zones', () => {
     ],
     ['API contract', 'app/contract/api.ts', "import { config } from '../includes/config';", CONTRACT_ALONE],
     ['start-up', 'app/main.ts', "import { nodeSqlDriver } from './platform/sql/node';", NO_IMPLEMENTATIONS],
-    ['reference server', 'server/fields.ts', "import { dbClass } from '../app/classes/db';", SERVER_SHARES],
+    [
+      'reference server',
+      'server/fields.ts',
+      "import { dbClass } from '../app/classes/store/db';",
+      SERVER_SHARES,
+    ],
   ])('%s: %s refuses %s', async (_zone, file, line, message) => {
     expect(await refusals(file, line)).toEqual([expect.stringContaining(message)]);
   });
 
   it.each<[string, string]>([
-    ['app/classes/db.ts', "import type { SqlRow } from '../platform/sql/contract';"],
+    ['app/classes/store/db.ts', "import type { SqlRow } from '../../platform/sql/contract';"],
     ['app/pages/routes.ts', "import { mainClass } from '../classes/main-class';"],
     ['app/main.ts', "import { selectPlatform } from './platform/select';"],
     ['server/cpf.ts', "import { validarCPF } from '../app/includes/validators';"],

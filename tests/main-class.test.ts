@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mainClass } from '../app/classes/main-class';
-import { ordensServicoFields, posicoesFields, settingsFields } from '../app/classes/table-fields';
+import { ordensServicoFields, posicoesFields, settingsFields } from '../app/classes/store/table-fields';
 import { resetConfig, config } from '../app/includes/config';
 import type { SqlStatement } from '../app/platform/sql/contract';
 import { RecordingSql } from '../app/platform/sql/double';

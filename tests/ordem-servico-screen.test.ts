@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { mainClass } from '../app/classes/main-class';
-import type { OrdemServico } from '../app/classes/ordens-servico';
+import type { OrdemServico } from '../app/classes/orders/ordens-servico';
 import {
   deixarOrdemServico,
   initOrdemServico,

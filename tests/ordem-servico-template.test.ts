@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { OrdemServico } from '../app/classes/ordens-servico';
+import type { OrdemServico } from '../app/classes/orders/ordens-servico';
 import { acoesDisponiveis, ordemServicoItem, type Acao } from '../app/pages/ordem_servico/template';
 import { popupDados } from '../app/pages/popup-dados/template';
 

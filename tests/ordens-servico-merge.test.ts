@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Row } from '../app/classes/db';
+import type { Row } from '../app/classes/store/db';
 import {
   downloadedOrders,
   planOrdersMerge,
   type MergeInput,
   type ReplyScope,
-} from '../app/classes/ordens-servico-merge';
+} from '../app/classes/orders/ordens-servico-merge';
 
 const T1 = '2024-05-10 14:00:00';
 const T2 = '2024-05-10 15:00:00';

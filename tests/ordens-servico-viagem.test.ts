@@ -6,8 +6,8 @@ import {
   propostaPrevisao,
   referenciasViagem,
   type DadosViagem,
-} from '../app/classes/ordens-servico-horarios';
-import { placeOf, wazeLink } from '../app/classes/ordens-servico-local';
+} from '../app/classes/orders/ordens-servico-horarios';
+import { placeOf, wazeLink } from '../app/classes/orders/ordens-servico-local';
 import { config } from '../app/includes/config';
 import { MapsDouble, MapViewDouble, routeReply } from '../app/platform/maps/double';
 import { decodePolyline, defaultMaps } from '../app/platform/maps/default';

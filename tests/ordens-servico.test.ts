@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../app/classes/db';
+import type { Row } from '../app/classes/store/db';
 import type { mainClass } from '../app/classes/main-class';
-import { OrdemIndisponivelError } from '../app/classes/ordens-servico';
+import { OrdemIndisponivelError } from '../app/classes/orders/ordens-servico';
 import { config } from '../app/includes/config';
 import { curTime } from '../app/includes/date-forms';
 import type { SqlDriver, SqlStatement } from '../app/platform/sql/contract';

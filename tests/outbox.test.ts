@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { motivoDaFalha, type OutboxStream } from '../app/classes/outbox';
+import { motivoDaFalha, type OutboxStream } from '../app/classes/sync/outbox';
 import { avisoAposEnvio } from '../app/pages/envios-pendentes/handlers';
-import type { RequestFailure } from '../app/classes/rest';
+import type { RequestFailure } from '../app/classes/sync/rest';
 
 const offline: RequestFailure = { kind: 'offline' };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../app/classes/db';
-import { POSICOES_POR_ENVIO } from '../app/classes/sync-posicoes';
+import type { Row } from '../app/classes/store/db';
+import { POSICOES_POR_ENVIO } from '../app/classes/positions/sync-posicoes';
 import { log } from '../app/includes/log';
 import { DEMO } from '../server/seed';
 import { RecordingSql } from '../app/platform/sql/double';

@@ -5,7 +5,7 @@ import {
   MSG_POR_QUE_SEMPRE,
   MSG_RASTREAMENTO_SO_NA_TELA,
   setupPositionSources,
-} from '../app/classes/position-sources';
+} from '../app/classes/positions/position-sources';
 import { config, resetConfig } from '../app/includes/config';
 import { log } from '../app/includes/log';
 import type { Platform } from '../app/platform/platform';

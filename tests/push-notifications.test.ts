@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATHS } from '../app/contract/api';
-import { pushRetryDelay, type RoutedData } from '../app/classes/push-notifications';
+import { pushRetryDelay, type RoutedData } from '../app/classes/account/push-notifications';
 import { config } from '../app/includes/config';
 import { log } from '../app/includes/log';
 import { PushServiceDouble } from '../app/platform/push/double';

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { restService } from '../app/classes/rest';
+import { restService } from '../app/classes/sync/rest';
 import { API_PATHS } from '../app/contract/api';
 import { config, resetConfig, type ApiEnv } from '../app/includes/config';
 import { log } from '../app/includes/log';

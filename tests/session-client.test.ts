@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { API_BASE_PATH, API_PATHS, SESSAO_INVALIDA, SESSION_KEY } from '../app/contract/api';
-import { PROFILE_REFUSAL_KEY, recordProfileRefusal } from '../app/classes/profile-refusal';
+import { PROFILE_REFUSAL_KEY, recordProfileRefusal } from '../app/classes/account/profile-refusal';
 import { DEMO } from '../server/seed';
 import { quiet, startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { useCentral, type Central } from './server/central';

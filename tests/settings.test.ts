@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { API_PATHS } from '../app/contract/api';
 import { mainClass } from '../app/classes/main-class';
 import { setControl } from '../app/classes/control';
-import type { Row } from '../app/classes/db';
+import type { Row } from '../app/classes/store/db';
 import { config, resetConfig } from '../app/includes/config';
 import { appScreens } from '../app/pages/routes';
 import { log } from '../app/includes/log';

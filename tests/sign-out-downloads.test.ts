@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_PATHS } from '../app/contract/api';
-import type { SyncJobName } from '../app/classes/sync';
+import type { SyncJobName } from '../app/classes/sync/sync';
 import { log } from '../app/includes/log';
 import { FileSystemDouble } from '../app/platform/files/double';
 import { DEMO } from '../server/seed';

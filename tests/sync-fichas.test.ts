@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FICHAS_NOT_OFFERED, NOT_OFFERED_RETRY_MS } from '../app/classes/sync-fichas';
-import { getEnviosPendentes } from '../app/classes/outbox';
+import { FICHAS_NOT_OFFERED, NOT_OFFERED_RETRY_MS } from '../app/classes/reports/sync-fichas';
+import { getEnviosPendentes } from '../app/classes/sync/outbox';
 import { log } from '../app/includes/log';
 import { FileSystemDouble } from '../app/platform/files/double';
 import { DrivenTimers } from '../app/platform/timers/double';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FotoRecord } from '../app/contract/api';
-import { processNovasFotos } from '../app/classes/sync-fotos';
+import { processNovasFotos } from '../app/classes/photos/sync-fotos';
 import { log } from '../app/includes/log';
 import { FileSystemDouble } from '../app/platform/files/double';
 import { demoPhoto } from '../server/png';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AGENT_MILESTONES, type OrdemServicoRecord } from '../app/contract/api';
-import type { Row } from '../app/classes/db';
-import { APP_LOGO, processOrdensServico } from '../app/classes/sync-ordens-servico';
+import type { Row } from '../app/classes/store/db';
+import { APP_LOGO, processOrdensServico } from '../app/classes/orders/sync-ordens-servico';
 import { config } from '../app/includes/config';
 import type { HttpRequest } from '../app/platform/http/contract';
 import { addressOf } from '../server/geo';

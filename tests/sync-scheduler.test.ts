@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { GPSClass } from '../app/classes/gps';
+import { GPSClass } from '../app/classes/positions/gps';
 import { mainClass } from '../app/classes/main-class';
-import { syncService } from '../app/classes/sync';
-import type { SyncJob, SyncJobName, SyncJobTable } from '../app/classes/sync-jobs';
+import { syncService } from '../app/classes/sync/sync';
+import type { SyncJob, SyncJobName, SyncJobTable } from '../app/classes/sync/sync-jobs';
 import { resetConfig } from '../app/includes/config';
 import { log } from '../app/includes/log';
 import { DrivenTimers, settle } from '../app/platform/timers/double';

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../app/classes/db';
+import type { Row } from '../app/classes/store/db';
 import {
   PROFILE_REFUSAL_KEY,
   refusalOfProfile,
   takeProfileRefusalToShow,
-} from '../app/classes/profile-refusal';
+} from '../app/classes/account/profile-refusal';
 import { DEMO } from '../server/seed';
 import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { useCentral } from './server/central';

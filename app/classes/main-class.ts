@@ -1,20 +1,20 @@
 import { config as runConfig, type Config } from '../includes/config';
 import { log } from '../includes/log';
 import { platform } from '../platform/current';
-import { auxiliaresClass } from './auxiliares';
-import { dbClass } from './db';
+import { auxiliaresClass } from './store/auxiliares';
+import { dbClass } from './store/db';
 import { Announcements } from './events';
-import { fichaClass } from './ficha';
-import { RASCUNHOS_KEY } from './ficha-rascunhos';
-import { fotosClass } from './fotos';
-import { GPSClass } from './gps';
-import { ordensServicoClass } from './ordens-servico';
-import { posicoesClass } from './posicoes';
-import { restService } from './rest';
-import { SessionEpoch } from './session-epoch';
-import { settingsClass } from './settings';
-import { syncService } from './sync';
-import type { tableOwnerClass } from './table-owner';
+import { fichaClass } from './reports/ficha';
+import { RASCUNHOS_KEY } from './reports/ficha-rascunhos';
+import { fotosClass } from './photos/fotos';
+import { GPSClass } from './positions/gps';
+import { ordensServicoClass } from './orders/ordens-servico';
+import { posicoesClass } from './positions/posicoes';
+import { restService } from './sync/rest';
+import { SessionEpoch } from './sync/session-epoch';
+import { settingsClass } from './account/settings';
+import { syncService } from './sync/sync';
+import type { tableOwnerClass } from './store/table-owner';
 
 /** One order list as the main screen's template draws it. */
 export interface OrderListContext {

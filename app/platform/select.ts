@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { config } from '../includes/config';
 import { setPlatform } from './current';
 import type { Platform } from './platform';
-import { browserAppState } from './app-state/browser';
+import { browserAppState } from './app-state/default';
 import { capacitorAppState } from './app-state/capacitor';
 import { simulatedAppState } from './app-state/simulated';
 import {
@@ -14,22 +14,22 @@ import {
 import { capacitorBackButton } from './back-button/capacitor';
 import { SimulatedBackButton } from './back-button/simulated';
 import { capacitorBackgroundMode } from './background-mode/capacitor';
-import { browserCamera } from './camera/browser';
+import { browserCamera } from './camera/default';
 import { capacitorCamera } from './camera/capacitor';
 import { simulatedCamera } from './camera/simulated';
 import { capacitorAppVersionInfo, capacitorDeviceInfo } from './device/capacitor';
 import { simulatedAppVersionInfo, simulatedDeviceInfo } from './device/simulated';
-import { browserFiles } from './files/browser';
+import { browserFiles } from './files/default';
 import { capacitorFileSystem } from './files/capacitor';
 import { SimulatedFiles } from './files/simulated';
-import { browserGeolocation } from './geolocation/browser';
+import { browserGeolocation } from './geolocation/default';
 import { capacitorGeolocation } from './geolocation/capacitor';
-import { browserHttpClient } from './http/browser';
+import { browserHttpClient } from './http/default';
 import { simulatedHttpClient } from './http/simulated';
-import { canvasImages } from './images/browser';
+import { canvasImages } from './images/default';
 import { capacitorKeepAwake } from './keep-awake/capacitor';
 import { simulatedKeepAwake } from './keep-awake/simulated';
-import { browserKeyValueStore } from './kv/browser';
+import { browserKeyValueStore } from './kv/default';
 import { CachedKeyValueStore } from './kv/cached';
 import { capacitorPreferences } from './kv/capacitor';
 import { simulatedPreferences } from './kv/simulated';
@@ -39,11 +39,11 @@ import type { MapsService } from './maps/contract';
 import { defaultMaps } from './maps/default';
 import { googleMaps } from './maps/google';
 import { capacitorLocationDiagnostic } from './location-check/capacitor';
-import { browserInputMasks } from './masks/browser';
+import { browserInputMasks } from './masks/default';
 import { capacitorAppOpener } from './opener/capacitor';
 import { installedAppsOpener } from './opener/installed-apps';
 import { capacitorPushService } from './push/capacitor';
-import { browserShare } from './share/browser';
+import { browserShare } from './share/default';
 import { capacitorShare } from './share/capacitor';
 import { simulatedShare } from './share/simulated';
 import { capacitorSplashScreen } from './splash/capacitor';
@@ -53,12 +53,12 @@ import { simulatedStatusBar } from './status-bar/simulated';
 import { browserSqlDriver, startDatabaseWorker } from './sql/browser';
 import { DatabaseInUseError, StorageFullError } from './sql/browser-errors';
 import { capacitorSqlDriver } from './sql/capacitor';
-import { browserTimers } from './timers/browser';
+import { browserTimers } from './timers/default';
 import { capacitorTracker } from './tracker/capacitor';
-import { framework7View } from './view/framework7';
+import { framework7View } from './view/default';
 
 // The view framework is started by the start-up routine once the platform is chosen.
-export { createViewFramework, type MainView, type ViewFramework } from './view/framework7';
+export { createViewFramework, type MainView, type ViewFramework } from './view/default';
 
 /** How this run reaches the outside world. */
 export type RunMode =

@@ -1,5 +1,5 @@
 // A report with every field of the attendance form filled, for the tests and the benchmark.
-import { FICHA_FIELDS, type FormField } from '../../app/classes/ficha-atendimento-form';
+import { FICHA_FIELDS, type FormField } from '../../app/classes/reports/ficha-atendimento-form';
 
 /** A stored value for every field, by its kind, and what the form shows for it. */
 export function fullReport(): {

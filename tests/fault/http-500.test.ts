@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getEnviosPendentes } from '../../app/classes/outbox';
+import { getEnviosPendentes } from '../../app/classes/sync/outbox';
 import { faultBench } from '../support/fault-suite';
 import { CLEAN, TRANSPORT_FAILURE, upload, UPLOAD_STREAMS } from '../support/upload-streams';
 

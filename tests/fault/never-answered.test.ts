@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { timeoutOf } from '../../app/classes/rest';
+import { timeoutOf } from '../../app/classes/sync/rest';
 import { DrivenTimers } from '../../app/platform/timers/double';
-import { getEnviosPendentes } from '../../app/classes/outbox';
+import { getEnviosPendentes } from '../../app/classes/sync/outbox';
 import { faultBench } from '../support/fault-suite';
 import { CLEAN, TRANSPORT_FAILURE, upload, UPLOAD_STREAMS } from '../support/upload-streams';
 

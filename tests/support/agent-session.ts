@@ -1,5 +1,5 @@
 import { GEOCODE_PATH } from '../../app/contract/api';
-import type { Row } from '../../app/classes/db';
+import type { Row } from '../../app/classes/store/db';
 import { mainClass } from '../../app/classes/main-class';
 import { config, resetConfig, type Config } from '../../app/includes/config';
 import { appScreens } from '../../app/pages/routes';

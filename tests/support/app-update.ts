@@ -2,10 +2,10 @@
 // signed-in agent's records that have not reached the central, opened by a build whose schema
 // adds a column and a table. Shared by the Node test (native driver) and the Chromium fixture
 // page (browser database), so both open the same database the same way.
-import type { dbClass, Row } from '../../app/classes/db';
+import type { dbClass, Row } from '../../app/classes/store/db';
 import { mainClass } from '../../app/classes/main-class';
-import { tableOwnerClass } from '../../app/classes/table-owner';
-import { fichaAtendimentoFields } from '../../app/classes/table-fields';
+import { tableOwnerClass } from '../../app/classes/store/table-owner';
+import { fichaAtendimentoFields } from '../../app/classes/store/table-fields';
 import type { KeyValueStore } from '../../app/platform/kv/contract';
 import { PREVIOUS_SCHEMA, PREVIOUS_SCHEMA_VERSION } from './previous-schema';
 

@@ -6,7 +6,7 @@ import { BackButtonDouble } from '../../app/platform/back-button/double';
 import { BackgroundModeDouble } from '../../app/platform/background-mode/double';
 import { setPlatform } from '../../app/platform/current';
 import { AppVersionInfoDouble, fixedDeviceInfo } from '../../app/platform/device/double';
-import { browserHttpClient } from '../../app/platform/http/browser';
+import { browserHttpClient } from '../../app/platform/http/default';
 import { RecordingImages } from '../../app/platform/images/double';
 import { KeepAwakeDouble } from '../../app/platform/keep-awake/double';
 import { MemoryKeyValueStore } from '../../app/platform/kv/double';

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { lastSegment } from '../../app/classes/fotos';
+import { lastSegment } from '../../app/classes/photos/fotos';
 import { AGENT_MILESTONES, API_PATHS } from '../../app/contract/api';
 import { FileSystemDouble } from '../../app/platform/files/double';
 import type { Platform } from '../../app/platform/platform';
-import type { Row } from '../../app/classes/db';
-import type { SyncJobName } from '../../app/classes/sync-jobs';
+import type { Row } from '../../app/classes/store/db';
+import type { SyncJobName } from '../../app/classes/sync/sync-jobs';
 import { DEMO } from '../../server/seed';
 import type { Central } from '../server/central';
 import { quiet, tableRows, type AgentSession } from './agent-session';

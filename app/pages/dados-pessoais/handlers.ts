@@ -1,6 +1,6 @@
 import type { mainClass } from '../../classes/main-class';
-import { takeProfileRefusalToShow } from '../../classes/profile-refusal';
-import { MSG_FORM_INVALIDO } from '../../classes/settings';
+import { takeProfileRefusalToShow } from '../../classes/account/profile-refusal';
+import { MSG_FORM_INVALIDO } from '../../classes/account/settings';
 import { getEstados } from '../../includes/text';
 import { getFieldValue, valida_form } from '../../includes/validation';
 import { platform } from '../../platform/current';

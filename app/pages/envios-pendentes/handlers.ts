@@ -1,4 +1,4 @@
-import { enviarAgora, getEnviosPendentes, type OutboxStream } from '../../classes/outbox';
+import { enviarAgora, getEnviosPendentes, type OutboxStream } from '../../classes/sync/outbox';
 import type { mainClass } from '../../classes/main-class';
 import { formataDataView } from '../../includes/date-forms';
 import { log } from '../../includes/log';

@@ -1,6 +1,6 @@
 // The markup of the attendance report form, built from the form's field descriptors. Every value
 // (the agent's input and the order's fields from the server) is escaped here.
-import type { FichaAtendimentoContext } from '../../classes/ficha-atendimento';
+import type { FichaAtendimentoContext } from '../../classes/reports/ficha-atendimento';
 import {
   ASSINATURA_FIELDS,
   choiceText,
@@ -11,7 +11,7 @@ import {
   isOn,
   shownText,
   type FormField,
-} from '../../classes/ficha-atendimento-form';
+} from '../../classes/reports/ficha-atendimento-form';
 import { formataDataView } from '../../includes/date-forms';
 import { escapeHtml as e } from '../../includes/escape';
 

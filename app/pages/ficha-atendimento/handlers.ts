@@ -2,15 +2,15 @@
 // writes), "Voltar" asking before unsaved input is lost, the draft kept while the agent types,
 // the date pickers, the folding sections and the keyboard kept off the field being typed.
 import { theControl } from '../../classes/control';
-import { MSG_FICHA_PDF, type FichaAtendimentoContext } from '../../classes/ficha-atendimento';
+import { MSG_FICHA_PDF, type FichaAtendimentoContext } from '../../classes/reports/ficha-atendimento';
 import {
   ASSINATURA_FIELDS,
   FICHA_FIELDS,
   formValueOf,
   formValuesOf,
   HIDDEN_FIELDS,
-} from '../../classes/ficha-atendimento-form';
-import { removeRascunho, saveRascunho, type FormValues } from '../../classes/ficha-rascunhos';
+} from '../../classes/reports/ficha-atendimento-form';
+import { removeRascunho, saveRascunho, type FormValues } from '../../classes/reports/ficha-rascunhos';
 import { curTime, formataDataLocal } from '../../includes/date-forms';
 import { log } from '../../includes/log';
 import { messageOf } from '../../includes/values';

@@ -1,4 +1,4 @@
-import type { FichaAtendimentoContext } from '../../classes/ficha-atendimento';
+import type { FichaAtendimentoContext } from '../../classes/reports/ficha-atendimento';
 import type { Html, PageComponent } from '../page';
 import { initFichaAtendimento } from './handlers';
 import { fichaAtendimentoMarkup } from './form-markup';

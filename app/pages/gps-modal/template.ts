@@ -1,4 +1,4 @@
-import type { GPSModalTemplate } from '../../classes/gps';
+import type { GPSModalTemplate } from '../../classes/positions/gps';
 import './styles.css';
 import { escapeMultiline } from '../../includes/escape';
 

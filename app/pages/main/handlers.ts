@@ -1,5 +1,5 @@
 import type { mainClass } from '../../classes/main-class';
-import { APP_LOGO } from '../../classes/sync-ordens-servico';
+import { APP_LOGO } from '../../classes/orders/sync-ordens-servico';
 import { config } from '../../includes/config';
 import { log } from '../../includes/log';
 import { platform } from '../../platform/current';

@@ -1,5 +1,5 @@
 import type { mainClass } from '../../classes/main-class';
-import type { OrdemServico } from '../../classes/ordens-servico';
+import type { OrdemServico } from '../../classes/orders/ordens-servico';
 import { curTime } from '../../includes/date-forms';
 import { log } from '../../includes/log';
 import { platform } from '../../platform/current';

@@ -1,5 +1,5 @@
 import type { mainClass } from '../../classes/main-class';
-import { OrdemIndisponivelError } from '../../classes/ordens-servico';
+import { OrdemIndisponivelError } from '../../classes/orders/ordens-servico';
 import { log } from '../../includes/log';
 import { valida_form } from '../../includes/validation';
 import { platform } from '../../platform/current';

@@ -1,6 +1,6 @@
 import { escapeHtml } from '../../includes/escape';
 import { hasValue } from '../../includes/values';
-import type { OrdemServico } from '../../classes/ordens-servico';
+import type { OrdemServico } from '../../classes/orders/ordens-servico';
 import { navbarWithBack, pageComponent } from '../page';
 import './styles.css';
 

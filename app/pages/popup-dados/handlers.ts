@@ -1,6 +1,10 @@
 import type { mainClass } from '../../classes/main-class';
-import { checkDadosViagem, referenciasViagem, type DadosViagem } from '../../classes/ordens-servico-horarios';
-import type { OrdemServico } from '../../classes/ordens-servico';
+import {
+  checkDadosViagem,
+  referenciasViagem,
+  type DadosViagem,
+} from '../../classes/orders/ordens-servico-horarios';
+import type { OrdemServico } from '../../classes/orders/ordens-servico';
 import { formataDataDb } from '../../includes/date-forms';
 import { getFieldValue } from '../../includes/validation';
 import { salvarHorarios, type HorariosLidos } from '../ordem_servico/registrar-acao';

@@ -1,4 +1,4 @@
-import type { OrdemServico } from '../../classes/ordens-servico';
+import type { OrdemServico } from '../../classes/orders/ordens-servico';
 import { formataDataLocal } from '../../includes/date-forms';
 import { escapeHtml } from '../../includes/escape';
 import { hasValue } from '../../includes/values';

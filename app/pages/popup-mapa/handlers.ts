@@ -1,6 +1,6 @@
 import type { mainClass } from '../../classes/main-class';
-import type { OrdemServico } from '../../classes/ordens-servico';
-import { isPosition, wazeLink } from '../../classes/ordens-servico-local';
+import type { OrdemServico } from '../../classes/orders/ordens-servico';
+import { isPosition, wazeLink } from '../../classes/orders/ordens-servico-local';
 import { log } from '../../includes/log';
 import { platform } from '../../platform/current';
 import type { PopupHandle } from '../../platform/view/contract';

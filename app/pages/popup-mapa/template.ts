@@ -1,5 +1,5 @@
-import type { OrdemServico } from '../../classes/ordens-servico';
-import { placeOf, wazeLink } from '../../classes/ordens-servico-local';
+import type { OrdemServico } from '../../classes/orders/ordens-servico';
+import { placeOf, wazeLink } from '../../classes/orders/ordens-servico-local';
 import { escapeHtml } from '../../includes/escape';
 import { popupMarkup } from '../popup-markup';
 

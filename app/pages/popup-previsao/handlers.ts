@@ -1,5 +1,5 @@
 import type { mainClass } from '../../classes/main-class';
-import { checkPrevisao } from '../../classes/ordens-servico-horarios';
+import { checkPrevisao } from '../../classes/orders/ordens-servico-horarios';
 import { formataDataDb } from '../../includes/date-forms';
 import { getFieldValue } from '../../includes/validation';
 import { platform } from '../../platform/current';

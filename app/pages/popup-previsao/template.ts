@@ -1,4 +1,4 @@
-import type { OrdemServico, PrevisaoProposta } from '../../classes/ordens-servico';
+import type { OrdemServico, PrevisaoProposta } from '../../classes/orders/ordens-servico';
 import { escapeHtml } from '../../includes/escape';
 import { campoDataHora, popupMarkup } from '../popup-markup';
 

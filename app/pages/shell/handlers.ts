@@ -1,5 +1,5 @@
 import type { mainClass } from '../../classes/main-class';
-import { countEnviosPendentes } from '../../classes/outbox';
+import { countEnviosPendentes } from '../../classes/sync/outbox';
 import { log } from '../../includes/log';
 import { setup_mascaras } from '../../includes/masks';
 import { getEstados } from '../../includes/text';

@@ -1,4 +1,4 @@
-import { countEnviosPendentes, enviarAgora } from '../../classes/outbox';
+import { countEnviosPendentes, enviarAgora } from '../../classes/sync/outbox';
 import type { mainClass } from '../../classes/main-class';
 import { log } from '../../includes/log';
 import { platform } from '../../platform/current';

@@ -1,4 +1,4 @@
-import { browserHttpClient } from './browser';
+import { browserHttpClient } from './default';
 import type { HttpClient, HttpRequest, HttpResponse } from './contract';
 
 /** The test double of the HTTP client: the real one over fetch, recording every request it was given. */

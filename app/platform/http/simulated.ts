@@ -1,4 +1,4 @@
-import { browserHttpClient } from './browser';
+import { browserHttpClient } from './default';
 import type { HttpClient } from './contract';
 
 /**
