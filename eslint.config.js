@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
 
 const implementations = {
   group: ['**/platform/*/*', '!**/platform/*/contract', '!**/platform/sql/bind'],
@@ -75,6 +76,19 @@ export default tseslint.config(
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
+    },
+  },
+  {
+    // Imports read from the outside in: Node's own modules, then packages, then the project's
+    // modules from the farthest folder to the nearest. Side-effect imports (style sheets, the
+    // view's globals) keep their place: their order is what they do.
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/first': 'error',
+      'import-x/order': [
+        'error',
+        { groups: ['builtin', 'external', ['internal', 'parent'], ['sibling', 'index']], 'newlines-between': 'ignore' },
+      ],
     },
   },
   ...layerZones.map((zone) => ({

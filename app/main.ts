@@ -1,4 +1,5 @@
 import './styles.css';
+import themeColorsCss from 'virtual:theme-colors';
 import { setControl, theControl } from './classes/control';
 import { mainClass } from './classes/main-class';
 import { openDatabaseEarly } from './classes/store/db';
@@ -25,7 +26,6 @@ import {
 } from './platform/select';
 import { messageOf } from './includes/values';
 import { THEME_COLORS } from './includes/theme-colors';
-import themeColorsCss from 'virtual:theme-colors';
 
 /**
  * How a start ended: running, refused because another tab holds the database, stopped for

@@ -6,10 +6,10 @@
 // app's index on id. Informational log lines are off, as in a production build. Then insertRow into a table of 10,000 orders, without and with that index.
 // Rounds interleave the series so that they share whatever else the machine is doing; figures
 // are medians.
-import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { dbClass, type TableDescriptor } from '../app/classes/store/db';
 import { ordensServicoFields } from '../app/classes/store/table-fields';
 import { log } from '../app/includes/log';

@@ -9,9 +9,9 @@ import { openChromiumProfile, PROFILE_KINDS } from '../e2e/support/chromium';
 import type { UploadFigures } from '../e2e/fixtures/position-backlog';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO } from '../server/seed';
+import { dispatchKeyHeaders } from '../server/dispatch-key';
 import { median } from './stats';
 import { serveFixtures } from './support/fixture-server';
-import { dispatchKeyHeaders } from '../server/dispatch-key';
 
 const BACKLOG = 30 * 24 * 60;
 const RUNS = 3;

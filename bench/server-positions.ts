@@ -12,9 +12,9 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { API_BASE_PATH, API_PATHS, type PosicaoEnvio } from '../app/contract/api';
 import { DEMO } from '../server/seed';
-import { startChild, stopChild } from './support/server-process';
 import { formatLocal } from '../server/time';
 import { dispatchKeyHeaders } from '../server/dispatch-key';
+import { startChild, stopChild } from './support/server-process';
 
 /** Batch sizes, each with how many batches are sent. */
 const SHAPES: readonly { perBatch: number; batches: number }[] = [

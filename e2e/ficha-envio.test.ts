@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { RASCUNHOS_KEY } from '../app/classes/reports/ficha-rascunhos';
 import { DEMO } from '../server/seed';
 import { pdfText } from '../tests/support/pdf-text';
+import { dispatchKeyHeaders } from '../server/dispatch-key';
 import { openApp, useAppHarness } from './support/app';
 import {
   dialogTexts,
@@ -15,7 +16,6 @@ import {
   sql,
   waitForPage,
 } from './support/screens';
-import { dispatchKeyHeaders } from '../server/dispatch-key';
 
 const harness = useAppHarness();
 const form = '.page-current form.ficha-form';

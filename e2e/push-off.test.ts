@@ -3,9 +3,9 @@
 // the agent that no notices will come.
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../server/seed';
+import type { SimulatedPhoneOptions } from '../app/platform/simulated-phone';
 import { consoleLines, openApp, useAppHarness } from './support/app';
 import { panelEntry, signInKnown, waitForPage } from './support/screens';
-import type { SimulatedPhoneOptions } from '../app/platform/simulated-phone';
 
 const harness = useAppHarness();
 

@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
+import { APP_LOGO } from '../app/classes/orders/sync-ordens-servico';
 import { openApp, useAppHarness } from './support/app';
 import { signInKnown, waitForPage } from './support/screens';
-import { APP_LOGO } from '../app/classes/orders/sync-ordens-servico';
 
 const harness = useAppHarness();
 

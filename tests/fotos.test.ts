@@ -13,9 +13,9 @@ import { CameraDouble } from '../app/platform/camera/double';
 import { FileSystemDouble } from '../app/platform/files/double';
 import { RecordingImages } from '../app/platform/images/double';
 import { demoPhoto } from '../server/png';
-import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { DrivenTimers, settle } from '../app/platform/timers/double';
 import { RecordingSql } from '../app/platform/sql/double';
+import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { useCentral } from './server/central';
 
 const JPEG = readFileSync(new URL('./fixtures/sample.jpg', import.meta.url)).toString('base64');

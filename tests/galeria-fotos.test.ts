@@ -5,8 +5,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemDouble } from '../app/platform/files/double';
 import { installGallery, listenGallery, setupGallery } from '../app/pages/ordem_servico/galeria-fotos';
 import { CameraDouble } from '../app/platform/camera/double';
-import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { DrivenTimers, settle } from '../app/platform/timers/double';
+import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { useCentral } from './server/central';
 
 // happy-dom gives the module an http address: the fixture is found from the file's folder.

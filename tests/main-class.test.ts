@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mainClass } from '../app/classes/main-class';
 import { ordensServicoFields, posicoesFields, settingsFields } from '../app/classes/store/table-fields';
@@ -5,9 +6,8 @@ import { resetConfig, config } from '../app/includes/config';
 import type { SqlStatement } from '../app/platform/sql/contract';
 import { RecordingSql } from '../app/platform/sql/double';
 import { nodeSqlDriver } from '../app/platform/sql/node';
-import { installTestPlatform, tempDatabaseFolder } from './support/test-platform';
 import type { MemoryKeyValueStore } from '../app/platform/kv/double';
-import { join } from 'node:path';
+import { installTestPlatform, tempDatabaseFolder } from './support/test-platform';
 
 const TABLES = [
   'tipo_atendimento',

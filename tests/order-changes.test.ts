@@ -16,7 +16,8 @@ const MARIANA = DEMO.cpfSemOrdens;
  * times have whole seconds, and a change is answered once its time has come.
  */
 let serverNow = new Date(2024, 4, 10, 12, 0, 0);
-const central = useCentral({ clock: () => serverNow });
+// The test's page has an origin of its own (the test DOM's): the central lets it call.
+const central = useCentral({ clock: () => serverNow, origins: [location.origin] });
 
 /** Time passes on the central: a minute, as between two timed downloads. */
 function later(ms = 60_000): void {

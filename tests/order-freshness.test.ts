@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualAppState } from '../app/platform/app-state/double';
 import { DEMO } from '../server/seed';
-import { orderRow, quiet, startAgentSession, type AgentSession } from './support/agent-session';
 import { DrivenTimers } from '../app/platform/timers/double';
+import { orderRow, quiet, startAgentSession, type AgentSession } from './support/agent-session';
 import { useCentral } from './server/central';
 
 const CARLOS = DEMO.cpfComOrdens;

@@ -6,9 +6,9 @@ import { log } from '../app/includes/log';
 import { PushServiceDouble } from '../app/platform/push/double';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO } from '../server/seed';
-import { startAgentSession, tableRows, quiet, type AgentSession } from './support/agent-session';
 import { DrivenTimers, settle } from '../app/platform/timers/double';
 import { dispatchKeyHeaders } from '../server/dispatch-key';
+import { startAgentSession, tableRows, quiet, type AgentSession } from './support/agent-session';
 
 let server: RunningServer;
 let session: AgentSession;

@@ -447,7 +447,10 @@ describe("the central's endpoints", () => {
       saveFoto: '/api_ordem_servico_prestador_mobile/saveFoto',
       salvaPosicoesPrestador: '/api_prestador_mobile/salvaPosicoesPrestador',
       getEnderecoCompletoPeloCep: '/api_prestador_mobile/getEnderecoCompletoPeloCep',
+      // Additions to the ten: account deletion, the report upload and the end of a session.
       excluirCadastro: '/api_prestador_mobile/excluirCadastro',
+      saveFichaAtendimento: '/api_ordem_servico_prestador_mobile/saveFichaAtendimento',
+      encerraSessao: '/api_prestador_mobile/encerraSessao',
     });
   });
 });

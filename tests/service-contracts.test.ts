@@ -1,8 +1,8 @@
 import { BackgroundModeState } from '../app/platform/background-mode/state';
 import { CachedKeyValueStore } from '../app/platform/kv/cached';
-import { memoryPreferences } from './support/memory-preferences';
 import { installedAppsOpener } from '../app/platform/opener/installed-apps';
 import { createSimulatedPhone } from '../app/platform/simulated-phone';
+import { memoryPreferences } from './support/memory-preferences';
 import {
   backgroundModeContractCases,
   kvContractCases,

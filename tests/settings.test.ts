@@ -14,8 +14,8 @@ import { FetchHttpClient } from '../app/platform/http/double';
 import type { MemoryKeyValueStore } from '../app/platform/kv/double';
 import { RecordingView } from '../app/platform/view/double';
 import { RecordingSql } from '../app/platform/sql/double';
-import { installTestPlatform, tempDatabaseFolder } from './support/test-platform';
 import { dispatchKeyHeaders } from '../server/dispatch-key';
+import { installTestPlatform, tempDatabaseFolder } from './support/test-platform';
 
 let server: RunningServer;
 let control: mainClass;

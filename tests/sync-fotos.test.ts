@@ -6,8 +6,8 @@ import { log } from '../app/includes/log';
 import { FileSystemDouble } from '../app/platform/files/double';
 import { demoPhoto } from '../server/png';
 import { DEMO } from '../server/seed';
-import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { RecordingSql } from '../app/platform/sql/double';
+import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { useCentral } from './server/central';
 
 const CARLOS = DEMO.cpfComOrdens;

@@ -6,8 +6,8 @@ import { config } from '../app/includes/config';
 import type { HttpRequest } from '../app/platform/http/contract';
 import { addressOf } from '../server/geo';
 import { DEMO } from '../server/seed';
-import { orderRow, quiet, startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { DrivenTimers } from '../app/platform/timers/double';
+import { orderRow, quiet, startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { useCentral } from './server/central';
 
 const CARLOS = DEMO.cpfComOrdens;

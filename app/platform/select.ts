@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { config } from '../includes/config';
+import { log } from '../includes/log';
 import { setPlatform } from './current';
 import type { Platform } from './platform';
 import { browserAppState } from './app-state/default';
@@ -33,7 +34,6 @@ import { browserKeyValueStore } from './kv/default';
 import { CachedKeyValueStore } from './kv/cached';
 import { capacitorPreferences } from './kv/capacitor';
 import { simulatedPreferences } from './kv/simulated';
-import { log } from '../includes/log';
 import type { HttpClient } from './http/contract';
 import type { MapsService } from './maps/contract';
 import { defaultMaps } from './maps/default';

@@ -8,9 +8,9 @@ import type { StartOutcome } from '../../app/main';
 import type { SimulatedPhoneOptions } from '../../app/platform/simulated-phone';
 import { startServer } from '../../server/app';
 import { developmentOrigins } from '../../server/origins';
+import { startedForFile } from '../../tests/support/for-file';
 import { launchChromium } from './chromium';
 import { freePort } from './ports';
-import { startedForFile } from '../../tests/support/for-file';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 

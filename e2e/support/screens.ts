@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { StartOutcome } from '../../app/main';
-import type { AppHarness } from './app';
 import { dispatchKeyHeaders } from '../../server/dispatch-key';
+import type { AppHarness } from './app';
 
 /** The name of the page on screen in the main view. */
 export function pageName(page: Page): Promise<string | null> {

@@ -355,7 +355,7 @@ describe('getOrdensServico with "desde"', () => {
   };
   let d: Central;
   beforeAll(async () => {
-    d = await startCentral({ clock: () => now });
+    d = await startCentral({ clock: () => now, requireSessions: false });
   });
   afterAll(() => d.server.close());
 

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE_PATH, API_ENDPOINTS, API_PATHS, type ApiName } from '../../app/contract/api';
 import { BODY_LIMIT, PHOTO_BODY_LIMIT } from '../../server/app';
 import { DEMO } from '../../server/seed';
-import { startCentral, type Answer, type Central } from './central';
 import { dispatchKeyHeaders } from '../../server/dispatch-key';
+import { startCentral, type Answer, type Central } from './central';
 
 let c: Central;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APLICATIVO_HEADER, type FotoRecord, type OrdemServicoRecord } from '../../app/contract/api';
 import { DEMO } from '../../server/seed';
-import { openPushStream, startCentral, type Central, type PushStream } from './central';
 import { dispatchKeyHeaders } from '../../server/dispatch-key';
+import { openPushStream, startCentral, type Central, type PushStream } from './central';
 
 // A clock that stands still: change times must still move forward from one change to the next.
 const FIXED = new Date(2030, 4, 10, 14, 0, 0);

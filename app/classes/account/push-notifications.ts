@@ -13,7 +13,6 @@ import {
   type PushMessage,
 } from '../../contract/api';
 import type { mainClass } from '../main-class';
-import type { settingsClass } from './settings';
 import { PUSH_RECENT_MS } from '../sync/sync-jobs';
 import {
   downloadNovasOrdensServico,
@@ -22,6 +21,7 @@ import {
   storedCpf,
   type OrdersDownloadJob,
 } from '../orders/sync-ordens-servico';
+import type { settingsClass } from './settings';
 
 /** Registration errors in a row after which no further attempt starts. */
 export const PUSH_ERROR_LIMIT = 15;

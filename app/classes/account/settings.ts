@@ -8,12 +8,12 @@ import { API_PATHS, flagSet, isRecord, SESSION_KEY, type PushAdditionalData } fr
 import type { Row, TableDescriptor } from '../store/db';
 import { RASCUNHOS_KEY } from '../reports/ficha-rascunhos';
 import { FOTOS_PENDENTES_KEY } from '../photos/fotos-pendentes';
-import { PROFILE_REFUSAL_KEY, refusalOfProfile } from './profile-refusal';
-import { accountPush } from './push-notifications';
 import type { OrdersDownloadJob } from '../orders/sync-ordens-servico';
 import { settingsFields } from '../store/table-fields';
 import { tableOwnerClass } from '../store/table-owner';
 import { displayText } from '../../includes/values';
+import { accountPush } from './push-notifications';
+import { PROFILE_REFUSAL_KEY, refusalOfProfile } from './profile-refusal';
 
 /** The page every sign-in opens. */
 export type LoginPage = 'dados-pessoais';

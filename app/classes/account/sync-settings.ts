@@ -1,9 +1,9 @@
 import { platform } from '../../platform/current';
 import { API_PATHS, flagSet, isRecord, SESSAO_INVALIDA, SESSION_KEY } from '../../contract/api';
 import type { Row } from '../store/db';
-import { clearProfileRefusal, recordProfileRefusal, refusalOfProfile } from './profile-refusal';
 import type { SyncJob } from '../sync/sync-jobs';
 import { displayText } from '../../includes/values';
+import { clearProfileRefusal, recordProfileRefusal, refusalOfProfile } from './profile-refusal';
 
 const JOB = 'syncSendSettings';
 

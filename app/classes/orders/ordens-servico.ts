@@ -5,12 +5,12 @@ import { platform } from '../../platform/current';
 import type { DirectionsRequest, MapMarker, MapView } from '../../platform/maps/contract';
 import type { DirectionsLeg, DirectionsReply, LatLngLiteral } from '../../contract/api';
 import type { Row, TableDescriptor } from '../store/db';
-import { propostaPrevisao, type PropostaPrevisao } from './ordens-servico-horarios';
-import { isPosition, placeOf } from './ordens-servico-local';
 import { ordensServicoFields } from '../store/table-fields';
 import { tableOwnerClass } from '../store/table-owner';
 import { hasValue } from '../../includes/values';
 import { isRecord } from '../../contract/api';
+import { isPosition, placeOf } from './ordens-servico-local';
+import { propostaPrevisao, type PropostaPrevisao } from './ordens-servico-horarios';
 
 /** An order as handed to the screens: a copy of its row with display values and its status text. */
 export type OrdemServico = Row & { status: string };

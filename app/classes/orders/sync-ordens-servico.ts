@@ -9,6 +9,10 @@ import {
   type GetOrdensServicoRequest,
 } from '../../contract/api';
 import type { BatchOperation, BatchResult, Row } from '../store/db';
+import { staleReplyText } from '../sync/session-epoch';
+import type { mainClass } from '../main-class';
+import type { SyncJob } from '../sync/sync-jobs';
+import { logText } from '../../includes/values';
 import {
   codesToLookUp,
   downloadedOrders,
@@ -19,10 +23,6 @@ import {
   type OrdersDownloadJob,
   type ReplyScope,
 } from './ordens-servico-merge';
-import { staleReplyText } from '../sync/session-epoch';
-import type { mainClass } from '../main-class';
-import type { SyncJob } from '../sync/sync-jobs';
-import { logText } from '../../includes/values';
 
 /** An order download's request; the CPF as stored, none when no agent is signed in. */
 type OrdersRequest = Omit<GetOrdensServicoRequest, 'cpf'> & { cpf: string | null };

@@ -15,9 +15,9 @@ import type { PictureOptions, PictureSource } from '../../platform/camera/contra
 import { platform } from '../../platform/current';
 import type { AppFileSystem, BaseDirectory } from '../../platform/files/contract';
 import type { Row, TableDescriptor } from '../store/db';
-import { fotosPendentes, guardarPendente, retirarPendente } from './fotos-pendentes';
 import { fotosFields } from '../store/table-fields';
 import { tableOwnerClass } from '../store/table-owner';
+import { fotosPendentes, guardarPendente, retirarPendente } from './fotos-pendentes';
 
 /** How the camera service delivers a picture: reduced to fit 1280x720, JPEG quality 50, upright. */
 export const PICTURE_OPTIONS: PictureOptions = {

@@ -8,11 +8,11 @@ import {
   type GetFotosRequest,
   type SaveFotoRequest,
 } from '../../contract/api';
-import { lastSegment, type FotoParaEnviar } from './fotos';
 import type { mainClass } from '../main-class';
 import { staleReplyText } from '../sync/session-epoch';
 import type { SyncJob } from '../sync/sync-jobs';
 import { logText } from '../../includes/values';
+import { lastSegment, type FotoParaEnviar } from './fotos';
 
 const SEND = 'syncSendFotos';
 const GET = 'syncGetNovasFotos';

@@ -1,9 +1,9 @@
 import { log } from '../../includes/log';
 import { platform } from '../../platform/current';
 import { API_PATHS, flagSet, isRecord, type SalvaPosicoesPrestadorRequest } from '../../contract/api';
-import type { PosicaoParaEnviar } from './posicoes';
 import type { SyncJob } from '../sync/sync-jobs';
 import { logText } from '../../includes/values';
+import type { PosicaoParaEnviar } from './posicoes';
 
 const JOB = 'syncSendPosicoes';
 

@@ -4,13 +4,13 @@ import { curTime } from '../../includes/date-forms';
 import { log } from '../../includes/log';
 import { platform } from '../../platform/current';
 import type { Row, TableDescriptor } from '../store/db';
+import { fichaAtendimentoFields } from '../store/table-fields';
+import { hasValue } from '../../includes/values';
 import { MULTIPLE_CHOICE_COLUMNS } from './ficha-atendimento-form';
 import { gerarFichaPdf } from './ficha-documento';
 import { nomePdf, numeroAtendimento } from './ficha-pdf-nome';
 import { reportModuleClass } from './ficha-reports';
 import { getRascunho, type FormValues } from './ficha-rascunhos';
-import { fichaAtendimentoFields } from '../store/table-fields';
-import { hasValue } from '../../includes/values';
 
 export const MSG_FICHA_CARREGAR = 'Não foi possível carregar a ficha.';
 export const MSG_FICHA_SALVAR = 'Não foi possível salvar a ficha.';

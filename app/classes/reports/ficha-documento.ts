@@ -4,8 +4,8 @@ import { log } from '../../includes/log';
 import { messageOf } from '../../includes/values';
 import { platform } from '../../platform/current';
 import type { Row } from '../store/db';
-import type { FichaPdfFoto } from './ficha-pdf';
 import type { mainClass } from '../main-class';
+import type { FichaPdfFoto } from './ficha-pdf';
 
 /**
  * The thumbnails' size and quality: a third of an A4 page wide, sharp enough to read a stamp

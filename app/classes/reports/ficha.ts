@@ -1,7 +1,7 @@
 import { platform } from '../../platform/current';
+import type { mainClass } from '../main-class';
 import { FICHA_ATENDIMENTO_PAGE, fichaAtendimentoClass } from './ficha-atendimento';
 import { fichaExtraClass, fichaRouboClass, fichaVistoriaClass } from './ficha-reports';
-import type { mainClass } from '../main-class';
 
 /** The attendance types whose orders take the attendance report. */
 const TIPOS_ATENDIMENTO_FICHA = new Set([1, 2, 3]);

@@ -4,10 +4,10 @@ import { log } from '../../includes/log';
 import { platform } from '../../platform/current';
 import { API_PATHS, flagSet, isRecord, PDF_MEDIA_TYPE, type FichaValue } from '../../contract/api';
 import type { Row } from '../store/db';
-import { fonteDaFicha, pdfDaFonte } from './ficha-documento';
 import type { mainClass } from '../main-class';
 import type { SyncJob } from '../sync/sync-jobs';
 import { hasValue, logText, messageOf } from '../../includes/values';
+import { fonteDaFicha, pdfDaFonte } from './ficha-documento';
 
 const JOB = 'syncSendFichas';
 

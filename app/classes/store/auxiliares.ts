@@ -1,5 +1,5 @@
-import type { TableDescriptor, TableFields } from './db';
 import type { mainClass } from '../main-class';
+import type { TableDescriptor, TableFields } from './db';
 
 const referenceFields: TableFields = {
   id: 'INTEGER AUTOINCREMENT',

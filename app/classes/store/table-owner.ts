@@ -1,5 +1,5 @@
-import type { TableDescriptor, TableFields } from './db';
 import type { mainClass } from '../main-class';
+import type { TableDescriptor, TableFields } from './db';
 
 /**
  * A module that owns one table: it carries its descriptor as its own members (empty until

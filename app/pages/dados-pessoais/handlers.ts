@@ -5,11 +5,11 @@ import { getEstados } from '../../includes/text';
 import { getFieldValue, valida_form } from '../../includes/validation';
 import { platform } from '../../platform/current';
 import type { PageInfo } from '../../platform/view/contract';
-import { getEnderecoCompletoPeloCep } from './address-lookup';
 import { goToLogin } from '../shell/handlers';
 import { signOutGuarded } from '../shell/sign-out';
 import { log } from '../../includes/log';
 import { displayText } from '../../includes/values';
+import { getEnderecoCompletoPeloCep } from './address-lookup';
 
 export const MSG_EXCLUIR_CADASTRO =
   'Excluir seu cadastro? Seus dados pessoais e as posições enviadas serão apagados da central e deste aparelho; os atendimentos já feitos continuam no histórico da central.';

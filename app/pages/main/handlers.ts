@@ -4,8 +4,8 @@ import { config } from '../../includes/config';
 import { log } from '../../includes/log';
 import { platform } from '../../platform/current';
 import type { PageInfo } from '../../platform/view/contract';
-import { mainItens, type ListaContext, type OrdemLista } from './main-itens';
 import { hasValue } from '../../includes/values';
+import { mainItens, type ListaContext, type OrdemLista } from './main-itens';
 
 const SEM_NOVAS = 'Não existem novas ordens de serviço';
 const SEM_ABERTAS = 'Não existem ordens de serviço em andamento';

@@ -1,6 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { CameraService } from './contract';
 import { messageOf } from '../../includes/values';
+import type { CameraService } from './contract';
 
 /** Where the camera plugin leaves the photos it takes: the cache folder, iOS's temporary one. */
 const CAPTURE_FOLDERS = [Directory.Cache, Directory.Temporary];

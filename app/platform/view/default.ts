@@ -1,4 +1,3 @@
-import { THEME_SCHEME } from '../../includes/theme-colors';
 import Framework7 from 'framework7';
 import Dialog from 'framework7/components/dialog';
 import Form from 'framework7/components/form';
@@ -11,6 +10,7 @@ import Progressbar from 'framework7/components/progressbar';
 import Tabs from 'framework7/components/tabs';
 import type { PhotoBrowser } from 'framework7/components/photo-browser';
 import type { Dialog as DialogTypes, Framework7Plugin, Router, View } from 'framework7/types';
+import { THEME_SCHEME } from '../../includes/theme-colors';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/form/css';
@@ -22,11 +22,11 @@ import 'framework7/components/preloader/css';
 import 'framework7/components/progressbar/css';
 import 'framework7/components/tabs/css';
 import './page-transitions.css';
-import { installNativeClosest } from './dom7-closest';
-import { loadPalettes, palettesLoaded } from './palettes';
 import { log } from '../../includes/log';
 import { messageOf } from '../../includes/values';
 import { escapeHtml, escapeMultiline } from '../../includes/escape';
+import { loadPalettes, palettesLoaded } from './palettes';
+import { installNativeClosest } from './dom7-closest';
 import type {
   ColorScheme,
   DatePicker,
