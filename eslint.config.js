@@ -22,6 +22,15 @@ const model = {
   message:
     'Free functions do not reach the model: the request or state belongs to a module of app/classes or to the screen that uses it.',
 };
+const platformModel = {
+  group: ['**/classes/**'],
+  message:
+    'The platform is the seam to the outside world: it serves the model through its contracts and never reaches into it.',
+};
+const platformScreens = {
+  group: ['**/pages/**'],
+  message: 'The platform never imports a screen: the screens use the platform, not the other way round.',
+};
 const anyOfTheApp = {
   group: ['**/classes/**', '**/pages/**', '**/platform/**', '**/includes/**', '**/main'],
   message: 'The API contract is shared with the server: it depends on nothing.',
@@ -44,6 +53,7 @@ export const layerZones = [
     forbidden: [model, screens, implementations, platformChoice],
   },
   { name: 'screens', files: ['app/pages/**/*.ts'], forbidden: [implementations, platformChoice] },
+  { name: 'platform', files: ['app/platform/**/*.ts'], forbidden: [platformModel, platformScreens] },
   { name: 'API contract', files: ['app/contract/**/*.ts'], forbidden: [anyOfTheApp] },
   { name: 'start-up', files: ['app/*.ts'], forbidden: [implementations] },
   { name: 'reference server', files: ['server/**/*.ts'], forbidden: [serverSide] },
@@ -87,7 +97,10 @@ export default tseslint.config(
       'import-x/first': 'error',
       'import-x/order': [
         'error',
-        { groups: ['builtin', 'external', ['internal', 'parent'], ['sibling', 'index']], 'newlines-between': 'ignore' },
+        {
+          groups: ['builtin', 'external', ['internal', 'parent'], ['sibling', 'index']],
+          'newlines-between': 'ignore',
+        },
       ],
     },
   },

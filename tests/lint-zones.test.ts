@@ -11,6 +11,8 @@ const NO_PLATFORM_CHOICE = 'Only the start-up (app/main.ts) chooses the platform
 const INCLUDES_NO_MODEL = 'Free functions do not reach the model';
 const CONTRACT_ALONE = 'The API contract is shared with the server';
 const SERVER_SHARES = 'The reference server shares only the API contract';
+const PLATFORM_NO_MODEL = 'The platform is the seam to the outside world';
+const PLATFORM_NO_SCREENS = 'The platform never imports a screen';
 
 let eslint: ESLint;
 
@@ -74,6 +76,18 @@ describe('layer zones', () => {
       'app/pages/main/handlers.ts',
       "import { createSimulatedPhone } from '../../platform/simulated-phone';",
       NO_PLATFORM_CHOICE,
+    ],
+    [
+      'platform',
+      'app/platform/kv/cached.ts',
+      "import { mainClass } from '../../classes/main-class';",
+      PLATFORM_NO_MODEL,
+    ],
+    [
+      'platform',
+      'app/platform/view/default.ts',
+      "import { appScreens } from '../../pages/routes';",
+      PLATFORM_NO_SCREENS,
     ],
     ['API contract', 'app/contract/api.ts', "import { config } from '../includes/config';", CONTRACT_ALONE],
     ['start-up', 'app/main.ts', "import { nodeSqlDriver } from './platform/sql/node';", NO_IMPLEMENTATIONS],
