@@ -7,7 +7,6 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, createLogger, preview, type Logger, type PreviewServer } from 'vite';
-import { APP_LOGO } from '../app/classes/orders/sync-ordens-servico';
 import { DEMO } from '../server/seed';
 import { startServer } from '../server/app';
 import { watchContentSecurityPolicy } from './support/app';
@@ -126,7 +125,7 @@ describe('the phone build', () => {
   });
 
   it("ships the in-app notices' picture", async () => {
-    const reply = await fetch(`${origin}/${APP_LOGO}`);
+    const reply = await fetch(`${origin}/img/logo.png`);
     expect(reply.headers.get('content-type')).toBe('image/png');
     expect((await reply.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });

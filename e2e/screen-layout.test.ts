@@ -3,7 +3,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
-import { APP_LOGO } from '../app/classes/orders/sync-ordens-servico';
 import { openApp, useAppHarness } from './support/app';
 import { signInKnown, waitForPage } from './support/screens';
 
@@ -243,7 +242,7 @@ describe('an in-app notice', () => {
         title: 'Davova Divudo',
         subtitle: 'Novo chamado',
         text: 'Você recebeu um novo chamado para atendimento',
-        icon: APP_LOGO,
+        icon: 'img/logo.png',
       })}))`,
     );
     const notice = page.locator('.notification.modal-in');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AGENT_MILESTONES, type OrdemServicoRecord } from '../app/contract/api';
 import type { Row } from '../app/classes/store/db';
-import { APP_LOGO, processOrdensServico } from '../app/classes/orders/sync-ordens-servico';
+import { processOrdensServico } from '../app/classes/orders/sync-ordens-servico';
 import { config } from '../app/includes/config';
 import type { HttpRequest } from '../app/platform/http/contract';
 import { addressOf } from '../server/geo';
@@ -208,7 +208,7 @@ describe('processOrdensServico', () => {
     expect(session.view.notifications[0]).toMatchObject({
       title: config.appName,
       subtitle: 'Atenção!',
-      icon: APP_LOGO,
+      icon: 'img/logo.png',
     });
     // The address is refreshed after the update too.
     session.http.release();
