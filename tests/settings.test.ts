@@ -5,6 +5,8 @@ import { setControl } from '../app/classes/control';
 import type { Row } from '../app/classes/store/db';
 import { config, resetConfig } from '../app/includes/config';
 import { appScreens } from '../app/pages/routes';
+import { saveProfile } from '../app/pages/dados-pessoais/handlers';
+import { signIn } from '../app/pages/login-screen/handlers';
 import { log } from '../app/includes/log';
 import type { AppOpener } from '../app/platform/opener/contract';
 import { startServer, type RunningServer } from '../server/app';
@@ -238,11 +240,11 @@ describe('doLogin', () => {
   });
 });
 
-describe('signIn (the "Entrar" button)', () => {
+describe('the "Entrar" button of the sign-in screen', () => {
   it.each([['111.111.111-11'], ['11111111111'], ['1234567890'], ['']])(
     'rejects %j with "CPF inválido" before any request',
     async (typed) => {
-      await control.settings.signIn(typed);
+      await signIn(control, typed);
       expect(view.alerts).toEqual([{ text: 'CPF inválido', title: 'Atenção' }]);
       expect(http.requests).toHaveLength(0);
     },
@@ -250,7 +252,7 @@ describe('signIn (the "Entrar" button)', () => {
 
   it('shows the navigation bar and opens the page of the result', async () => {
     view.hideNavbar();
-    await control.settings.signIn(`  ${DEMO.cpfDesconhecido} `);
+    await signIn(control, `  ${DEMO.cpfDesconhecido} `);
     expect(view.navbar).toBe(true);
     expect(view.navigations).toEqual([
       {
@@ -262,7 +264,7 @@ describe('signIn (the "Entrar" button)', () => {
 
   it('shows the reason of a failed sign-in', async () => {
     await control.settings.dropTable();
-    await control.settings.signIn(DEMO.cpfComOrdens);
+    await signIn(control, DEMO.cpfComOrdens);
     expect(view.alerts.map((a) => a.text)).toEqual(['Houve um problema ao realizar login: LOCDB001']);
     expect(view.navigations).toHaveLength(0);
   });
@@ -385,7 +387,7 @@ describe('saveDadosPessoais', () => {
   it('registers a temporary login: inserts the row, signs in, syncs and opens main', async () => {
     await control.settings.doLogin(DEMO.cpfDesconhecido);
 
-    await expect(control.settings.saveDadosPessoais(form)).resolves.toBe('main');
+    await expect(saveProfile(control, form)).resolves.toBe('main');
 
     let [row] = await settingsRows();
     expect(row).toMatchObject({
@@ -425,7 +427,9 @@ describe('saveDadosPessoais', () => {
     });
     kv.setItem('cpf', DEMO.cpfComOrdens);
 
-    await control.settings.saveDadosPessoais({ ...form, id: '101', cpf: DEMO.cpfComOrdens, numero: '12' });
+    await expect(
+      saveProfile(control, { ...form, id: '101', cpf: DEMO.cpfComOrdens, numero: '12' }),
+    ).resolves.toBe('main');
 
     const [row] = await settingsRows();
     expect(row).toMatchObject({
@@ -449,6 +453,8 @@ describe('saveDadosPessoais', () => {
     await expect(control.settings.saveDadosPessoais(form)).rejects.toBe(
       'Houve um problema ao gravar os dados: INSERR001',
     );
+    // The screen tells the agent, and stays.
+    await expect(saveProfile(control, form)).resolves.toBeNull();
     expect(view.alerts.at(-1)?.text).toBe('Houve um problema ao gravar os dados: INSERR001');
     expect(kv.getItem('temp_cpf')).toBe(DEMO.cpfDesconhecido);
     expect(control.settings.checkLogin()).toBe(false);

@@ -1,6 +1,6 @@
 import type { mainClass } from '../../classes/main-class';
 import { takeProfileRefusalToShow } from '../../classes/account/profile-refusal';
-import { MSG_FORM_INVALIDO } from '../../classes/account/settings';
+import { MSG_GRAVAR_FALHOU, type ProfileForm, type ProfileSaved } from '../../classes/account/personal-data';
 import { getEstados } from '../../includes/text';
 import { getFieldValue, valida_form } from '../../includes/validation';
 import { platform } from '../../platform/current';
@@ -15,6 +15,7 @@ export const MSG_EXCLUIR_CADASTRO =
   'Excluir seu cadastro? Seus dados pessoais e as posições enviadas serão apagados da central e deste aparelho; os atendimentos já feitos continuam no histórico da central.';
 export const MSG_EXCLUSAO_FALHOU = 'Não foi possível excluir o cadastro: ';
 export const MSG_CADASTRO_EXCLUIDO = 'Seu cadastro foi excluído.';
+export const MSG_FORM_INVALIDO = 'Preencha corretamente os dados do formulário.';
 
 /**
  * "Excluir cadastro": once the agent confirms, the sign-out's own way (the uploads first, and
@@ -45,7 +46,31 @@ async function excluirCadastro(control: mainClass): Promise<void> {
   });
 }
 
-function ignore(): void {}
+/**
+ * "Salvar" with a valid form: the account saves it, then the main screen opens, or this screen
+ * again, drawn from the stored row, when the server refused the registration (the agent
+ * corrects it there). A failed save is told, and the screen stays with what was typed.
+ * Completes with the page opened, or null when nothing was saved.
+ */
+export async function saveProfile(control: mainClass, form: ProfileForm): Promise<ProfileSaved | null> {
+  const view = platform().view;
+  let saved: ProfileSaved;
+  try {
+    saved = await control.settings.saveDadosPessoais(form);
+  } catch {
+    await view.alert(MSG_GRAVAR_FALHOU);
+    return null;
+  }
+  // A row that can no longer be read has nothing to draw the screen with: the main screen opens.
+  const row = saved === 'dados-pessoais' ? await control.settings.readProfile().catch(() => null) : null;
+  view.showNavbar();
+  if (row) {
+    view.navigate('dados-pessoais', { context: { ...row, arrEstados: getEstados() }, reload: true });
+    return 'dados-pessoais';
+  }
+  view.navigate('main');
+  return 'main';
+}
 
 /**
  * The state field shows the stored state's name beside its title; leaving the CEP field looks
@@ -90,20 +115,18 @@ export function initDadosPessoais(page: PageInfo, control: mainClass): void {
       return;
     }
     const text = (field: string): string => String(getFieldValue(form, field));
-    control.settings
-      .saveDadosPessoais({
-        id: text('id'),
-        cpf: text('cpf'),
-        nome: text('nome'),
-        telefone: text('telefone'),
-        cep: text('cep'),
-        endereco: text('endereco'),
-        bairro: text('bairro'),
-        numero: text('numero'),
-        complemento: text('complemento'),
-        cidade: text('cidade'),
-        estado: text('estado'),
-      })
-      .catch(ignore);
+    saveProfile(control, {
+      id: text('id'),
+      cpf: text('cpf'),
+      nome: text('nome'),
+      telefone: text('telefone'),
+      cep: text('cep'),
+      endereco: text('endereco'),
+      bairro: text('bairro'),
+      numero: text('numero'),
+      complemento: text('complemento'),
+      cidade: text('cidade'),
+      estado: text('estado'),
+    }).catch(() => log.warn('Personal data not saved'));
   });
 }
