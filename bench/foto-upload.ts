@@ -24,7 +24,10 @@ const FLOOR_DOES =
   'the same files read into data URLs and posted to the same server as the same requests, one after another';
 
 export async function run(): Promise<void> {
-  const central = buildServer();
+  const port = await freePort();
+  // The page (the development server's origin) sends what the phone would; sessions are not
+  // what is measured, so the central serves requests without one.
+  const central = buildServer({ requireSessions: false, origins: [`http://127.0.0.1:${port}`] });
   await central.app.listen({ port: 0, host: '127.0.0.1' });
   const address = central.app.server.address();
   const centralUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -32,7 +35,6 @@ export async function run(): Promise<void> {
   const { codigo: osp } = central.ctx.store.db
     .prepare('SELECT codigo FROM ordens_servico_prestador WHERE codigo_prestador = ? ORDER BY codigo LIMIT 1')
     .get(DEMO.codigoComOrdens) as { codigo: number };
-  const port = await freePort();
   const vite = await createServer({
     configFile: resolve(import.meta.dirname, '../vite.config.ts'),
     server: {
