@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MSG_FOTO_NAO_SALVA } from '../app/classes/photos/fotos';
 import {
   lastSegment,
-  linhasCarimbo,
-  MSG_FOTO_NAO_SALVA,
   nomeFoto,
   rewriteContentAddress,
   safePhotoName,
-} from '../app/classes/photos/fotos';
+} from '../app/classes/photos/photo-names';
+import { linhasCarimbo } from '../app/classes/photos/stamp';
 import { fotosPendentes } from '../app/classes/photos/fotos-pendentes';
 import { CameraDouble } from '../app/platform/camera/double';
 import { FileSystemDouble } from '../app/platform/files/double';

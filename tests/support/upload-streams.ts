@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { lastSegment } from '../../app/classes/photos/fotos';
+import { lastSegment } from '../../app/classes/photos/photo-names';
 import { AGENT_MILESTONES, API_PATHS } from '../../app/contract/api';
 import { FileSystemDouble } from '../../app/platform/files/double';
 import type { Platform } from '../../app/platform/platform';

@@ -8,7 +8,8 @@ import {
   isRecord,
   type GetOrdensServicoRequest,
 } from '../../contract/api';
-import type { BatchOperation, BatchResult, Row } from '../store/db';
+import type { Row } from '../store/db';
+import type { BatchOperation, BatchResult } from '../store/statements';
 import { staleReplyText } from '../sync/session-epoch';
 import type { mainClass } from '../main-class';
 import type { SyncJob } from '../sync/sync-jobs';

@@ -1,5 +1,5 @@
 import { config } from '../../includes/config';
-import { curTime, formataDataView } from '../../includes/date-forms';
+import { curTime } from '../../includes/date-forms';
 import {
   headerOfBase64,
   IMAGE_EXTENSIONS,
@@ -7,7 +7,6 @@ import {
   imageTypeOfBytes,
   isBase64,
   mediaTypeOfName,
-  PHOTO_NAME,
 } from '../../includes/image-files';
 import { log } from '../../includes/log';
 import { messageOf } from '../../includes/values';
@@ -17,7 +16,11 @@ import type { AppFileSystem, BaseDirectory } from '../../platform/files/contract
 import type { Row, TableDescriptor } from '../store/db';
 import { fotosFields } from '../store/table-fields';
 import { tableOwnerClass } from '../store/table-owner';
+import { codeOf, step } from './file-steps';
+import type { CodigosFotosEnviadas, FotoArquivo, FotoItem, FotoParaEnviar } from './foto-records';
 import { fotosPendentes, guardarPendente, retirarPendente } from './fotos-pendentes';
+import { lastSegment, nomeFoto, numberedName, rewriteContentAddress, safePhotoName } from './photo-names';
+import { carimbar, linhasCarimbo } from './stamp';
 
 /** How the camera service delivers a picture: reduced to fit 1280x720, JPEG quality 50, upright. */
 export const PICTURE_OPTIONS: PictureOptions = {
@@ -27,119 +30,11 @@ export const PICTURE_OPTIONS: PictureOptions = {
   correctOrientation: true,
 };
 
-/** What a photo's stamp says where the position is not known. */
-export const SEM_LOCALIZACAO = 'sem localização';
-
-/**
- * The lines burned into a photo's lower edge: the order, the local time (dd/mm/aaaa hh:mm) and
- * the last known position for a photo taken; for a library pick, which was taken at another
- * time and place, "importada" with the time of the pick instead.
- */
-export function linhasCarimbo(
-  codigo: number | string,
-  ms: number,
-  source: PictureSource,
-  position: { lat: number; lng: number },
-): string[] {
-  const quando = formataDataView(curTime(ms));
-  if (source === 'library') return [`Atendimento #${codigo}`, `importada ${quando}`];
-  const known = Number.isFinite(position.lat) && Number.isFinite(position.lng);
-  return [
-    `Atendimento #${codigo}  ${quando}`,
-    known ? `${position.lat.toFixed(6)}, ${position.lng.toFixed(6)}` : SEM_LOCALIZACAO,
-  ];
-}
-
 /** The upload starts this long after a photo has been stored. */
 export const UPLOAD_DELAY_MS = 2000;
 
 /** What the agent is told when a picture he took could not be stored. */
 export const MSG_FOTO_NAO_SALVA = 'Não foi possível salvar a foto. Libere espaço no aparelho.';
-
-/** A photo file in the photo folder: its full address and its name. */
-export interface FotoArquivo {
-  arquivo: string;
-  nome: string;
-}
-
-/** A photo of the grid. */
-export interface FotoItem {
-  id: number;
-  arquivo: string;
-}
-
-/** A photo waiting for upload. */
-export interface FotoParaEnviar {
-  id: number;
-  codigo_ordem_servico_prestador: number;
-  arquivo: string;
-}
-
-/** What the device holds, as the download request sends it. */
-export interface CodigosFotosEnviadas {
-  arrOrdensServico: number[];
-  arrFotos: number[];
-}
-
-const ANDROID_CONTENT = 'content://com.android';
-const MEDIA_STORE = 'content://media/external/images/media/';
-
-/**
- * The media store address of a picture the Android picker gives as a document address: the
- * picture's number is the text between the first "%3A" and the next (or the end). Any other
- * address is returned as it is.
- */
-export function rewriteContentAddress(address: string): string {
-  if (!address.startsWith(ANDROID_CONTENT)) return address;
-  const start = address.indexOf('%3A');
-  if (start < 0) return address;
-  const rest = address.slice(start + 3);
-  const end = rest.indexOf('%3A');
-  return MEDIA_STORE + (end < 0 ? rest : rest.slice(0, end));
-}
-
-/** The name of a photo taken for order `codigo` at `ms` milliseconds since the epoch. */
-export function nomeFoto(codigo: number | string, ms: number, extension = 'jpg'): string {
-  return `${codigo}_${ms}.${extension}`;
-}
-
-/** The last path segment of a name or full address (the text after its last "/"). */
-export function lastSegment(name: string): string {
-  return name.slice(name.lastIndexOf('/') + 1);
-}
-
-/**
- * The name a photo from the server may be stored under: its last segment (after "/" or "\"),
- * when that is a plain image file name; null for anything else (empty, dots, a NUL or other
- * characters, too long), so that no name can reach outside the photo folder.
- */
-export function safePhotoName(name: unknown): string | null {
-  if (typeof name !== 'string') return null;
-  const segment = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  return PHOTO_NAME.test(segment) ? segment : null;
-}
-
-/** The same name with a number before its extension: a.jpg, a_2.jpg, a_3.jpg ... */
-function numberedName(name: string, n: number): string {
-  if (n < 2) return name;
-  const dot = name.lastIndexOf('.');
-  return `${name.slice(0, dot)}_${n}${name.slice(dot)}`;
-}
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code !== '') return code;
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Runs one step of a file operation; a failure becomes the text "<what> failed: <code>". */
-async function step<T>(what: string, operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    return Promise.reject(`${what} failed: ${codeOf(error)}`);
-  }
-}
 
 function asNumber(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
@@ -329,7 +224,8 @@ export class fotosClass extends tableOwnerClass {
     }
     const original = imageTypeOfBase64(content);
     if (!original) return fail('NOT_AN_IMAGE');
-    content = await this.stamp(content, original, codigo, source, takenAt);
+    const lines = linhasCarimbo(codigo, takenAt, source, this.control.posicoes.getLastPosition());
+    content = await carimbar(content, original, lines, PICTURE_OPTIONS.quality / 100);
     const kind = imageTypeOfBase64(content) ?? original;
     let arquivo: string;
     let nome: string;
@@ -357,28 +253,6 @@ export class fotosClass extends tableOwnerClass {
       return fail('INSERT');
     }
     return { arquivo, nome };
-  }
-
-  /** The picture with its stamp, as a JPEG of the camera's quality; as it came when that fails. */
-  private async stamp(
-    content: string,
-    mediaType: string,
-    codigo: number | string,
-    source: PictureSource,
-    takenAt: number,
-  ): Promise<string> {
-    const lines = linhasCarimbo(codigo, takenAt, source, this.control.posicoes.getLastPosition());
-    try {
-      const stamped = await platform().images.stamp(
-        { base64: content, mediaType },
-        lines,
-        PICTURE_OPTIONS.quality / 100,
-      );
-      return stamped.base64;
-    } catch (error) {
-      log.warn(`movePhoto: photo kept without its stamp - ${codeOf(error)}`);
-      return content;
-    }
   }
 
   // ------------------------------------------------------------------------ files

@@ -12,7 +12,8 @@ import type { mainClass } from '../main-class';
 import { staleReplyText } from '../sync/session-epoch';
 import type { SyncJob } from '../sync/sync-jobs';
 import { logText } from '../../includes/values';
-import { lastSegment, type FotoParaEnviar } from './fotos';
+import type { FotoParaEnviar } from './foto-records';
+import { lastSegment } from './photo-names';
 
 const SEND = 'syncSendFotos';
 const GET = 'syncGetNovasFotos';

@@ -7,11 +7,30 @@ import type {
   SqlResult,
   SqlRow,
   SqlStatement,
-  SqlValue,
 } from '../../platform/sql/contract';
-import { toSqlValue, toSqlValues } from '../../platform/sql/bind';
+import { toSqlValues } from '../../platform/sql/bind';
 import { logText, messageOf } from '../../includes/values';
-import { columnDefinition, upgradeStatements, type ExistingColumn } from './table-upgrade';
+import {
+  createIndexStatement,
+  createTableStatement,
+  deleteStatement,
+  insertStatements,
+  isDescriptor,
+  jsonRowsStatement,
+  lastKeyOf,
+  markSentStatement,
+  planBatch,
+  refusedLine,
+  resolveTable,
+  safeName,
+  selectStatement,
+  updateStatement,
+  validWhere,
+  type BatchOperation,
+  type BatchResult,
+  type InsertStatements,
+} from './statements';
+import { upgradeStatements, type ExistingColumn } from './table-upgrade';
 
 /** Column name to declared type, in creation order. */
 export type TableFields = Record<string, string>;
@@ -28,31 +47,8 @@ export type Row = SqlRow;
 /** Where-field of the table operations: a column name, or the constant 1 that matches every row. */
 export type WhereField = string | 1;
 export type OrderType = 'ASC' | 'DESC';
-
-/** One operation of `batch`, named and valued as the single operation of its kind. */
-export type BatchOperation =
-  | { kind: 'insert'; table: TableDescriptor; values: Record<string, unknown> }
-  | {
-      kind: 'update';
-      table: TableDescriptor;
-      values: Record<string, unknown>;
-      whereField: WhereField;
-      whereValue: unknown;
-    }
-  | { kind: 'delete'; table: TableDescriptor; whereField: string; whereValue: unknown }
-  | {
-      kind: 'select';
-      table: TableDescriptor;
-      whereField: WhereField;
-      whereValue: unknown;
-      limit?: number | null;
-    };
-
-/** What one operation of a batch gave: an insert's last key, a select's row or rows. */
-export interface BatchResult {
-  lastID: number | string | null;
-  rows: Row[] | Row | null;
-}
+/** What `selectRows` gives: with limit 1 (the literal) a row or null, else the rows. */
+export type SelectedRows<Limit> = [Limit] extends [1] ? Row | null : Row[];
 
 /** How the log names each kind of batch operation. */
 const BATCH_OPERATION_NAMES = {
@@ -62,34 +58,9 @@ const BATCH_OPERATION_NAMES = {
   select: 'Select row in table',
 } as const;
 
-const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
 /** Columns whose values never reach the log in the clear. */
 function isSecretColumn(name: string): boolean {
   return /cpf|token/i.test(name);
-}
-
-function isDescriptor(value: unknown): value is TableDescriptor {
-  if (typeof value !== 'object' || value === null) return false;
-  const candidate = value as Partial<TableDescriptor>;
-  return (
-    typeof candidate.tbName === 'string' &&
-    candidate.tbName !== '' &&
-    typeof candidate.tbFields === 'object' &&
-    candidate.tbFields !== null
-  );
-}
-
-function isEmptyValue(value: unknown): boolean {
-  return value === null || value === undefined || value === 0 || value === false || value === '';
-}
-
-/**
- * Names in statements come from the program's own descriptors and constants; this check keeps
- * a mistaken name from ever becoming part of a statement's text.
- */
-function safeName(name: unknown): name is string {
-  return typeof name === 'string' && IDENTIFIER.test(name);
 }
 
 function openOptionsOf(cfg: { dbName: string; dbAlias: string; dbSize: number }): SqlOpenOptions {
@@ -177,12 +148,11 @@ export class dbClass {
   }
 
   createTable(refClass: TableDescriptor | false, tbName?: string, tbFields?: TableFields): Promise<void> {
-    const table = this.resolve('createTable', refClass, tbName, tbFields);
+    const table = resolveTable('createTable', refClass, tbName, tbFields);
     if (typeof table === 'string') return this.fail(table);
-    const columns = Object.entries(table.tbFields).map(([name, type]) => columnDefinition(name, type));
-    if (!Object.keys(table.tbFields).every(safeName)) return this.refuse('createTable', table.tbName);
-    const sql = `CREATE TABLE IF NOT EXISTS ${table.tbName} (${columns.join(', ')})`;
-    return this.tableOperation('Create table', table.tbName, [{ sql, params: [] }]);
+    const create = createTableStatement(table);
+    if (!create) return this.refuse('createTable', table.tbName);
+    return this.tableOperation('Create table', table.tbName, [create]);
   }
 
   /**
@@ -195,7 +165,7 @@ export class dbClass {
     tbName?: string,
     tbFields?: TableFields,
   ): Promise<void> {
-    const table = this.resolve('upgradeTable', refClass, tbName, tbFields);
+    const table = resolveTable('upgradeTable', refClass, tbName, tbFields);
     if (typeof table === 'string') return this.fail(table);
     if (!Object.keys(table.tbFields).every(safeName)) return this.refuse('upgradeTable', table.tbName);
     let existing: ExistingColumn[];
@@ -232,15 +202,13 @@ export class dbClass {
    */
   createIndex(refClass: TableDescriptor, column: string): Promise<void> {
     if (!isDescriptor(refClass)) return this.invalid('createIndex');
-    if (!safeName(refClass.tbName) || !safeName(column)) return this.refuse('createIndex', refClass.tbName);
-    const name = `${refClass.tbName}_${column}`;
-    return this.tableOperation('Create index', name, [
-      { sql: `CREATE INDEX IF NOT EXISTS ${name} ON ${refClass.tbName} (${column})`, params: [] },
-    ]);
+    const index = createIndexStatement(refClass, column);
+    if (!index) return this.refuse('createIndex', refClass.tbName);
+    return this.tableOperation('Create index', index.name, [index.statement]);
   }
 
   dropTable(refClass: TableDescriptor | false, tbName?: string): Promise<void> {
-    const table = this.resolve('dropTable', refClass, tbName, {});
+    const table = resolveTable('dropTable', refClass, tbName, {});
     if (typeof table === 'string') return this.fail(table);
     return this.tableOperation('Drop table', table.tbName, [
       { sql: `DROP TABLE IF EXISTS ${table.tbName}`, params: [] },
@@ -255,7 +223,7 @@ export class dbClass {
     tbFields?: TableFields,
     tbPK?: string,
   ): Promise<number | string | null> {
-    const table = this.resolve('insertRow', refClass, tbName, tbFields, tbPK);
+    const table = resolveTable('insertRow', refClass, tbName, tbFields, tbPK);
     if (typeof table === 'string') return this.fail(table);
     const insert = insertStatements(table, values);
     try {
@@ -295,34 +263,8 @@ export class dbClass {
    * alert) and rejects without a reason; an invalid operation rejects before any is run.
    */
   async batch(operations: readonly BatchOperation[]): Promise<BatchResult[]> {
-    const planned: { operation: BatchOperation; statements: SqlStatement[]; insert?: InsertStatements }[] =
-      [];
-    for (const operation of operations) {
-      const { table } = operation;
-      if (!isDescriptor(table)) return this.invalid('batch');
-      if (operation.kind === 'insert') {
-        const resolved = this.resolve('insertRow', table);
-        if (typeof resolved === 'string') return this.fail(resolved);
-        const insert = insertStatements(table, operation.values);
-        planned.push({ operation, statements: insert.statements, insert });
-      } else if (operation.kind === 'update') {
-        if (!validWhere(table, operation.whereField)) return this.refuse('batch', table.tbName);
-        planned.push({
-          operation,
-          statements: [updateStatement(table, operation.values, operation.whereField, operation.whereValue)],
-        });
-      } else if (operation.kind === 'delete') {
-        if (!validWhere(table, operation.whereField)) return this.refuse('batch', table.tbName);
-        planned.push({
-          operation,
-          statements: [deleteStatement(table, operation.whereField, operation.whereValue)],
-        });
-      } else {
-        const select = selectStatement(table, operation.whereField, operation.whereValue, operation.limit);
-        if (!select) return this.refuse('batch', table.tbName);
-        planned.push({ operation, statements: [select] });
-      }
-    }
+    const planned = planBatch(operations);
+    if (typeof planned === 'string') return this.fail(planned);
     let results: SqlResult[];
     try {
       results = await this.run(planned.flatMap((p) => p.statements));
@@ -378,52 +320,20 @@ export class dbClass {
     also: Record<string, unknown> = {},
   ): Promise<void> {
     if (!isDescriptor(refClass)) return this.invalid('markSent');
-    const alsoColumns = Object.keys(also);
-    const known = (column: string): boolean => safeName(column) && refClass.tbFields[column] !== undefined;
-    if (!validWhere(refClass, key) || ![...compared, ...alsoColumns].every(known))
-      return this.refuse('markSent', refClass.tbName);
-    const unchanged = compared.length ? compared.map((column) => `${column} IS ?`).join(' AND ') : '1';
-    const sets = [
-      ...alsoColumns.map((column) => `${column} = ?`),
-      `dt_sync_out = CASE WHEN ${unchanged} THEN ? ELSE dt_sync_out END`,
-    ];
-    const sql = `UPDATE ${refClass.tbName} SET ${sets.join(', ')} WHERE ${key} = ?`;
-    const params = [
-      ...alsoColumns.map((column) => also[column]),
-      ...compared.map((column) => sent[column] ?? null),
-      mark,
-      keyValue,
-    ];
-    return this.tableOperation('Update row in table', refClass.tbName, [
-      { sql, params: toSqlValues(params) },
-    ]);
+    const statement = markSentStatement(refClass, key, keyValue, compared, sent, mark, also);
+    if (!statement) return this.refuse('markSent', refClass.tbName);
+    return this.tableOperation('Update row in table', refClass.tbName, [statement]);
   }
 
   /** Rows matching the where field; limit 1 (the literal) selects single-row mode: a row or null. */
-  selectRows(
+  selectRows<Limit extends number | null | undefined = undefined>(
     refClass: TableDescriptor,
     whereField: WhereField,
     whereValue: unknown,
-    limit: 1,
-    orderField?: string | null,
-    orderType?: OrderType,
-  ): Promise<Row | null>;
-  selectRows(
-    refClass: TableDescriptor,
-    whereField: WhereField,
-    whereValue: unknown,
-    limit?: number | null,
-    orderField?: string | null,
-    orderType?: OrderType,
-  ): Promise<Row[]>;
-  selectRows(
-    refClass: TableDescriptor,
-    whereField: WhereField,
-    whereValue: unknown,
-    limit?: number | null,
+    limit?: Limit,
     orderField?: string | null,
     orderType: OrderType = 'ASC',
-  ): Promise<Row[] | Row | null> {
+  ): Promise<SelectedRows<Limit>> {
     if (!isDescriptor(refClass)) return this.invalid('selectRows');
     const select = selectStatement(refClass, whereField, whereValue, limit, orderField, orderType);
     if (!select) return this.refuse('selectRows', refClass.tbName);
@@ -432,7 +342,7 @@ export class dbClass {
     return this.run([select]).then(
       ([result]) => {
         log.info(`Select row in table [${name}] success`);
-        return limit === 1 ? (result.rows[0] ?? null) : result.rows;
+        return (limit === 1 ? (result.rows[0] ?? null) : result.rows) as SelectedRows<Limit>;
       },
       (error: unknown) => {
         const line = `Select row in table [${name}] error: ${messageOf(error)}`;
@@ -501,47 +411,19 @@ export class dbClass {
     params: unknown[],
     columns: readonly string[],
   ): Promise<Row[]> {
-    const known = (column: string): boolean => safeName(column) && table.tbFields[column] !== undefined;
-    if (!safeName(table.tbName) || columns.length === 0 || !columns.every(known)) {
-      return this.refuse('selectRows', table.tbName);
-    }
-    const object = `json_object(${columns.map((c) => `'${c}', ${c}`).join(', ')})`;
-    // The aggregate takes the rows in the order the inner select gives them.
-    const sql = `SELECT json_group_array(${object}) AS rows FROM (SELECT * FROM ${table.tbName} ${tail})`;
+    const statement = jsonRowsStatement(table, tail, params, columns);
+    if (!statement) return this.refuse('selectRows', table.tbName);
     try {
-      const [result] = await this.run([{ sql, params: toSqlValues(params) }]);
+      const [result] = await this.run([statement]);
       const text = result.rows[0]?.rows;
       log.info(`Select row in table [${table.tbName}] success`);
       return typeof text === 'string' ? (JSON.parse(text) as Row[]) : [];
     } catch (error) {
       const line = `Select row in table [${table.tbName}] error: ${messageOf(error)}`;
       log.error(line);
-      log.error(sql);
+      log.error(statement.sql);
       return Promise.reject(new Error(line));
     }
-  }
-
-  /**
-   * The table named by a descriptor, or (refClass false) by the further arguments; when there
-   * is none, the text of the failure.
-   */
-  private resolve(
-    operation: string,
-    refClass: TableDescriptor | false,
-    tbName?: string,
-    tbFields?: TableFields,
-    tbPK?: string,
-  ): TableDescriptor | string {
-    let table: TableDescriptor | null = null;
-    if (isDescriptor(refClass)) table = refClass;
-    else if (refClass === false && typeof tbName === 'string' && tbName !== '') {
-      table = { tbName, tbFields: tbFields ?? {}, tbPK: tbPK || 'id' };
-    }
-    if (!table) return `Invalid refClass on ${operation}`;
-    if (!safeName(table.tbName) || (operation === 'insertRow' && !safeName(table.tbPK))) {
-      return `Invalid table name on ${operation}`;
-    }
-    return table;
   }
 
   /** Logs the failure and rejects with an Error carrying the same text. */
@@ -555,7 +437,7 @@ export class dbClass {
   }
 
   private refuse(operation: string, name: string): Promise<never> {
-    return this.fail(`Invalid name in ${operation} on table [${name}]`);
+    return this.fail(refusedLine(operation, name));
   }
 
   private tableOperation(what: string, name: string, statements: SqlStatement[]): Promise<void> {
@@ -564,153 +446,4 @@ export class dbClass {
       (error: unknown) => this.fail(`${what} [${name}] error: ${messageOf(error)}`),
     );
   }
-}
-
-function validWhere(table: TableDescriptor, whereField: WhereField): boolean {
-  return safeName(table.tbName) && (whereField === 1 || safeName(whereField));
-}
-
-/** The insert of `insertRow` and, in the same transaction, the read of the last key. */
-interface InsertStatements {
-  statements: [SqlStatement, SqlStatement];
-  columns: string[];
-}
-
-/**
- * A statement's text and the columns whose values it binds, in order. Records built by the
- * same code have the same columns in the same order, so a merge of a thousand orders builds
- * each text once and only binds the values of every record.
- */
-interface StatementPlan {
-  sql: string;
-  /** The columns written, in the statement's order. */
-  columns: string[];
-  /** The columns whose values are bound, in order (the layer numbers the others itself). */
-  bound: string[];
-}
-
-const plans = new WeakMap<TableDescriptor, Map<string, StatementPlan>>();
-
-/** The plan of `kind` for `values`' columns on `table`, built at its first use. */
-function planFor(
-  table: TableDescriptor,
-  kind: string,
-  values: Record<string, unknown>,
-  build: () => StatementPlan,
-): StatementPlan {
-  let byShape = plans.get(table);
-  if (!byShape) plans.set(table, (byShape = new Map<string, StatementPlan>()));
-  // The text depends on the table's columns as they are now, the record's columns and, for an
-  // insert, which numbered columns the layer fills: all part of the key.
-  let key = `${kind}|${table.tbName}|${table.tbPK}|${Object.keys(values).join(',')}`;
-  let known = 0;
-  for (const column in values) {
-    const type = table.tbFields[column];
-    if (type === undefined) continue;
-    known += 1;
-    if (kind === 'insert' && type.includes('AUTOINCREMENT') && isEmptyValue(values[column]))
-      key += `|#${column}`;
-  }
-  let plan = byShape.get(key);
-  // A descriptor whose columns changed since the plan was built gets a new one.
-  const current =
-    plan !== undefined &&
-    plan.columns.length === known &&
-    plan.columns.every((column) => table.tbFields[column] !== undefined);
-  if (!plan || !current) {
-    plan = build();
-    byShape.set(key, plan);
-  }
-  return plan;
-}
-
-function boundValues(
-  plan: StatementPlan,
-  values: Record<string, unknown>,
-  extra: unknown[] = [],
-): SqlValue[] {
-  const bound: SqlValue[] = new Array<SqlValue>(plan.bound.length + extra.length);
-  for (let i = 0; i < plan.bound.length; i++) bound[i] = toSqlValue(values[plan.bound[i]]);
-  for (let i = 0; i < extra.length; i++) bound[plan.bound.length + i] = toSqlValue(extra[i]);
-  return bound;
-}
-
-function insertStatements(table: TableDescriptor, values: Record<string, unknown>): InsertStatements {
-  const record = values ?? {};
-  const plan = planFor(table, 'insert', record, () => {
-    const columns: string[] = [];
-    const expressions: string[] = [];
-    const bound: string[] = [];
-    for (const [column, value] of Object.entries(record)) {
-      const type = table.tbFields[column];
-      if (type === undefined) continue;
-      columns.push(column);
-      if (type.includes('AUTOINCREMENT') && isEmptyValue(value)) {
-        expressions.push(`(SELECT COALESCE(MAX(${column}), 0) + 1 FROM ${table.tbName})`);
-      } else {
-        expressions.push('?');
-        bound.push(column);
-      }
-    }
-    const sql = `INSERT OR REPLACE INTO ${table.tbName} (${columns.join(', ')}) VALUES (${expressions.join(', ')})`;
-    return { sql, columns, bound };
-  });
-  return {
-    statements: [
-      { sql: plan.sql, params: boundValues(plan, record) },
-      { sql: `SELECT MAX(${table.tbPK}) AS lastID FROM ${table.tbName}`, params: [], optional: true },
-    ],
-    columns: plan.columns,
-  };
-}
-
-/** The last key an insert reports: the greatest key read after it, else the insert id. */
-function lastKeyOf(inserted: SqlResult, last: SqlResult): number | string | null {
-  if (last.error === undefined && last.rows[0]) {
-    const lastID = last.rows[0].lastID;
-    return typeof lastID === 'number' || typeof lastID === 'string' ? lastID : null;
-  }
-  return inserted.insertId;
-}
-
-function updateStatement(
-  table: TableDescriptor,
-  values: Record<string, unknown>,
-  whereField: WhereField,
-  whereValue: unknown,
-): SqlStatement {
-  const record = values ?? {};
-  const plan = planFor(table, `update ${whereField}`, record, () => {
-    const columns = Object.keys(record).filter((column) => table.tbFields[column] !== undefined);
-    const assignments = columns.map((column) => `${column} = ?`);
-    const sql = `UPDATE ${table.tbName} SET ${assignments.join(', ')} WHERE ${whereField} = ?`;
-    return { sql, columns, bound: columns };
-  });
-  return { sql: plan.sql, params: boundValues(plan, record, [whereValue]) };
-}
-
-function deleteStatement(table: TableDescriptor, whereField: WhereField, whereValue: unknown): SqlStatement {
-  return { sql: `DELETE FROM ${table.tbName} WHERE ${whereField} = ?`, params: toSqlValues([whereValue]) };
-}
-
-/** The select of `selectRows`, or null when a name or the limit is not acceptable. */
-function selectStatement(
-  table: TableDescriptor,
-  whereField: WhereField,
-  whereValue: unknown,
-  limit?: number | null,
-  orderField?: string | null,
-  orderType: OrderType = 'ASC',
-): SqlStatement | null {
-  const validOrder = !orderField || (safeName(orderField) && (orderType === 'ASC' || orderType === 'DESC'));
-  const validLimit = limit === undefined || limit === null || Number.isInteger(limit);
-  if (!validWhere(table, whereField) || !validOrder || !validLimit) return null;
-  const condition =
-    whereValue === null || whereValue === undefined || whereValue === ''
-      ? `${whereField} IS NULL OR ${whereField} = ?`
-      : `${whereField} = ?`;
-  let sql = `SELECT * FROM ${table.tbName} WHERE ${condition}`;
-  if (orderField) sql += ` ORDER BY ${orderField} ${orderType}`;
-  if (limit !== undefined && limit !== null) sql += ` LIMIT ${limit}`;
-  return { sql, params: toSqlValues([whereValue]) };
 }

@@ -17,6 +17,7 @@ import { messageOf } from '../../includes/values';
 import { setup_mascaras } from '../../includes/masks';
 import { getFieldValue } from '../../includes/validation';
 import { platform } from '../../platform/current';
+import type { Platform } from '../../platform/platform';
 import type { DatePicker } from '../../platform/view/contract';
 import { sectionBody, shownValues } from './form-markup';
 import { setupAssinatura } from './signature-pad';
@@ -70,85 +71,94 @@ function fitHeight(area: HTMLTextAreaElement): void {
   if (area.scrollHeight > 0) area.style.height = `${area.scrollHeight}px`;
 }
 
-/**
- * Gives the form its behaviour; answers the clean-up to run when the page is removed. The
- * draft of the order is written while the agent types, and removed once the report is saved
- * or the agent discards his changes.
- */
-export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoContext): () => void {
-  const view = platform().view;
-  const timers = platform().timers;
-  const form = pageEl.querySelector<HTMLFormElement>('form.ficha-form');
-  const content = pageEl.querySelector<HTMLElement>('.page-content');
-  const salvar = pageEl.querySelector<HTMLButtonElement>('.ficha-salvar');
-  const voltar = pageEl.querySelector<HTMLElement>('.ficha-voltar');
-  if (!form || !content || !salvar || !voltar) return () => undefined;
-  const doc = pageEl.ownerDocument;
-  const win = doc.defaultView;
-  const key = ctx.ficha?.codigo_ordem_servico_prestador;
+/** What the set-up's steps share: the page's parts, the report's values and the form's state. */
+interface FichaPage {
+  pageEl: HTMLElement;
+  form: HTMLFormElement;
+  content: HTMLElement;
+  doc: Document;
+  win: Window | null;
+  view: Platform['view'];
+  timers: Platform['timers'];
+  /** The order of the report: its draft's key. */
+  key: unknown;
   /** What the form shows of the stored report: the draft is what differs from it. */
-  const stored = formValuesOf(ctx.ficha ?? {});
+  stored: FormValues;
   /** What the fields of the sections not opened yet will show. */
-  const shown = shownValues(ctx);
-  const pickers = new Map<HTMLInputElement, DatePicker>();
-  let draftTimer: number | null = null;
-  let saving = false;
+  shown: Readonly<Record<string, unknown>>;
+  pickers: Map<HTMLInputElement, DatePicker>;
+  draftTimer: number | null;
+  saving: boolean;
   /** Saved or discarded: the page is on its way out and keeps no draft. */
-  let done = false;
+  done: boolean;
+  /** The page is gone: a date picker whose code arrives only now is not made. */
+  removed: boolean;
+}
 
-  const cancelDraft = (): void => {
-    if (draftTimer !== null) timers.clearTimeout(draftTimer);
-    draftTimer = null;
-  };
-  const writeDraft = (): void => {
-    cancelDraft();
-    // Signed out meanwhile: the drafts went with the reports and none is written back.
-    if (done || !theControl().settings.checkLogin()) return;
-    const values = formValues(form, shown);
-    if (sameValues(values, stored)) removeRascunho(key);
-    else saveRascunho(key, values);
-  };
-  const scheduleDraft = (): void => {
-    cancelDraft();
-    draftTimer = timers.setTimeout(writeDraft, DRAFT_DELAY_MS);
-  };
-  const leave = (): void => {
-    done = true;
-    cancelDraft();
-    view.back();
-  };
+function cancelDraft(page: FichaPage): void {
+  if (page.draftTimer !== null) page.timers.clearTimeout(page.draftTimer);
+  page.draftTimer = null;
+}
 
-  form.addEventListener('input', (event) => {
+function writeDraft(page: FichaPage): void {
+  cancelDraft(page);
+  // Signed out meanwhile: the drafts went with the reports and none is written back.
+  if (page.done || !theControl().settings.checkLogin()) return;
+  const values = formValues(page.form, page.shown);
+  if (sameValues(values, page.stored)) removeRascunho(page.key);
+  else saveRascunho(page.key, values);
+}
+
+function scheduleDraft(page: FichaPage): void {
+  cancelDraft(page);
+  page.draftTimer = page.timers.setTimeout(() => writeDraft(page), DRAFT_DELAY_MS);
+}
+
+function leave(page: FichaPage): void {
+  page.done = true;
+  cancelDraft(page);
+  page.view.back();
+}
+
+/** Every change of the form schedules the draft; a text area grows with its text. */
+function keepDraft(page: FichaPage): void {
+  page.form.addEventListener('input', (event) => {
     if (event.target instanceof HTMLTextAreaElement) fitHeight(event.target);
-    scheduleDraft();
+    scheduleDraft(page);
   });
-  form.addEventListener('change', scheduleDraft);
+  page.form.addEventListener('change', () => scheduleDraft(page));
+}
 
+/** "Salvar": disabled while it writes; once saved the draft goes and the page closes. */
+function wireSalvar(page: FichaPage, salvar: HTMLButtonElement): void {
   salvar.addEventListener('click', (event) => {
     event.preventDefault();
-    if (saving || done) return;
-    saving = true;
+    if (page.saving || page.done) return;
+    page.saving = true;
     salvar.disabled = true;
-    cancelDraft();
+    cancelDraft(page);
     const atendimento = theControl().ficha.atendimento;
-    const values: FormValues = formValues(form, shown);
-    for (const column of HIDDEN_FIELDS) values[column] = getFieldValue(form, column);
+    const values: FormValues = formValues(page.form, page.shown);
+    for (const column of HIDDEN_FIELDS) values[column] = getFieldValue(page.form, column);
     (atendimento ? atendimento.saveFicha(values) : Promise.reject()).then(
       () => {
-        removeRascunho(key);
-        leave();
+        removeRascunho(page.key);
+        leave(page);
       },
       () => {
         // The alert has been shown; the input stays on the form and in the draft.
-        saving = false;
+        page.saving = false;
         salvar.disabled = false;
-        writeDraft();
+        writeDraft(page);
       },
     );
   });
+}
 
-  // The saved report's PDF, built on the device and handed to the share sheet (or downloaded).
-  const gerarPdf = pageEl.querySelector<HTMLButtonElement>('.ficha-gerar-pdf');
+/** The saved report's PDF, built on the device and handed to the share sheet (or downloaded). */
+function wireGerarPdf(page: FichaPage): void {
+  const { view } = page;
+  const gerarPdf = page.pageEl.querySelector<HTMLButtonElement>('.ficha-gerar-pdf');
   gerarPdf?.addEventListener('click', (event) => {
     event.preventDefault();
     if (gerarPdf.disabled) return;
@@ -156,7 +166,7 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
     view.showPreloader('Gerando PDF...');
     theControl()
       .ficha.relatorioAtendimento()
-      .compartilharPdf(key)
+      .compartilharPdf(page.key)
       .then(
         () => view.hidePreloader(),
         (reason: unknown) => {
@@ -169,51 +179,64 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
         gerarPdf.disabled = false;
       });
   });
+}
 
-  const assinatura = pageEl.querySelector<HTMLElement>('.ficha-assinatura');
-  const cleanupAssinatura = assinatura ? setupAssinatura(assinatura) : () => undefined;
+/** The signature pad; answers its clean-up. */
+function wireAssinatura(page: FichaPage): () => void {
+  const assinatura = page.pageEl.querySelector<HTMLElement>('.ficha-assinatura');
+  return assinatura ? setupAssinatura(assinatura) : () => undefined;
+}
 
+/** "Voltar": leaves at once when nothing changed, else keeps the draft and asks to discard. */
+function wireVoltar(page: FichaPage, voltar: HTMLElement): void {
   voltar.addEventListener('click', (event) => {
     event.preventDefault();
-    if (saving || done) return;
-    cancelDraft();
-    if (sameValues(formValues(form, shown), stored)) {
-      removeRascunho(key);
-      leave();
+    if (page.saving || page.done) return;
+    cancelDraft(page);
+    if (sameValues(formValues(page.form, page.shown), page.stored)) {
+      removeRascunho(page.key);
+      leave(page);
       return;
     }
-    writeDraft();
-    void view.confirm(MSG_DESCARTAR).then((discard) => {
-      if (!discard || done) return;
-      removeRascunho(key);
-      leave();
+    writeDraft(page);
+    void page.view.confirm(MSG_DESCARTAR).then((discard) => {
+      if (!discard || page.done) return;
+      removeRascunho(page.key);
+      leave(page);
     });
   });
+}
 
-  // Date pickers, made on the first tap of their field (the calendar's code is loaded then, not
-  // with the form); clearing the field clears the date.
+/** The hidden field that holds the stored value of a date field. */
+function hiddenOf(form: HTMLFormElement, input: HTMLInputElement): HTMLInputElement | null {
+  return form.querySelector<HTMLInputElement>(`input[type="hidden"][name="${input.dataset.campo ?? ''}"]`);
+}
+
+/**
+ * Date pickers, made on the first tap of their field (the calendar's code is loaded then, not
+ * with the form); clearing the field clears the date.
+ */
+function wireDatePickers(page: FichaPage): void {
+  const { form, pickers, view } = page;
   const pending = new Set<HTMLInputElement>();
-  let removed = false;
   form.addEventListener('click', (event) => {
     const input = (event.target as Element | null)?.closest<HTMLInputElement>('input.ficha-data');
     if (!input || pickers.has(input) || pending.has(input)) return;
-    const hidden = form.querySelector<HTMLInputElement>(
-      `input[type="hidden"][name="${input.dataset.campo ?? ''}"]`,
-    );
+    const hidden = hiddenOf(form, input);
     if (!hidden) return;
     const time = input.dataset.hora === '1';
     pending.add(input);
     view.useComponents(['calendar']).then(
       () => {
         pending.delete(input);
-        if (removed) return;
+        if (page.removed) return;
         const picker = view.createDatePicker({
           input,
           time,
           value: dateOf(hidden.value),
           onChange: (date) => {
             hidden.value = date ? storedOf(date, time) : '';
-            scheduleDraft();
+            scheduleDraft(page);
           },
         });
         if (!picker) return;
@@ -230,13 +253,17 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
     const input = event.target;
     if (!(input instanceof HTMLInputElement) || !input.classList.contains('ficha-data') || input.value !== '')
       return;
-    const hidden = form.querySelector<HTMLInputElement>(
-      `input[type="hidden"][name="${input.dataset.campo ?? ''}"]`,
-    );
+    const hidden = hiddenOf(form, input);
     if (hidden) hidden.value = '';
   });
+}
 
-  // A section folded from its title deep in the form brings its title back into view.
+/**
+ * A section opened for the first time gets its fields; a section folded from its title deep in
+ * the form brings its title back into view. The open sections' text areas fit their text.
+ */
+function wireSections(page: FichaPage): void {
+  const { form, content, win } = page;
   form.addEventListener(
     'toggle',
     (event) => {
@@ -245,7 +272,7 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
       if (section.open) {
         if (section.hasAttribute('data-pendente')) {
           section.removeAttribute('data-pendente');
-          section.insertAdjacentHTML('beforeend', sectionBody(Number(section.dataset.secao), shown));
+          section.insertAdjacentHTML('beforeend', sectionBody(Number(section.dataset.secao), page.shown));
           setup_mascaras(section);
         }
         for (const area of section.querySelectorAll('textarea')) fitHeight(area);
@@ -260,8 +287,11 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
     true,
   );
   for (const area of form.querySelectorAll<HTMLTextAreaElement>('details[open] textarea')) fitHeight(area);
+}
 
-  // The field being typed stays between its section's title and the keyboard.
+/** The field being typed stays between its section's title and the keyboard; answers its clean-up. */
+function keepFieldInView(page: FichaPage): () => void {
+  const { pageEl, form, content, doc, win } = page;
   const viewport = win?.visualViewport ?? null;
   const keepInView = (): void => {
     const field = doc.activeElement;
@@ -288,26 +318,72 @@ export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoC
   const onBlur = (): void => {
     if (!form.contains(doc.activeElement)) pageEl.style.setProperty('--ficha-teclado', '0px');
   };
-  form.addEventListener('focusout', () => void timers.setTimeout(onBlur, 0));
+  form.addEventListener('focusout', () => void page.timers.setTimeout(onBlur, 0));
+  return () => viewport?.removeEventListener('resize', keepInView);
+}
 
-  // Leaving the app (to the background, or closed) writes the draft at once.
+/** Leaving the app (to the background, or closed) writes the draft at once; answers its clean-up. */
+function writeDraftOnLeavingApp(page: FichaPage): () => void {
+  const { doc, win } = page;
   const onHide = (): void => {
-    if (doc.visibilityState === 'hidden' && draftTimer !== null) writeDraft();
+    if (doc.visibilityState === 'hidden' && page.draftTimer !== null) writeDraft(page);
   };
   const onPageHide = (): void => {
-    if (draftTimer !== null) writeDraft();
+    if (page.draftTimer !== null) writeDraft(page);
   };
   doc.addEventListener('visibilitychange', onHide);
   win?.addEventListener('pagehide', onPageHide);
-
   return () => {
-    removed = true;
-    cleanupAssinatura();
-    if (draftTimer !== null) writeDraft();
-    cancelDraft();
-    for (const picker of pickers.values()) picker.destroy();
     doc.removeEventListener('visibilitychange', onHide);
     win?.removeEventListener('pagehide', onPageHide);
-    viewport?.removeEventListener('resize', keepInView);
+  };
+}
+
+/**
+ * Gives the form its behaviour; answers the clean-up to run when the page is removed. The
+ * draft of the order is written while the agent types, and removed once the report is saved
+ * or the agent discards his changes.
+ */
+export function initFichaAtendimento(pageEl: HTMLElement, ctx: FichaAtendimentoContext): () => void {
+  const form = pageEl.querySelector<HTMLFormElement>('form.ficha-form');
+  const content = pageEl.querySelector<HTMLElement>('.page-content');
+  const salvar = pageEl.querySelector<HTMLButtonElement>('.ficha-salvar');
+  const voltar = pageEl.querySelector<HTMLElement>('.ficha-voltar');
+  if (!form || !content || !salvar || !voltar) return () => undefined;
+  const doc = pageEl.ownerDocument;
+  const page: FichaPage = {
+    pageEl,
+    form,
+    content,
+    doc,
+    win: doc.defaultView,
+    view: platform().view,
+    timers: platform().timers,
+    key: ctx.ficha?.codigo_ordem_servico_prestador,
+    stored: formValuesOf(ctx.ficha ?? {}),
+    shown: shownValues(ctx),
+    pickers: new Map<HTMLInputElement, DatePicker>(),
+    draftTimer: null,
+    saving: false,
+    done: false,
+    removed: false,
+  };
+  keepDraft(page);
+  wireSalvar(page, salvar);
+  wireGerarPdf(page);
+  const cleanupAssinatura = wireAssinatura(page);
+  wireVoltar(page, voltar);
+  wireDatePickers(page);
+  wireSections(page);
+  const stopKeepingInView = keepFieldInView(page);
+  const stopWritingOnLeave = writeDraftOnLeavingApp(page);
+  return () => {
+    page.removed = true;
+    cleanupAssinatura();
+    if (page.draftTimer !== null) writeDraft(page);
+    cancelDraft(page);
+    for (const picker of page.pickers.values()) picker.destroy();
+    stopWritingOnLeave();
+    stopKeepingInView();
   };
 }

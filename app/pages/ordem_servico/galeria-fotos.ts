@@ -1,4 +1,4 @@
-import type { FotoItem } from '../../classes/photos/fotos';
+import type { FotoItem } from '../../classes/photos/foto-records';
 import type { mainClass } from '../../classes/main-class';
 import { escapeHtml } from '../../includes/escape';
 import { log } from '../../includes/log';
