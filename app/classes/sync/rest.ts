@@ -63,6 +63,9 @@ export function timeoutOf(action: string): number {
     : REQUEST_TIMEOUT_MS;
 }
 
+/** What `send` gives: with `missingIsNull` a 404 is null, else always a reply. */
+type SentReply<Missing> = [Missing] extends [true] ? ServerReply | null : ServerReply;
+
 /** Sends every request of the app to its server: a JSON body posted under the environment's base URL. */
 export class restService {
   readonly apiENV: ApiEnv;
@@ -174,30 +177,14 @@ export class restService {
     return Promise.reject(messageOf(error));
   }
 
-  private async send(
+  private async send<Missing extends boolean>(
     action: string,
     param: object | null,
     base: string | undefined,
     headers: Record<string, string> | null | undefined,
     refusalIsAnswer: boolean,
-    missingIsNull: true,
-  ): Promise<ServerReply | null>;
-  private async send(
-    action: string,
-    param: object | null,
-    base: string | undefined,
-    headers: Record<string, string> | null | undefined,
-    refusalIsAnswer: boolean,
-    missingIsNull: false,
-  ): Promise<ServerReply>;
-  private async send(
-    action: string,
-    param: object | null,
-    base: string | undefined,
-    headers: Record<string, string> | null | undefined,
-    refusalIsAnswer: boolean,
-    missingIsNull: boolean,
-  ): Promise<ServerReply | null> {
+    missingIsNull: Missing,
+  ): Promise<SentReply<Missing>> {
     // Without an address the request would go to "undefined/...": refuse it instead.
     if (typeof base !== 'string') throw new Error(`No server address for environment "${this.apiENV}"`);
     const sentWith = platform().kv.getItem(SESSION_KEY);
@@ -209,7 +196,7 @@ export class restService {
         response = await this.exchange(action, param, base, headers, true);
     }
     if (!response.ok) {
-      if (missingIsNull && response.status === 404) return null;
+      if (missingIsNull && response.status === 404) return null as SentReply<Missing>;
       // A refused session is no refusal of the record: it goes out again with the next run.
       const refusal =
         refusalIsAnswer && response.status >= 400 && response.status < 500 && response.status !== 401
