@@ -92,9 +92,14 @@ export async function storeOrders(page: Page, appUrl: string, total: number): Pr
           dt_sync_out: sent,
         });
       }
-      localStorage.setItem('cpf', cpf);
-      localStorage.setItem('codigo', '102');
-      localStorage.setItem('nome', 'Mariana Alves Pereira');
+      // Signed in where the app keeps its keys: the phone's preferences on a simulated phone,
+      // the web view's storage in a plain browser.
+      const preferences = window.simulatedPhone?.storage?.preferences;
+      const kv = preferences ?? localStorage;
+      kv.setItem('cpf', cpf);
+      kv.setItem('codigo', '102');
+      kv.setItem('nome', 'Mariana Alves Pereira');
+      await preferences?.flushed();
     },
     [DEMO.cpfSemOrdens, total] as [string, number],
   );
