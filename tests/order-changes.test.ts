@@ -6,7 +6,7 @@ import type { SqlStatement } from '../app/platform/sql/contract';
 import { ORDEM_INDISPONIVEL } from '../app/pages/ordem_servico/registrar-acao';
 import { DEMO } from '../server/seed';
 import { orderRow, quiet, startAgentSession, tableRows, type AgentSession } from './support/agent-session';
-import { useCentral } from './server/central';
+import { offerOrder as offerTo, useCentral } from './server/central';
 
 const CARLOS = DEMO.cpfComOrdens;
 const MARIANA = DEMO.cpfSemOrdens;
@@ -39,20 +39,11 @@ const sync = () => session.control.sync;
 
 /** Offers a new order to `cpf` without a push; selected for it with `selecionar`. */
 async function offerOrder(cpf: string = CARLOS, selecionar = false): Promise<{ os: number; osp: number }> {
-  const a = await central.post('/dispatch/ordens', {
-    local_latitude: -23.5614,
-    local_longitude: -46.6559,
-    cpf,
-    notificar: false,
-  });
-  const data = a.json.data as {
-    codigo_ordem_servico: number;
-    oferta: { codigo_ordem_servico_prestador: number };
-  };
+  const { os, osp } = await offerTo(central, cpf);
   if (selecionar) {
-    await central.post(`/dispatch/ordens/${data.codigo_ordem_servico}/selecionar`, { cpf, notificar: false });
+    await central.post(`/dispatch/ordens/${os}/selecionar`, { cpf, notificar: false });
   }
-  return { os: data.codigo_ordem_servico, osp: data.oferta.codigo_ordem_servico_prestador };
+  return { os, osp };
 }
 
 const cancel = (os: number) => central.post(`/dispatch/ordens/${os}/cancelar`, { notificar: false });

@@ -3,7 +3,7 @@ import { ManualAppState } from '../app/platform/app-state/double';
 import { DEMO } from '../server/seed';
 import { DrivenTimers } from '../app/platform/timers/double';
 import { orderRow, quiet, startAgentSession, type AgentSession } from './support/agent-session';
-import { useCentral } from './server/central';
+import { offerOrder as offerTo, useCentral } from './server/central';
 
 const CARLOS = DEMO.cpfComOrdens;
 const NEW_CALL = 'Você recebeu um novo chamado para atendimento';
@@ -27,17 +27,7 @@ afterEach(() => session.control.sync.stopAllSyncs());
 
 /** Offers a new order to Carlos from the dispatch side, without a push. */
 async function offerOrder(): Promise<{ os: number; osp: number }> {
-  const a = await central.post('/dispatch/ordens', {
-    local_latitude: -23.5614,
-    local_longitude: -46.6559,
-    cpf: CARLOS,
-    notificar: false,
-  });
-  const data = a.json.data as {
-    codigo_ordem_servico: number;
-    oferta: { codigo_ordem_servico_prestador: number };
-  };
-  return { os: data.codigo_ordem_servico, osp: data.oferta.codigo_ordem_servico_prestador };
+  return offerTo(central, CARLOS);
 }
 
 /** Moves the clock to the next tick of a job and lets its run finish. */

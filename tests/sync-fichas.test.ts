@@ -9,7 +9,7 @@ import { encodePng } from '../server/png';
 import { DEMO } from '../server/seed';
 import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
 import { pdfText } from './support/pdf-text';
-import { startCentral, useCentral, type Central } from './server/central';
+import { startCentral, useCentral, type Central, offerOrder } from './server/central';
 
 const CARLOS = DEMO.cpfComOrdens;
 const JPEG = readFileSync(new URL('./fixtures/sample.jpg', import.meta.url)).toString('base64');
@@ -39,21 +39,11 @@ const fichas = () => control().ficha.relatorioAtendimento();
 
 /** An order offered to Carlos on the server and held on the device; gives its code. */
 async function newOrder(c: Central = central): Promise<number> {
-  const a = await c.post('/dispatch/ordens', {
-    local_latitude: -23.5614,
-    local_longitude: -46.6559,
-    cpf: CARLOS,
-    notificar: false,
-  });
-  const data = a.json.data as {
-    codigo_ordem_servico: number;
-    oferta: { codigo_ordem_servico_prestador: number };
-  };
-  const osp = data.oferta.codigo_ordem_servico_prestador;
+  const { os, osp } = await offerOrder(c, CARLOS);
   await control().db.insertRow(control().ordens_servico, {
     id: null,
     codigo_ordem_servico_prestador: osp,
-    codigo_ordem_servico: data.codigo_ordem_servico,
+    codigo_ordem_servico: os,
     tipo_atendimento_desc: 'Pronta resposta',
     placa: 'ABC1D23',
   });

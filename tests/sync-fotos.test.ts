@@ -8,7 +8,7 @@ import { demoPhoto } from '../server/png';
 import { DEMO } from '../server/seed';
 import { RecordingSql } from '../app/platform/sql/double';
 import { startAgentSession, tableRows, type AgentSession } from './support/agent-session';
-import { useCentral } from './server/central';
+import { useCentral, offerOrder } from './server/central';
 
 const CARLOS = DEMO.cpfComOrdens;
 const JPEG = readFileSync(new URL('./fixtures/sample.jpg', import.meta.url)).toString('base64');
@@ -38,23 +38,13 @@ const fotoRows = () => tableRows(session.control, 'fotos');
 
 /** A new order offered to Carlos on the server, and the same order on the device; gives its code. */
 async function newOrder(): Promise<number> {
-  const a = await central.post('/dispatch/ordens', {
-    local_latitude: -23.5614,
-    local_longitude: -46.6559,
-    cpf: CARLOS,
-    notificar: false,
-  });
-  const data = a.json.data as {
-    codigo_ordem_servico: number;
-    oferta: { codigo_ordem_servico_prestador: number };
-  };
-  const osp = data.oferta.codigo_ordem_servico_prestador;
+  const { os, osp } = await offerOrder(central, CARLOS);
   await control().db.insertRow(control().ordens_servico, {
     id: null,
     codigo_ordem_servico_prestador: osp,
-    codigo_ordem_servico: data.codigo_ordem_servico,
+    codigo_ordem_servico: os,
   });
-  orders.set(osp, data.codigo_ordem_servico);
+  orders.set(osp, os);
   return osp;
 }
 const orders = new Map<number, number>();

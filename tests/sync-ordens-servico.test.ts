@@ -8,7 +8,7 @@ import { addressOf } from '../server/geo';
 import { DEMO } from '../server/seed';
 import { DrivenTimers } from '../app/platform/timers/double';
 import { orderRow, quiet, startAgentSession, tableRows, type AgentSession } from './support/agent-session';
-import { useCentral } from './server/central';
+import { useCentral, offerOrder } from './server/central';
 
 const CARLOS = DEMO.cpfComOrdens;
 const SELECTED = 'Você foi selecionado para realizar o atendimento #';
@@ -32,18 +32,7 @@ async function serverOrders(tipo = 'outras'): Promise<OrdemServicoRecord[]> {
 
 /** Creates an order offered to Carlos without a push; gives both codes. */
 async function createOrder(extra: Record<string, unknown> = {}): Promise<{ os: number; osp: number }> {
-  const a = await central.post('/dispatch/ordens', {
-    local_latitude: -23.5614,
-    local_longitude: -46.6559,
-    cpf: CARLOS,
-    notificar: false,
-    ...extra,
-  });
-  const data = a.json.data as {
-    codigo_ordem_servico: number;
-    oferta: { codigo_ordem_servico_prestador: number };
-  };
-  return { os: data.codigo_ordem_servico, osp: data.oferta.codigo_ordem_servico_prestador };
+  return offerOrder(central, CARLOS, extra);
 }
 
 interface ServerAssignment extends Record<string, unknown> {

@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { getEnviosPendentes } from '../../app/classes/sync/outbox';
-import { faultBench } from '../support/fault-suite';
+import { faultBench, motivo } from '../support/fault-suite';
 import { CLEAN, TRANSPORT_FAILURE, upload, UPLOAD_STREAMS } from '../support/upload-streams';
 
 const bench = faultBench();
-
-/** What the outbox tells the agent about the stream's last failure. */
-async function motivo(
-  control: Parameters<typeof getEnviosPendentes>[0],
-  job: string,
-): Promise<string | undefined> {
-  const streams = await getEnviosPendentes(control);
-  return streams.find((s) => s.job === job)?.lastFailure?.motivo;
-}
 
 describe('fault: the server answers 500', () => {
   it.each(UPLOAD_STREAMS.map((s) => [s.name, s] as const))(

@@ -1,20 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { timeoutOf } from '../../app/classes/sync/rest';
 import { DrivenTimers } from '../../app/platform/timers/double';
-import { getEnviosPendentes } from '../../app/classes/sync/outbox';
-import { faultBench } from '../support/fault-suite';
+import { faultBench, motivo } from '../support/fault-suite';
 import { CLEAN, TRANSPORT_FAILURE, upload, UPLOAD_STREAMS } from '../support/upload-streams';
 
 const bench = faultBench();
 
-/** What the outbox tells the agent about the stream's last failure. */
-async function motivo(
-  control: Parameters<typeof getEnviosPendentes>[0],
-  job: string,
-): Promise<string | undefined> {
-  const streams = await getEnviosPendentes(control);
-  return streams.find((s) => s.job === job)?.lastFailure?.motivo;
-}
 /** Waits long enough for a loaded machine. */
 const SLOW = { timeout: 10_000 };
 

@@ -10,7 +10,7 @@ import {
 } from '../../app/contract/api';
 import { buildServer } from '../../server/app';
 import { DEMO } from '../../server/seed';
-import { startCentral, type Central } from './central';
+import { offerOrder, startCentral, type Central } from './central';
 
 let c: Central;
 beforeAll(async () => {
@@ -360,19 +360,7 @@ describe('getOrdensServico with "desde"', () => {
   afterAll(() => d.server.close());
 
   it('answers "outras" with "desde" by the changes since then and the codes withdrawn since then', async () => {
-    const offer = async (): Promise<{ os: number; osp: number }> => {
-      const a = await d.post('/dispatch/ordens', {
-        local_latitude: -23.56,
-        local_longitude: -46.65,
-        cpf: DEMO.cpfComOrdens,
-        notificar: false,
-      });
-      const data = a.json.data as {
-        codigo_ordem_servico: number;
-        oferta: { codigo_ordem_servico_prestador: number };
-      };
-      return { os: data.codigo_ordem_servico, osp: data.oferta.codigo_ordem_servico_prestador };
-    };
+    const offer = (): Promise<{ os: number; osp: number }> => offerOrder(d, DEMO.cpfComOrdens);
     const [kept, cancelled] = [await offer(), await offer()];
     later();
     const first = await d.api('getOrdensServico', { cpf: DEMO.cpfComOrdens, tipo: 'outras' });

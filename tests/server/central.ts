@@ -21,6 +21,29 @@ export interface Central {
   get(path: string): Promise<Answer>;
 }
 
+/**
+ * An order created on the dispatch side and offered to the agent of `cpf`, without a push (a
+ * place in São Paulo unless `extra` says otherwise); gives the order's and the offer's codes.
+ */
+export async function offerOrder(
+  central: Central,
+  cpf: string,
+  extra: Record<string, unknown> = {},
+): Promise<{ os: number; osp: number }> {
+  const a = await central.post('/dispatch/ordens', {
+    local_latitude: -23.5614,
+    local_longitude: -46.6559,
+    cpf,
+    notificar: false,
+    ...extra,
+  });
+  const data = a.json.data as {
+    codigo_ordem_servico: number;
+    oferta: { codigo_ordem_servico_prestador: number };
+  };
+  return { os: data.codigo_ordem_servico, osp: data.oferta.codigo_ordem_servico_prestador };
+}
+
 async function answer(res: Response): Promise<Answer> {
   const text = await res.text();
   let body: unknown = text;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { getEnviosPendentes } from '../../app/classes/sync/outbox';
 import type { Platform } from '../../app/platform/platform';
 import { startCentral, type Central } from '../server/central';
 import { startAgentSession, type AgentSession } from './agent-session';
@@ -44,4 +45,13 @@ export function faultBench(): FaultBench {
     bench.proxy.heal();
   });
   return bench;
+}
+
+/** What the outbox tells the agent about the stream of `job`'s last failure. */
+export async function motivo(
+  control: Parameters<typeof getEnviosPendentes>[0],
+  job: string,
+): Promise<string | undefined> {
+  const streams = await getEnviosPendentes(control);
+  return streams.find((s) => s.job === job)?.lastFailure?.motivo;
 }
