@@ -116,41 +116,59 @@ async function bursts(base: string): Promise<Burst[]> {
   ];
 }
 
-async function measure(base: string, burst: Burst): Promise<void> {
-  const probe = JSON.stringify({ aplicativo: DEMO.aplicativo, plataforma: 'android', versao: '1.12.0' });
+/** The small requests' latencies, sorted, while `during` runs (after a moment of them alone). */
+async function probe(base: string, during: () => Promise<void>): Promise<number[]> {
+  const body = JSON.stringify({ aplicativo: DEMO.aplicativo, plataforma: 'android', versao: '1.12.0' });
   const worker = new Worker(PROBER, {
     eval: true,
-    workerData: { url: base + API_BASE_PATH + API_PATHS.checkVersion, body: probe, every: PROBE_EVERY_MS },
+    workerData: { url: base + API_BASE_PATH + API_PATHS.checkVersion, body, every: PROBE_EVERY_MS },
   });
   const latencies = new Promise<number[]>((resolve) => worker.once('message', resolve));
   // A moment of small requests alone first: the burst then meets a server already answering.
   await new Promise((r) => setTimeout(r, 200));
-  const began = performance.now();
-  const statuses = await Promise.all(
-    burst.bodies.map(async (body) => {
-      try {
-        const res = await fetch(base + API_BASE_PATH + burst.path, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', ...burst.headers },
-          body,
-        });
-        await res.text();
-        return res.status;
-      } catch {
-        return 0;
-      }
-    }),
-  );
-  const seconds = (performance.now() - began) / 1000;
+  await during();
   worker.postMessage('stop');
   const sorted = (await latencies).sort((a, b) => a - b);
   await worker.terminate();
+  return sorted;
+}
+
+const summary = (sorted: number[]): string =>
+  `${sorted.length}, p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, ` +
+  `max ${sorted[sorted.length - 1].toFixed(1)} ms`;
+
+/** The floor: the same small requests to the same server for a second, with no burst. */
+async function floor(base: string): Promise<void> {
+  const sorted = await probe(base, () => new Promise((r) => setTimeout(r, 1000)));
+  console.log(`  floor, the same small requests with no burst: ${summary(sorted)}`);
+}
+
+async function measure(base: string, burst: Burst): Promise<void> {
+  let seconds = 0;
+  let statuses: number[] = [];
+  const sorted = await probe(base, async () => {
+    const began = performance.now();
+    statuses = await Promise.all(
+      burst.bodies.map(async (body) => {
+        try {
+          const res = await fetch(base + API_BASE_PATH + burst.path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', ...burst.headers },
+            body,
+          });
+          await res.text();
+          return res.status;
+        } catch {
+          return 0;
+        }
+      }),
+    );
+    seconds = (performance.now() - began) / 1000;
+  });
   const worst = sorted[sorted.length - 1];
   console.log(
     `  ${burst.label}: ${BODIES} bodies in ${seconds.toFixed(2)} s (statuses ${[...new Set(statuses)].join(', ')}); ` +
-      `small requests meanwhile: ${sorted.length}, p50 ${percentile(sorted, 50).toFixed(1)} ms, ` +
-      `p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${worst.toFixed(1)} ms ` +
-      `(goal ≤ ${GOAL_MS} ms: ${worst <= GOAL_MS ? 'met' : 'NOT met'})`,
+      `small requests meanwhile: ${summary(sorted)} (goal ≤ ${GOAL_MS} ms: ${worst <= GOAL_MS ? 'met' : 'NOT met'})`,
   );
 }
 
@@ -161,6 +179,7 @@ export async function run(): Promise<void> {
     console.log(
       `loopback, ${BODIES} bodies of ${(BODY_BYTES / 1e6).toFixed(0)} MB at once, a small request every ${PROBE_EVERY_MS} ms`,
     );
+    await floor(url);
     for (const burst of await bursts(url)) await measure(url, burst);
   } finally {
     await stopChild(child);
