@@ -722,7 +722,9 @@ describe('a confirmation closed by the framework rather than by its buttons', ()
     await page.locator('.page-current .acoes-ordem .acao', { hasText: 'Aceitar Solicitação' }).click();
     await page.locator('.dialog.modal-in').waitFor();
     await page.evaluate(() => window.app!.dialog.close());
-    await page.locator('.dialog.modal-in').waitFor({ state: 'detached' });
+    // Once the dialog has ended (its element goes at the end of the closing slide): until then
+    // the confirmation has not answered and the screen still waits for it.
+    await page.locator('.dialog').waitFor({ state: 'detached' });
     const [row] = await sql(
       page,
       'SELECT data_aceite FROM ordens_servico WHERE codigo_ordem_servico_prestador = ?',
