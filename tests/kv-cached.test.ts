@@ -66,4 +66,27 @@ describe("the key-value store over the phone's preferences", () => {
     expect(store.getItem('a')).toBe('1');
     expect(Object.fromEntries(native)).toEqual({ b: '2' });
   });
+
+  it('a burst of changes waits as one write per key, each with its latest value', async () => {
+    const native = new Map<string, string>();
+    const preferences = memoryPreferences(native);
+    const written: string[] = [];
+    const store = new CachedKeyValueStore({
+      ...preferences,
+      set: (key, value) => {
+        written.push(key);
+        return preferences.set(key, value);
+      },
+    });
+    await store.load();
+    for (let minute = 0; minute < 1000; minute++) {
+      store.setItem('lastLatitude', String(-23.5 - minute / 1e4));
+      store.setItem('lastLongitude', String(-46.6 - minute / 1e4));
+      if (minute % 100 === 0) await Promise.resolve();
+    }
+    store.removeItem('lastLongitude');
+    await store.flushed();
+    expect(Object.fromEntries(native)).toEqual({ lastLatitude: String(-23.5 - 999 / 1e4) });
+    expect(written.length).toBeLessThanOrEqual(2 * 10 + 2);
+  });
 });

@@ -11,12 +11,17 @@ export interface AsyncStringStore {
 /**
  * The key-value store over a native store that answers later: read whole into a cache at
  * start-up (the sign-in checks need synchronous reads), every change written through at once,
- * one after another in the order made. A failed write is reported and the cache keeps the new
- * value for this run.
+ * one write at a time. A key changed again while its earlier change still waits for its turn
+ * is written once, with its latest value: a burst of changes (a position every moment) would
+ * otherwise queue one native write per change, each holding its value and its callbacks in
+ * memory until the slow store reaches it. A failed write is reported and the cache keeps the
+ * new value for this run.
  */
 export class CachedKeyValueStore implements KeyValueStore {
   private readonly cache = new Map<string, string>();
-  private writes: Promise<void> = Promise.resolve();
+  /** The changes not yet handed to the native store, by key (null: removed), in the order first made. */
+  private readonly waiting = new Map<string, string | null>();
+  private writing: Promise<void> | null = null;
 
   constructor(
     private readonly store: AsyncStringStore,
@@ -49,20 +54,36 @@ export class CachedKeyValueStore implements KeyValueStore {
   setItem(key: string, value: string): void {
     const text = String(value);
     this.cache.set(key, text);
-    this.write(key, () => this.store.set(key, text));
+    this.write(key, text);
   }
 
   removeItem(key: string): void {
     this.cache.delete(key);
-    this.write(key, () => this.store.remove(key));
+    this.write(key, null);
   }
 
   /** Settles once every change made so far is in the native store. */
   flushed(): Promise<void> {
-    return this.writes;
+    return this.writing ?? Promise.resolve();
   }
 
-  private write(key: string, operation: () => Promise<void>): void {
-    this.writes = this.writes.then(operation).catch((error: unknown) => this.onWriteError(key, error));
+  private write(key: string, value: string | null): void {
+    this.waiting.set(key, value);
+    this.writing ??= this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    // Starts after the caller's synchronous changes, so that they are taken in together.
+    await Promise.resolve();
+    for (let next = this.waiting.entries().next(); !next.done; next = this.waiting.entries().next()) {
+      const [key, value] = next.value;
+      this.waiting.delete(key);
+      try {
+        await (value === null ? this.store.remove(key) : this.store.set(key, value));
+      } catch (error) {
+        this.onWriteError(key, error);
+      }
+    }
+    this.writing = null;
   }
 }
