@@ -3,10 +3,17 @@
 // photos taken on them, 1440 positions recorded (one a minute for a day); against the floor of
 // a bare page holding the same markup (the app's document as it stands, without its scripts,
 // with its style sheets). Then a second such day: the heap must not grow. Heaps are the live
-// heap of the page after a full collection.
-import type { CDPSession, Page } from 'playwright-core';
+// heap of the page after a full collection. What the day's heap holds is split from a heap
+// snapshot (code against objects), beside the heap of a page of the same build that loads
+// Framework7 alone: how much of the figure code takes before any data is held.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { startServer } from '../server/app';
 import { waitForPage } from '../e2e/support/screens';
-import { storeOrders } from './support/production';
+import { heapSplit } from './support/heap-split';
+import { buildAndServe, ROOT, storeOrders } from './support/production';
 import { backToMain, withProductionApp } from './support/screen-timing';
 
 const ORDERS = 200;
@@ -19,6 +26,8 @@ const GROWTH_GOAL = 0.05;
 const FLOOR_DOES =
   "a bare page holding the app's document markup as it stands after the day, with its style sheets and no script";
 const FLOOR_PATH = '__memory-floor.html';
+/** The cold-start benchmark's bare floor: Framework7 of the same build, its style sheet, one empty page. */
+const FRAMEWORK_ROOT = join(ROOT, 'bench/fixtures/floor');
 
 async function liveHeap(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -89,6 +98,27 @@ async function floorHeap(page: Page, url: string): Promise<number> {
   }
 }
 
+/** The live heap of a page of the same build holding Framework7 alone, in the same profile. */
+async function frameworkHeap(context: BrowserContext): Promise<number> {
+  const work = mkdtempSync(join(tmpdir(), 'memory-framework-'));
+  const central = await startServer({ port: 0 });
+  try {
+    const served = await buildAndServe(FRAMEWORK_ROOT, work, central);
+    const page = await context.newPage();
+    try {
+      await page.goto(served.url);
+      await page.waitForFunction(() => window.floorReady !== undefined);
+      return await liveHeap(await context.newCDPSession(page));
+    } finally {
+      await page.close();
+      await served.close();
+    }
+  } finally {
+    await central.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   await withProductionApp('memory-day', async ({ url, context }) => {
     // The stored orders are the benchmark's own, unknown to the server: its order download
@@ -104,7 +134,9 @@ export async function run(): Promise<void> {
 
     await workingDay(page, 1);
     const firstDay = await liveHeap(cdp);
+    const held = await heapSplit(cdp);
     const floor = await floorHeap(page, url);
+    const framework = await frameworkHeap(context);
     await workingDay(page, 1 + SCREENS);
     const secondDay = await liveHeap(cdp);
 
@@ -120,6 +152,12 @@ export async function run(): Promise<void> {
       `  after the day ${mb(firstDay)} MB (at start ${mb(atStart)} MB), floor ${mb(floor)} MB: ` +
         `${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'missed'})`,
     );
+    const share = (bytes: number): string => `${mb(bytes)} MB (${(bytes / floor).toFixed(2)}x the floor)`;
+    console.log(
+      `  the day's heap in its snapshot: code (scripts' text, functions, bytecode, machine code, type feedback) ` +
+        `${share(held.code)}, object shapes ${share(held.shapes)}, objects and data ${share(held.objects)}`,
+    );
+    console.log(`  a page of the same build holding Framework7 alone (one empty page): ${share(framework)}`);
     console.log(
       `  after a second day ${mb(secondDay)} MB: growth ${(growth * 100).toFixed(1)}% ` +
         `(goal <= ${(GROWTH_GOAL * 100).toFixed(0)}%: ${growth <= GROWTH_GOAL ? 'met' : 'missed'})`,
