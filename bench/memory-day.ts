@@ -3,9 +3,10 @@
 // photos taken on them, 1440 positions recorded (one a minute for a day); against the floor of
 // a bare page holding the same markup (the app's document as it stands, without its scripts,
 // with its style sheets). Then a second such day: the heap must not grow. Heaps are the live
-// heap of the page after a full collection. What the day's heap holds is split from a heap
-// snapshot (code against objects), beside the heap of a page of the same build that loads
-// Framework7 alone: how much of the figure code takes before any data is held.
+// heap of the page after a full collection (the app's at rest: see restingHeap). What the heap
+// holds after the days is split from a heap snapshot (code against objects), beside the heap
+// of a page of the same build that loads Framework7 alone: how much of the figure code takes
+// before any data is held.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,7 @@ const POSITIONS = 1440;
 const GOAL = 1.6;
 /** Growth of the heap over the second day, as a share of the first day's heap. */
 const GROWTH_GOAL = 0.05;
+const RESTING_READINGS = 4;
 const FLOOR_DOES =
   "a bare page holding the app's document markup as it stands after the day, with its style sheets and no script";
 const FLOOR_PATH = '__memory-floor.html';
@@ -33,6 +35,20 @@ async function liveHeap(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/**
+ * The app's heap at rest: the smallest of a few readings a second apart. An upload on its way
+ * (a photo's content, its request body) holds a few hundred KB for as long as it travels, which
+ * is no growth; what the app keeps is in every reading.
+ */
+async function restingHeap(cdp: CDPSession, page: Page): Promise<number> {
+  const readings: number[] = [];
+  for (let i = 0; i < RESTING_READINGS; i++) {
+    if (i > 0) await page.waitForTimeout(1000);
+    readings.push(await liveHeap(cdp));
+  }
+  return Math.min(...readings);
 }
 
 /** Opens order `id`'s screen from the lists as a tap on its entry does. */
@@ -76,8 +92,12 @@ async function workingDay(page: Page, firstOrder: number): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-/** The floor: the same markup in a bare page of the same origin. */
-async function floorHeap(page: Page, url: string): Promise<number> {
+/**
+ * The floor: the same markup in a bare page of the same origin. And, on that page, what the
+ * measuring harness itself adds to any page it drives (the driver's script, injected at its
+ * first evaluation and kept): the app's page carries it, the floor does not.
+ */
+async function floorHeap(page: Page, url: string): Promise<{ floor: number; harness: number }> {
   const markup = await page.evaluate(() => {
     const copy = document.documentElement.cloneNode(true) as HTMLElement;
     for (const script of copy.querySelectorAll('script, link[rel="modulepreload"]')) script.remove();
@@ -92,7 +112,11 @@ async function floorHeap(page: Page, url: string): Promise<number> {
     await bare.goto(url + FLOOR_PATH);
     await bare.waitForLoadState('load');
     const cdp = await context.newCDPSession(bare);
-    return await liveHeap(cdp);
+    const floor = await liveHeap(cdp);
+    // The same two kinds of use the day makes of the app's page.
+    await bare.waitForFunction(() => document.readyState === 'complete');
+    await bare.evaluate(() => document.title);
+    return { floor, harness: (await liveHeap(cdp)) - floor };
   } finally {
     await bare.close();
   }
@@ -107,8 +131,13 @@ async function frameworkHeap(context: BrowserContext): Promise<number> {
     const page = await context.newPage();
     try {
       await page.goto(served.url);
-      await page.waitForFunction(() => window.floorReady !== undefined);
-      return await liveHeap(await context.newCDPSession(page));
+      // Waited for through the inspector, so that the harness's script is not injected here.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Runtime.evaluate', {
+        expression: `new Promise((ready) => { const check = () => window.floorReady === undefined ? setTimeout(check, 20) : ready(); check(); })`,
+        awaitPromise: true,
+      });
+      return await liveHeap(cdp);
     } finally {
       await page.close();
       await served.close();
@@ -130,22 +159,23 @@ export async function run(): Promise<void> {
     await page.goto(appUrl);
     await waitForPage(page, 'main');
     const cdp = await context.newCDPSession(page);
-    const atStart = await liveHeap(cdp);
+    const atStart = await restingHeap(cdp, page);
 
     await workingDay(page, 1);
-    const firstDay = await liveHeap(cdp);
-    const held = await heapSplit(cdp);
-    const floor = await floorHeap(page, url);
-    const framework = await frameworkHeap(context);
+    const firstDay = await restingHeap(cdp, page);
+    const { floor, harness } = await floorHeap(page, url);
     await workingDay(page, 1 + SCREENS);
-    const secondDay = await liveHeap(cdp);
+    const secondDay = await restingHeap(cdp, page);
+    // Taken once the days are measured: a snapshot and another page may sway the collector.
+    const held = await heapSplit(cdp);
+    const framework = await frameworkHeap(context);
 
     const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
     const ratio = firstDay / floor;
     const growth = (secondDay - firstDay) / firstDay;
     console.log(
       `a working day on the simulated phone (${ORDERS} orders, ${SCREENS} order screens, ${PHOTOS} photos, ` +
-        `${POSITIONS} positions), production build, persistent profile, live JS heap after a collection:`,
+        `${POSITIONS} positions), production build, persistent profile, live JS heap after a collection (the least of ${RESTING_READINGS} readings a second apart):`,
     );
     console.log(`  floor: ${FLOOR_DOES}`);
     console.log(
@@ -154,10 +184,16 @@ export async function run(): Promise<void> {
     );
     const share = (bytes: number): string => `${mb(bytes)} MB (${(bytes / floor).toFixed(2)}x the floor)`;
     console.log(
-      `  the day's heap in its snapshot: code (scripts' text, functions, bytecode, machine code, type feedback) ` +
+      `  the heap after the second day in its snapshot: code (scripts' text, functions, bytecode, machine code, type feedback) ` +
         `${share(held.code)}, object shapes ${share(held.shapes)}, objects and data ${share(held.objects)}`,
     );
-    console.log(`  a page of the same build holding Framework7 alone (one empty page): ${share(framework)}`);
+    console.log(
+      `  the measuring harness's own script, in every page it drives but not in the floor: ${share(harness)}; ` +
+        `the day's heap without it ${((firstDay - harness) / floor).toFixed(2)}x the floor`,
+    );
+    console.log(
+      `  a page of the same build holding Framework7 alone (one empty page, no harness script): ${share(framework)}`,
+    );
     console.log(
       `  after a second day ${mb(secondDay)} MB: growth ${(growth * 100).toFixed(1)}% ` +
         `(goal <= ${(GROWTH_GOAL * 100).toFixed(0)}%: ${growth <= GROWTH_GOAL ? 'met' : 'missed'})`,
