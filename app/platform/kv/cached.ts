@@ -75,15 +75,19 @@ export class CachedKeyValueStore implements KeyValueStore {
   private async drain(): Promise<void> {
     // Starts after the caller's synchronous changes, so that they are taken in together.
     await Promise.resolve();
-    for (let next = this.waiting.entries().next(); !next.done; next = this.waiting.entries().next()) {
-      const [key, value] = next.value;
-      this.waiting.delete(key);
-      try {
-        await (value === null ? this.store.remove(key) : this.store.set(key, value));
-      } catch (error) {
-        this.onWriteError(key, error);
+    try {
+      for (let next = this.waiting.entries().next(); !next.done; next = this.waiting.entries().next()) {
+        const [key, value] = next.value;
+        this.waiting.delete(key);
+        try {
+          await (value === null ? this.store.remove(key) : this.store.set(key, value));
+        } catch (error) {
+          this.onWriteError(key, error);
+        }
       }
+    } finally {
+      // Whatever happened, the next change starts a new round of writes.
+      this.writing = null;
     }
-    this.writing = null;
   }
 }
