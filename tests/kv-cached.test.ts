@@ -67,26 +67,53 @@ describe("the key-value store over the phone's preferences", () => {
     expect(Object.fromEntries(native)).toEqual({ b: '2' });
   });
 
-  it('a burst of changes waits as one write per key, each with its latest value', async () => {
-    const native = new Map<string, string>();
-    const preferences = memoryPreferences(native);
+  /** One turn's changes: a value, or null for a removal. */
+  type Turn = Record<string, string | null>;
+  const positions = Array.from({ length: 1000 }, (_, minute) => ({
+    lastLatitude: `-23.${minute}`,
+    lastLongitude: `-46.${minute}`,
+  }));
+
+  it.each<[string, Turn[], string[]]>([
+    [
+      'a burst of positions keeps one batch waiting, the latest',
+      positions,
+      ['lastLatitude=-23.0', 'lastLongitude=-46.0', 'lastLatitude=-23.999', 'lastLongitude=-46.999'],
+    ],
+    [
+      "a sign-in after a sign-out goes after the sign-out's removals",
+      [{ sessao: null, cpf: null }, { cpf: '618', codigo: '103' }, { sessao: 'token' }],
+      ['sessao removed', 'cpf removed', 'cpf=618', 'codigo=103', 'sessao=token'],
+    ],
+    [
+      'a change of fewer keys than the batch waiting before it keeps that batch',
+      [{ a: '1' }, { a: '2', b: '2' }, { a: '3' }, { a: '4', b: '4' }, { a: '5', b: '5' }],
+      ['a=1', 'a=2', 'b=2', 'a=5', 'b=5'],
+    ],
+  ])('while the native store is busy, %s', async (_case, turns, expected) => {
     const written: string[] = [];
+    let release = (): void => undefined;
+    const busy = new Promise<void>((done) => (release = done));
     const store = new CachedKeyValueStore({
-      ...preferences,
-      set: (key, value) => {
-        written.push(key);
-        return preferences.set(key, value);
+      entries: () => Promise.resolve({}),
+      set: async (key, value) => {
+        await busy;
+        written.push(`${key}=${value}`);
+      },
+      remove: async (key) => {
+        await busy;
+        written.push(`${key} removed`);
       },
     });
-    await store.load();
-    for (let minute = 0; minute < 1000; minute++) {
-      store.setItem('lastLatitude', String(-23.5 - minute / 1e4));
-      store.setItem('lastLongitude', String(-46.6 - minute / 1e4));
-      if (minute % 100 === 0) await Promise.resolve();
+    for (const turn of turns) {
+      for (const [key, value] of Object.entries(turn)) {
+        if (value === null) store.removeItem(key);
+        else store.setItem(key, value);
+      }
+      await Promise.resolve();
     }
-    store.removeItem('lastLongitude');
+    release();
     await store.flushed();
-    expect(Object.fromEntries(native)).toEqual({ lastLatitude: String(-23.5 - 999 / 1e4) });
-    expect(written.length).toBeLessThanOrEqual(2 * 10 + 2);
+    expect(written).toEqual(expected);
   });
 });
