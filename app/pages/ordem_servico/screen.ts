@@ -1,4 +1,5 @@
 import { screenModule, type Screen } from '../screen';
+import { listenForWithdrawal } from './registrar-acao';
 
 /** The screen's behaviour, with its popups: fetched with its template at the first opening. */
 const handlers = screenModule(() => import('./screen-handlers'));
@@ -19,10 +20,9 @@ export const ordemServicoScreen: Screen = {
     init: (page, control) => handlers.get().initOrdemServico(page, control),
     beforeRemove: (page) => handlers.get().deixarOrdemServico(page),
   },
-  // What they follow touches the screen only while it is shown, so after its first opening.
-  listen: (control) =>
-    void handlers.loaded.then((m) => {
-      m.listenGallery(control);
-      m.listenForWithdrawal(control);
-    }),
+  listen: (control) => {
+    listenForWithdrawal(control);
+    // The gallery follows the photos stored only on a page built from its module.
+    void handlers.loaded.then((m) => m.listenGallery(control));
+  },
 };
