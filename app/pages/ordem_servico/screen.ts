@@ -1,5 +1,5 @@
 import { screenModule, type Screen } from '../screen';
-import { listenForWithdrawal } from './registrar-acao';
+import { listenForWithdrawal } from './withdrawal';
 
 /** The screen's behaviour, with its popups: fetched with its template at the first opening. */
 const handlers = screenModule(() => import('./screen-handlers'));
