@@ -3,11 +3,7 @@ import themeColorsCss from 'virtual:theme-colors';
 import { setControl, theControl } from './classes/control';
 import { mainClass } from './classes/main-class';
 import { openDatabaseEarly } from './classes/store/db';
-import {
-  BACKGROUND_TEXT,
-  BACKGROUND_TITLE,
-  setupPositionSources,
-} from './classes/positions/position-sources';
+import { BACKGROUND_TEXT, BACKGROUND_TITLE } from './classes/positions/background-notice';
 import { config, type Config } from './includes/config';
 import { escapeHtml } from './includes/escape';
 import { localSettings, type LocalSettings } from './includes/local-settings';
@@ -152,9 +148,14 @@ function showStartupMessage(text: string): void {
  * comes, and the splash would cover the message (or the start page) for good.
  */
 function hideSplash(): void {
-  platform()
-    .splash?.hide()
-    .catch(() => undefined);
+  // A start that failed before its mode's services were in place has no splash to hide either.
+  let services: Platform;
+  try {
+    services = platform();
+  } catch {
+    return;
+  }
+  services.splash?.hide().catch(() => undefined);
 }
 
 /** The start-up routine, run once when the platform's services are ready. */
@@ -223,7 +224,8 @@ export async function onDeviceReady(): Promise<StartOutcome> {
   }
 
   // 5.1 The position sources: one position request and a watch, the background tracker, the
-  // background-mode handlers.
+  // background-mode handlers. Their module comes now: nothing before the first screen uses it.
+  const { setupPositionSources } = await import('./classes/positions/position-sources');
   setupPositionSources(control, services);
 
   // 5.2 The version check.
@@ -233,7 +235,7 @@ export async function onDeviceReady(): Promise<StartOutcome> {
 
 /** Chooses the platform, waits for the device and runs the start-up routine. */
 export async function start(): Promise<StartOutcome> {
-  const chosen = selectPlatform();
+  const chosen = await selectPlatform();
   openDatabaseEarly();
   await chosen.deviceReady;
   return onDeviceReady();

@@ -174,6 +174,42 @@ describe('the view service', () => {
     expect(await page.evaluate(() => (window as unknown as TestWindow).pwned)).toBeUndefined();
   });
 
+  it('opens what was asked for before the dialog components came, once they come, and not what was closed meanwhile', async () => {
+    const context = await harness.newContext();
+    const early = await context.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await early.route('**/modal-components.ts*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openApp(harness, early);
+    await early.evaluate(
+      "import('/app/platform/current.ts').then((current) => { window.view = current.platform().view; })",
+    );
+    await early.evaluate(() => {
+      const { view } = window as unknown as TestWindow;
+      view.showPreloader('fechado');
+      view.hidePreloader();
+      view.openProgress('fechado', undefined, 10).close();
+      view.notify({ title: 'fechado', text: 'fechado' });
+      view.closeNotification();
+      view.openModal({ title: 'fechado', body: '', buttons: [] })?.close();
+      view.notify({ title: 'Mantida', text: 'aparece' });
+      void view.alert('aparece', 'Mantido');
+    });
+    expect(await early.locator('.dialog, .notification').count()).toBe(0);
+    release();
+    const alert = early.locator('.dialog.modal-in');
+    await alert.waitFor();
+    expect(await alert.locator('.dialog-title').allTextContents()).toEqual(['Mantido']);
+    await expect
+      .poll(() => early.locator('.notification.modal-in .notification-title').allTextContents())
+      .toEqual(['Mantida']);
+    expect(await early.getByText('fechado').count()).toBe(0);
+    await context.close();
+  });
+
   it('names the page on screen', async () => {
     const names = await page.evaluate(() => ({
       service: (window as unknown as TestWindow).view.currentPageName(),

@@ -83,6 +83,25 @@ function installScreen(control: mainClass, screen: Screen): void {
   screen.listen?.(control);
 }
 
+/** How long after the first screen has come in the prefetched screens are fetched. */
+const PREFETCH_DELAY_MS = 200;
+
+/** Fetches the screens marked `prefetch` once, a moment after the first screen is on screen. */
+function prefetchAfterFirstScreen(): void {
+  let done = false;
+  platform().view.onPage('afterIn', '*', () => {
+    if (done) return;
+    done = true;
+    platform().timers.setTimeout(() => {
+      for (const screen of screens) {
+        if (!screen.prefetch || !screen.load) continue;
+        // A failed fetch is tried again when the screen is opened.
+        screen.load().catch(() => undefined);
+      }
+    }, PREFETCH_DELAY_MS);
+  });
+}
+
 /**
  * The screens as the root controller reaches them: the application-wide behaviour with every
  * screen's handlers (its `setupView`), or the handlers of the screens a module names (the
@@ -99,6 +118,7 @@ export const appScreens: ScreenSetup = {
     }
     setupShell(control, screenNamed);
     for (const screen of screens) installScreen(control, screen);
+    prefetchAfterFirstScreen();
   },
   renderListaOrdensServico,
 };

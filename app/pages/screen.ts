@@ -36,4 +36,49 @@ export interface Screen {
   instant?: boolean;
   /** The page is built once and kept: each opening runs `init` on it again (`reopened`). */
   kept?: boolean;
+  /**
+   * Its `load` runs in the spare time after the first screen is on screen: a screen opened often
+   * and early (the order screen) then opens as fast as if it had come with the app.
+   */
+  prefetch?: boolean;
+}
+
+/**
+ * A module of a screen that comes with its page instead of with the app: `load` fetches it once
+ * (the screen's `load` asks for it with the template), `get` hands it to the page's handlers,
+ * which run only on a page built after that, and `loaded` settles with it on the first load.
+ */
+export interface ScreenModule<T> {
+  load(): Promise<T>;
+  get(): T;
+  loaded: Promise<T>;
+}
+
+export function screenModule<T>(importer: () => Promise<T>): ScreenModule<T> {
+  let module: T | undefined;
+  let loading: Promise<T> | null = null;
+  let settle!: (loaded: T) => void;
+  const loaded = new Promise<T>((resolve) => (settle = resolve));
+  return {
+    load() {
+      loading ??= importer().then(
+        (imported) => {
+          module = imported;
+          settle(imported);
+          return imported;
+        },
+        (error: unknown) => {
+          // A failed fetch (no connection to a dev server) may be tried again at the next opening.
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+    get() {
+      if (module === undefined) throw new Error('screen module used before its page was loaded');
+      return module;
+    },
+    loaded,
+  };
 }

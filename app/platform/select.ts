@@ -4,57 +4,21 @@ import { log } from '../includes/log';
 import { setPlatform } from './current';
 import type { Platform } from './platform';
 import { browserAppState } from './app-state/default';
-import { capacitorAppState } from './app-state/capacitor';
-import { simulatedAppState } from './app-state/simulated';
-import {
-  addToSimulatedPhone,
-  createSimulatedPhone,
-  type SimulatedPlatformName,
-  type SimulatedStorage,
-} from './simulated-phone';
-import { capacitorBackButton } from './back-button/capacitor';
-import { SimulatedBackButton } from './back-button/simulated';
-import { capacitorBackgroundMode } from './background-mode/capacitor';
+import type { SimulatedPlatformName } from './simulated-phone';
 import { browserCamera } from './camera/default';
-import { capacitorCamera } from './camera/capacitor';
-import { simulatedCamera } from './camera/simulated';
-import { capacitorAppVersionInfo, capacitorDeviceInfo } from './device/capacitor';
-import { simulatedAppVersionInfo, simulatedDeviceInfo } from './device/simulated';
 import { browserFiles } from './files/default';
-import { capacitorFileSystem } from './files/capacitor';
-import { SimulatedFiles } from './files/simulated';
 import { browserGeolocation } from './geolocation/default';
-import { capacitorGeolocation } from './geolocation/capacitor';
 import { browserHttpClient } from './http/default';
-import { simulatedHttpClient } from './http/simulated';
 import { canvasImages } from './images/default';
-import { capacitorKeepAwake } from './keep-awake/capacitor';
-import { simulatedKeepAwake } from './keep-awake/simulated';
 import { browserKeyValueStore } from './kv/default';
 import { CachedKeyValueStore } from './kv/cached';
-import { capacitorPreferences } from './kv/capacitor';
-import { simulatedPreferences } from './kv/simulated';
 import type { HttpClient } from './http/contract';
 import type { MapsService } from './maps/contract';
-import { defaultMaps } from './maps/default';
-import { googleMaps } from './maps/google';
-import { capacitorLocationDiagnostic } from './location-check/capacitor';
 import { browserInputMasks } from './masks/default';
-import { capacitorAppOpener } from './opener/capacitor';
-import { installedAppsOpener } from './opener/installed-apps';
-import { capacitorPushService } from './push/capacitor';
 import { browserShare } from './share/default';
-import { capacitorShare } from './share/capacitor';
-import { simulatedShare } from './share/simulated';
-import { capacitorSplashScreen } from './splash/capacitor';
-import { simulatedSplashScreen } from './splash/simulated';
-import { capacitorStatusBar } from './status-bar/capacitor';
-import { simulatedStatusBar } from './status-bar/simulated';
 import { browserSqlDriver, startDatabaseWorker } from './sql/browser';
 import { DatabaseInUseError, StorageFullError } from './sql/browser-errors';
-import { capacitorSqlDriver } from './sql/capacitor';
 import { browserTimers } from './timers/default';
-import { capacitorTracker } from './tracker/capacitor';
 import { framework7View } from './view/default';
 
 // The view framework is started by the start-up routine once the platform is chosen.
@@ -75,9 +39,12 @@ export interface ChosenPlatform {
  * The phone's key-value store: its native preferences behind a cache. The web view's storage is
  * no place for the sign-in keys there, as the system may empty it between two starts.
  */
-function phonePreferences(mode: RunMode): CachedKeyValueStore | null {
+async function phonePreferences(mode: RunMode): Promise<CachedKeyValueStore | null> {
   if (mode.kind === 'browser') return null;
-  const store = mode.kind === 'capacitor' ? capacitorPreferences : simulatedPreferences();
+  const store =
+    mode.kind === 'capacitor'
+      ? (await import('./capacitor-platform')).capacitorPreferences
+      : (await import('./simulated-platform')).simulatedPreferences();
   return new CachedKeyValueStore(store, (key, error) =>
     log.warn(`Preferences: [${key}] not stored: ${error instanceof Error ? error.message : String(error)}`),
   );
@@ -97,32 +64,49 @@ export function chooseMode(search: string, nativePlatform: boolean): RunMode {
 
 /**
  * The maps of every mode: Google's Maps JavaScript API when a maps key is configured, the
- * embedded default otherwise. Decided at each use, as the key is a setting of the run.
+ * embedded default otherwise. Decided at each use, as the key is a setting of the run; each is
+ * fetched at its first use, as no first screen shows a map.
  */
 function mapsService(http: HttpClient): MapsService {
-  const embedded = defaultMaps(http, {
-    directionsURI: () => config.directionsURI,
-    tilesURI: () => config.mapTilesURI,
-  });
-  let google: { key: string; service: MapsService } | null = null;
-  const current = (): MapsService => {
+  let embedded: Promise<MapsService> | null = null;
+  let google: { key: string; service: Promise<MapsService> } | null = null;
+  const current = (): Promise<MapsService> => {
     const key = config.mapsKey.trim();
-    if (key === '') return embedded;
-    if (google?.key !== key) google = { key, service: googleMaps(key) };
+    if (key === '') {
+      embedded ??= import('./maps/default').then((m) =>
+        m.defaultMaps(http, {
+          directionsURI: () => config.directionsURI,
+          tilesURI: () => config.mapTilesURI,
+        }),
+      );
+      // A failed fetch is tried again at the next use.
+      embedded.catch(() => (embedded = null));
+      return embedded;
+    }
+    if (google?.key !== key) {
+      const entry = { key, service: import('./maps/google').then((m) => m.googleMaps(key)) };
+      entry.service.catch(() => {
+        if (google === entry) google = null;
+      });
+      google = entry;
+    }
     return google.service;
   };
   return {
-    directions: (request) => current().directions(request),
-    createMap: (element, options) => current().createMap(element, options),
+    directions: (request) => current().then((maps) => maps.directions(request)),
+    createMap: (element, options) => current().then((maps) => maps.createMap(element, options)),
   };
 }
+
+/** What every mode takes from the web view. */
+export type WebServices = Pick<Platform, 'kv' | 'timers' | 'http' | 'view' | 'masks' | 'maps' | 'images'>;
 
 /**
  * The services every mode shares: the web view's own (a plain browser, the phone's web view and
  * the simulated phone's page all have localStorage, timers and fetch), the one view framework
  * and the maps.
  */
-function webServices(): Pick<Platform, 'kv' | 'timers' | 'http' | 'view' | 'masks' | 'maps' | 'images'> {
+function webServices(): WebServices {
   return {
     images: canvasImages,
     kv: browserKeyValueStore,
@@ -134,69 +118,23 @@ function webServices(): Pick<Platform, 'kv' | 'timers' | 'http' | 'view' | 'mask
   };
 }
 
-/** Each mode: the shared services, and only the ones that differ. */
-export function buildPlatform(mode: RunMode, preferences: CachedKeyValueStore | null = null): Platform {
+/**
+ * Each mode: the shared services, and only the ones that differ. A phone mode's own services
+ * come from a module of their own, fetched only in that mode.
+ */
+export async function buildPlatform(
+  mode: RunMode,
+  preferences: CachedKeyValueStore | null = null,
+): Promise<Platform> {
   switch (mode.kind) {
     case 'capacitor':
-      return {
-        ...webServices(),
-        ...(preferences ? { kv: preferences } : {}),
-        mode: 'device',
-        sql: capacitorSqlDriver(),
-        device: capacitorDeviceInfo,
-        appInfo: capacitorAppVersionInfo,
-        keepAwake: capacitorKeepAwake(),
-        splash: capacitorSplashScreen,
-        statusBar: capacitorStatusBar,
-        backgroundMode: capacitorBackgroundMode(),
-        opener: capacitorAppOpener,
-        appState: capacitorAppState,
-        backButton: capacitorBackButton,
-        camera: capacitorCamera,
-        files: capacitorFileSystem,
-        geolocation: capacitorGeolocation,
-        tracker: capacitorTracker(),
-        locationCheck: capacitorLocationDiagnostic,
-        push: capacitorPushService,
-        share: capacitorShare,
-      };
-    case 'simulated': {
-      const phone = createSimulatedPhone(mode.platform, window.simulatedPhoneOptions);
-      const files = new SimulatedFiles(phone);
-      const camera = simulatedCamera(phone, files);
-      addToSimulatedPhone('files', files);
-      addToSimulatedPhone('camera', camera.control);
-      if (preferences) addToSimulatedPhone('storage', simulatedStorage(preferences));
-      const backButton = new SimulatedBackButton(phone.background);
-      addToSimulatedPhone('backButton', backButton);
-      const share = simulatedShare();
-      addToSimulatedPhone('share', share.control);
-      return {
-        ...webServices(),
-        ...(preferences ? { kv: preferences } : {}),
-        http: simulatedHttpClient,
-        mode: 'device',
-        // The simulated phone runs in a browser page: its database is the browser's, with the
-        // same one-tab rule (the real phone's plugin stores a native file instead).
-        sql: browserSqlDriver(),
-        device: simulatedDeviceInfo(phone),
-        appInfo: simulatedAppVersionInfo(phone),
-        keepAwake: simulatedKeepAwake(phone),
-        splash: simulatedSplashScreen(phone),
-        statusBar: simulatedStatusBar(phone),
-        backgroundMode: phone.background,
-        opener: installedAppsOpener(phone),
-        appState: simulatedAppState(phone),
-        backButton,
-        camera: camera.service,
-        files,
-        geolocation: phone.location.geolocation,
-        tracker: phone.location.tracker,
-        locationCheck: phone.location.diagnostic,
-        push: phone.push,
-        share: share.service,
-      };
-    }
+      return (await import('./capacitor-platform')).capacitorPlatform(webServices(), preferences);
+    case 'simulated':
+      return (await import('./simulated-platform')).simulatedPlatform(
+        mode.platform,
+        webServices(),
+        preferences,
+      );
     case 'browser': {
       // A plain browser has no phone services: the steps that need them are skipped. Photos
       // are taken with its file picker and kept in its own files.
@@ -249,21 +187,13 @@ function deviceReady(mode: RunMode): Promise<void> {
   }
 }
 
-/** The simulated phone's storage controls: its preferences, and the system emptying web storage. */
-function simulatedStorage(preferences: CachedKeyValueStore): SimulatedStorage {
-  return {
-    preferences,
-    evictWebStorage: () => window.localStorage.clear(),
-  };
-}
-
 /** Chooses the mode for this page, installs its platform and tells when start-up may run. */
-export function selectPlatform(): ChosenPlatform {
+export async function selectPlatform(): Promise<ChosenPlatform> {
   const mode = chooseMode(window.location.search, Capacitor.isNativePlatform());
-  // The database worker loads while the page and the view framework start.
+  // The database worker loads while the page, the mode's services and the view framework start.
   if (mode.kind !== 'capacitor') startDatabaseWorker();
-  const preferences = phonePreferences(mode);
-  const platform = buildPlatform(mode, preferences);
+  const preferences = await phonePreferences(mode);
+  const platform = await buildPlatform(mode, preferences);
   setPlatform(platform);
   // The preferences are read whole before start-up runs: its first step asks who is signed in.
   const loaded = preferences ? preferences.load(window.localStorage) : Promise.resolve();

@@ -6,6 +6,7 @@ import type { GeoFix, PositionRequestOptions } from '../../platform/geolocation/
 import type { Platform } from '../../platform/platform';
 import type { BackgroundTracker, TrackerConfig } from '../../platform/tracker/contract';
 import type { mainClass } from '../main-class';
+import { BACKGROUND_TEXT, BACKGROUND_TITLE } from './background-notice';
 
 /** Foreground requests (the start-up request and the watch alike): always a fresh position. */
 export const POSITION_REQUEST: PositionRequestOptions = {
@@ -14,8 +15,7 @@ export const POSITION_REQUEST: PositionRequestOptions = {
   enableHighAccuracy: false,
 };
 
-export const BACKGROUND_TITLE = 'Ativo em segundo plano';
-export const BACKGROUND_TEXT = 'Enviando coordenadas do deslocamento';
+export { BACKGROUND_TEXT, BACKGROUND_TITLE };
 
 export const TRACKER_CONFIG: TrackerConfig = {
   locationProvider: 'raw',

@@ -6,7 +6,6 @@ import { platform } from '../../platform/current';
 import type { Row, TableDescriptor } from '../store/db';
 import { fichaAtendimentoFields } from '../store/table-fields';
 import { hasValue } from '../../includes/values';
-import { MULTIPLE_CHOICE_COLUMNS } from './ficha-atendimento-form';
 import { gerarFichaPdf } from './ficha-documento';
 import { nomePdf, numeroAtendimento } from './ficha-pdf-nome';
 import { reportModuleClass } from './ficha-reports';
@@ -67,7 +66,11 @@ export class fichaAtendimentoClass extends reportModuleClass {
       log.error('getFicha: no order on screen');
       return Promise.reject();
     }
-    const row = await this.control.db.selectRows(this, 'codigo_ordem_servico_prestador', key, 1, 'id', 'ASC');
+    // The form's definition comes with the report screen, not with the app.
+    const [row, { MULTIPLE_CHOICE_COLUMNS }] = await Promise.all([
+      this.control.db.selectRows(this, 'codigo_ordem_servico_prestador', key, 1, 'id', 'ASC'),
+      import('./ficha-atendimento-form'),
+    ]);
     const ficha: FichaAtendimento = {
       ...row,
       codigo_ordem_servico_prestador: row ? row.codigo_ordem_servico_prestador : key,

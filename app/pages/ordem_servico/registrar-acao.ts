@@ -4,33 +4,10 @@ import { log } from '../../includes/log';
 import { valida_form } from '../../includes/validation';
 import { platform } from '../../platform/current';
 import type { PopupHandle } from '../../platform/view/contract';
-import { naTela, telaAtual, vigente, type TelaOrdem } from './tela';
+import { telaAtual, vigente, type TelaOrdem } from './tela';
+import { ordemIndisponivel } from './withdrawal';
 
-export const ORDEM_INDISPONIVEL = 'Esta Ordem de Serviço não está mais disponível.';
-
-/**
- * Tells the agent that the order of the screen's opening `tela` is gone and, once he has read
- * it, leaves its screen: only while that screen still shows it (it may still be coming in when
- * the order is read), never taking him off another page or order.
- */
-export async function ordemIndisponivel(tela: TelaOrdem): Promise<void> {
-  const view = platform().view;
-  await view.alert(ORDEM_INDISPONIVEL);
-  if (naTela(tela)) view.back();
-}
-
-/**
- * The order screen's listening, installed once: the order on screen withdrawn by the central
- * and removed from the device is announced to the agent, who is then taken back.
- */
-export function listenForWithdrawal(control: mainClass, pageName = 'ordem_servico'): void {
-  control.events.on('orders-changed', ({ removed }) => {
-    const page = platform().view.currentPage();
-    if (page?.name !== pageName || removed.length === 0) return;
-    if (!removed.some((code) => String(code) === String(control.ordens_servico.selCodigo))) return;
-    void ordemIndisponivel(telaAtual(page.el));
-  });
-}
+export { ORDEM_INDISPONIVEL, ordemIndisponivel } from './withdrawal';
 
 export type Registro = 'gravado' | 'falhou' | 'indisponivel';
 

@@ -1,8 +1,8 @@
-import type { Screen } from '../screen';
-import { listenGallery } from './galeria-fotos';
-import { deixarOrdemServico, initOrdemServico } from './handlers';
-import { listenForWithdrawal } from './registrar-acao';
-import { ordemServicoPage } from './template';
+import { screenModule, type Screen } from '../screen';
+import { listenForWithdrawal } from './withdrawal';
+
+/** The screen's behaviour, with its popups: fetched with its template at the first opening. */
+const handlers = screenModule(() => import('./screen-handlers'));
 
 /**
  * The order screen: one order, its actions, trip data, forecast and map, opened from the lists.
@@ -12,12 +12,17 @@ import { ordemServicoPage } from './template';
 export const ordemServicoScreen: Screen = {
   name: 'ordem_servico',
   path: '/ordem_servico/',
-  component: ordemServicoPage,
+  load: () => Promise.all([import('./template'), handlers.load()]).then(([m]) => m.ordemServicoPage),
   instant: true,
   kept: true,
-  on: { init: initOrdemServico, beforeRemove: deixarOrdemServico },
+  prefetch: true,
+  on: {
+    init: (page, control) => handlers.get().initOrdemServico(page, control),
+    beforeRemove: (page) => handlers.get().deixarOrdemServico(page),
+  },
   listen: (control) => {
-    listenGallery(control);
     listenForWithdrawal(control);
+    // The gallery follows the photos stored only on a page built from its module.
+    void handlers.loaded.then((m) => m.listenGallery(control));
   },
 };

@@ -1,12 +1,7 @@
 import Framework7 from 'framework7';
-import Dialog from 'framework7/components/dialog';
-import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
-import Notification from 'framework7/components/notification';
 import Panel from 'framework7/components/panel';
 import Popup from 'framework7/components/popup';
-import Preloader from 'framework7/components/preloader';
-import Progressbar from 'framework7/components/progressbar';
 import Tabs from 'framework7/components/tabs';
 import type { PhotoBrowser } from 'framework7/components/photo-browser';
 import type { Dialog as DialogTypes, Framework7Plugin, Router, View } from 'framework7/types';
@@ -47,8 +42,11 @@ import type {
   ViewService,
 } from './contract';
 
-// The components of the first screens. Sortable is left out on purpose: list reordering is off.
-Framework7.use([Dialog, Form, Input, Notification, Panel, Popup, Preloader, Progressbar, Tabs]);
+// The components of the first screens (the update popup may cover the first one); the dialogs
+// and notifications come later (modal-components.ts). Sortable is left out on purpose: list
+// reordering is off. The form component's script is left out too: its stored and submitted
+// forms are not used (the shell hands a form's submission to its button); its styles stay.
+Framework7.use([Input, Panel, Popup, Tabs]);
 
 /**
  * The components that later screens need, fetched on first use (with their styles) so that the
@@ -274,7 +272,15 @@ class Framework7ViewService implements ViewService {
   private resolveMounted!: (app: Framework7) => void;
   private busyCount = 0;
   private preloader: DialogTypes.Dialog | null = null;
+  /** The preloader asked for while the modal components were still being fetched. */
+  private preloaderAsked: object | null = null;
   private notification: { close(): void } | null = null;
+  /** The notification asked for while the modal components were still being fetched. */
+  private notificationAsked: object | null = null;
+  /** The modal components' fetch and installation, once begun. */
+  private modals: Promise<Framework7> | null = null;
+  /** The app once the modal components are installed in it. */
+  private modalsApp: Framework7 | null = null;
   private navbarOn = true;
   private readonly pageHandlers: PageHandler[] = [];
   private readonly loading = new Map<LazyComponent, Promise<void>>();
@@ -306,11 +312,41 @@ class Framework7ViewService implements ViewService {
     onUntyped('pageBeforeUnmount', (page) => this.dispatchPage('beforeRemove', page));
     // After the router has finished its own work for the page change that just ended.
     app.on('pageAfterIn', () => setTimeout(() => this.runWaitingRoutes(), 0));
+    // The first screen is in: the modal components are fetched in the time that follows.
+    app.once('pageAfterIn', () => setTimeout(() => this.withModals().catch(() => undefined), 0));
     this.resolveMounted(app);
   }
 
+  /** The app with its dialogs, overlays and notifications installed, fetched at the first call. */
+  private withModals(): Promise<Framework7> {
+    if (!this.modals) {
+      const modals = Promise.all([import('./modal-components'), this.mounted]).then(async ([m, app]) => {
+        await app.loadModules(m.MODAL_COMPONENTS);
+        this.modalsApp = app;
+        return app;
+      });
+      // A failed fetch may be tried again by the next call.
+      modals.catch(() => {
+        if (this.modals === modals) this.modals = null;
+      });
+      this.modals = modals;
+    }
+    return this.modals;
+  }
+
+  /** Runs `show` with the modal components: at once when they are in, or once they are. */
+  private whenModals(show: (app: Framework7) => void): void {
+    if (this.modalsApp) {
+      show(this.modalsApp);
+      return;
+    }
+    this.withModals().then(show, (error: unknown) =>
+      log.warn('Dialog components not loaded: ' + messageOf(error)),
+    );
+  }
+
   alert(text: string, title: string = DEFAULT_TITLE): Promise<void> {
-    return this.mounted.then(
+    return this.withModals().then(
       (app) =>
         new Promise<void>((resolve) => {
           app.dialog
@@ -332,7 +368,7 @@ class Framework7ViewService implements ViewService {
     title: string = DEFAULT_TITLE,
     labels: { ok: string; cancel: string } = { ok: 'OK', cancel: 'Cancelar' },
   ): Promise<boolean> {
-    return this.mounted.then(
+    return this.withModals().then(
       (app) =>
         new Promise<boolean>((resolve) => {
           app.dialog
@@ -354,13 +390,13 @@ class Framework7ViewService implements ViewService {
 
   showBusy(): void {
     this.busyCount += 1;
-    if (this.busyCount === 1) void this.mounted.then((app) => this.busyCount > 0 && app.preloader.show());
+    if (this.busyCount === 1) this.whenModals((app) => this.busyCount > 0 && app.preloader.show());
   }
 
   hideBusy(): void {
     if (this.busyCount === 0) return;
     this.busyCount -= 1;
-    if (this.busyCount === 0) this.app?.preloader.hide();
+    if (this.busyCount === 0) this.modalsApp?.preloader.hide();
   }
 
   /** Nested busy overlays still open (tests and the console). */
@@ -371,31 +407,55 @@ class Framework7ViewService implements ViewService {
   showPreloader(text: string): void {
     this.hidePreloader();
     if (!this.app) return;
-    this.preloader = this.app.dialog.preloader(escapeHtml(text));
+    const asked = {};
+    this.preloaderAsked = asked;
+    this.whenModals((app) => {
+      if (this.preloaderAsked !== asked) return;
+      this.preloaderAsked = null;
+      this.preloader = app.dialog.preloader(escapeHtml(text));
+    });
   }
 
   hidePreloader(): void {
+    this.preloaderAsked = null;
     this.preloader?.close();
     this.preloader = null;
   }
 
   openProgress(title: string, text?: string, percent?: number): ProgressDialog {
     const infinite = percent === undefined;
-    const dialog = this.app?.dialog.create({
-      title: escapeHtml(title),
-      text: text === undefined ? undefined : escapeMultiline(text),
-      cssClass: 'dialog-progress',
-      content: `<div class="progressbar${infinite ? '-infinite' : ''}">${infinite ? '' : '<span></span>'}</div>`,
-      destroyOnClose: true,
-    });
-    if (dialog) {
-      dialog.open();
-      if (!infinite) dialog.setProgress(percent);
+    // Until the dialog is open, what it is told is kept for its opening.
+    let dialog: DialogTypes.Dialog | null = null;
+    let closed = false;
+    let shownText = text;
+    let progress = percent;
+    if (this.app) {
+      this.whenModals((app) => {
+        if (closed) return;
+        dialog = app.dialog.create({
+          title: escapeHtml(title),
+          text: shownText === undefined ? undefined : escapeMultiline(shownText),
+          cssClass: 'dialog-progress',
+          content: `<div class="progressbar${infinite ? '-infinite' : ''}">${infinite ? '' : '<span></span>'}</div>`,
+          destroyOnClose: true,
+        });
+        dialog.open();
+        if (progress !== undefined) dialog.setProgress(progress);
+      });
     }
     return {
-      setProgress: (value) => void dialog?.setProgress(value),
-      setText: (value) => void dialog?.setText(escapeMultiline(value)),
-      close: () => dialog?.close(),
+      setProgress: (value) => {
+        progress = value;
+        dialog?.setProgress(value);
+      },
+      setText: (value) => {
+        shownText = value;
+        dialog?.setText(escapeMultiline(value));
+      },
+      close: () => {
+        closed = true;
+        dialog?.close();
+      },
     };
   }
 
@@ -407,7 +467,18 @@ class Framework7ViewService implements ViewService {
   notify(notification: InAppNotification): void {
     if (!this.app) return;
     this.notification?.close();
-    const shown = this.app.notification.create({
+    this.notification = null;
+    const asked = {};
+    this.notificationAsked = asked;
+    this.whenModals((app) => {
+      if (this.notificationAsked !== asked) return;
+      this.notificationAsked = null;
+      this.showNotification(app, notification);
+    });
+  }
+
+  private showNotification(app: Framework7, notification: InAppNotification): void {
+    const shown = app.notification.create({
       closeTimeout: NOTIFICATION_SHOWN_MS,
       title: escapeHtml(notification.title),
       subtitle: notification.subtitle === undefined ? undefined : escapeHtml(notification.subtitle),
@@ -440,6 +511,7 @@ class Framework7ViewService implements ViewService {
   }
 
   closeNotification(): void {
+    this.notificationAsked = null;
     this.notification?.close();
     this.notification = null;
   }
@@ -683,18 +755,28 @@ class Framework7ViewService implements ViewService {
 
   openModal(options: ModalOptions): ModalHandle | null {
     if (!this.app) return null;
-    const dialog = this.app.dialog.create({
-      title: escapeHtml(options.title),
-      content: options.body,
-      buttons: options.buttons.map((button) => ({
-        text: escapeHtml(button.text),
-        onClick: () => button.onClick?.(),
-      })),
-      destroyOnClose: true,
-      on: { closed: () => options.onClosed?.() },
+    let dialog: DialogTypes.Dialog | null = null;
+    let closed = false;
+    this.whenModals((app) => {
+      if (closed) return;
+      dialog = app.dialog.create({
+        title: escapeHtml(options.title),
+        content: options.body,
+        buttons: options.buttons.map((button) => ({
+          text: escapeHtml(button.text),
+          onClick: () => button.onClick?.(),
+        })),
+        destroyOnClose: true,
+        on: { closed: () => options.onClosed?.() },
+      });
+      dialog.open();
     });
-    dialog.open();
-    return { close: () => void dialog.close() };
+    return {
+      close: () => {
+        closed = true;
+        dialog?.close();
+      },
+    };
   }
 
   setColorScheme(scheme: ColorScheme): void {
