@@ -1,24 +1,30 @@
 // Opening the attendance report with every field filled, production build, 4x CPU throttling:
 // from the report action to the first frame after the form is built and wired, against the
-// floor of inserting the same page markup directly into the view; the longest main-thread task
-// while opening. The first opening (which loads the screen's code and view components) is shown
-// apart from the median of the later ones.
+// floor of reading the same report row and inserting the same page markup directly into the
+// view; the longest main-thread task while opening. The first opening (which loads the screen's
+// code and view components) is shown apart from the median of the later ones.
 import type { Page } from 'playwright-core';
 import { fullReport } from '../e2e/support/ficha';
 import { waitForPage } from '../e2e/support/screens';
 import { median } from './stats';
 import { storeOrders } from './support/production';
-import { timeScreenAgainstMarkup, withProductionApp } from './support/screen-timing';
+import { insertMarkup, timeScreenAgainstMarkup, withProductionApp } from './support/screen-timing';
 
 const THROTTLE = 4;
 const RUNS = 9;
 const RATIO_GOAL = 1.5;
 const LONG_TASK_GOAL_MS = 200;
+/** The read the report screen makes before it is drawn: the order's report, its oldest row. */
+const REPORT_READ =
+  'SELECT * FROM ficha_atendimento WHERE codigo_ordem_servico_prestador = ? ORDER BY id ASC LIMIT 1';
 
-/** Stores a report with every field filled for the order on the device. */
-async function storeFullReport(page: Page): Promise<void> {
+/**
+ * Stores a report with every field filled for the order on the device, already sent (the
+ * upload, which builds its PDF, is no part of opening it); answers the order's key.
+ */
+async function storeFullReport(page: Page): Promise<number> {
   const { stored } = fullReport();
-  await page.evaluate(async (values) => {
+  return page.evaluate(async (values) => {
     const control = window.control!;
     const [orders] = await control.db.query(
       'SELECT codigo_ordem_servico_prestador AS id FROM ordens_servico',
@@ -29,7 +35,9 @@ async function storeFullReport(page: Page): Promise<void> {
       codigo_ordem_servico_prestador: key,
       dt_inc: '2024-01-01 10:00:00',
       ...values,
+      dt_sync_out: '2024-01-01 10:05:00',
     });
+    return key;
   }, stored);
 }
 
@@ -46,7 +54,8 @@ function openReport(page: Page): Promise<number> {
         const info = args[0] as { name?: string; el: HTMLElement };
         if (info.name !== 'ficha-atendimento') return;
         app.off('pageInit', onInit);
-        void info.el.offsetHeight;
+        // No layout is forced here: the router sets the page's place after this event, and a
+        // layout now would be done again for it, work of the measurement and not of the app.
         // A task queued from the next frame's callbacks runs after that frame's layout and paint.
         requestAnimationFrame(() => setTimeout(() => done(performance.now() - started), 0));
       };
@@ -65,7 +74,7 @@ export async function run(): Promise<void> {
     const page = await context.newPage();
     await page.goto(url);
     await waitForPage(page, 'main');
-    await storeFullReport(page);
+    const key = await storeFullReport(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.evaluate(() => {
@@ -89,6 +98,7 @@ export async function run(): Promise<void> {
       () => openReport(page),
       RUNS,
       { before: longTasks, after: async () => openTasks.push(await longTasks()) },
+      (markup) => insertMarkup(page, markup, { sql: REPORT_READ, params: [key] }),
     );
     const longest = Math.max(0, ...openTasks.flat());
 
@@ -103,7 +113,7 @@ export async function run(): Promise<void> {
     );
     console.log(`attendance report with every field filled, ${THROTTLE}x CPU throttling, median of ${RUNS}:`);
     console.log(
-      '  floor: the markup the same opening drew, inserted into the view directly, laid out, to the next frame',
+      "  floor: the report's row read from the app's database as the screen reads it, then the markup the same opening drew, inserted into the view directly, laid out, to the next frame",
     );
     console.log(
       `  opening the report                 ${open.toFixed(0).padStart(6)} ms   floor ${floor.toFixed(0).padStart(6)} ms   ` +

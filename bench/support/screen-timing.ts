@@ -8,27 +8,39 @@ import type { ChromiumProfile } from '../../e2e/support/chromium';
 import { waitForPage } from '../../e2e/support/screens';
 import { buildAndServe, newProfile, ROOT, type Served } from './production';
 
-/** The same page's markup inserted into the view, laid out, to the next frame; then removed. */
-export function insertMarkup(page: Page, markup: string): Promise<number> {
+/** A read of the app's database that the screen makes before it is drawn. */
+export interface FloorRead {
+  sql: string;
+  params: unknown[];
+}
+
+/**
+ * The same page's markup inserted into the view, laid out, to the next frame; then removed.
+ * With `read`, the same rows the screen reads before drawing are read first, from the app's
+ * own database.
+ */
+export function insertMarkup(page: Page, markup: string, read?: FloorRead): Promise<number> {
   return page.evaluate(
-    (html) =>
+    ([html, query]) =>
       new Promise<number>((done) => {
         const viewEl = window.mainView!.el;
         const started = performance.now();
-        const holder = document.createElement('div');
-        holder.innerHTML = html;
-        const inserted = holder.firstElementChild!;
-        viewEl.appendChild(inserted);
-        void (inserted as HTMLElement).offsetHeight;
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            const elapsed = performance.now() - started;
-            inserted.remove();
-            done(elapsed);
-          }, 0),
-        );
+        void (query ? window.control!.db.query(query.sql, query.params) : Promise.resolve()).then(() => {
+          const holder = document.createElement('div');
+          holder.innerHTML = html;
+          const inserted = holder.firstElementChild!;
+          viewEl.appendChild(inserted);
+          void (inserted as HTMLElement).offsetHeight;
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const elapsed = performance.now() - started;
+              inserted.remove();
+              done(elapsed);
+            }, 0),
+          );
+        });
       }),
-    markup,
+    [markup, read ?? null] as const,
   );
 }
 
@@ -76,11 +88,15 @@ export interface ScreenTimes {
   markup: string;
 }
 
+/** The floor of one opening: it gets the markup that opening drew, and the opening's count. */
+export type Floor = (markup: string, opening: number) => Promise<number>;
+
 /**
  * Times `open` (from the lists to the screen `pageName`; its argument counts the openings from
  * 0) once, then `runs` times more, each opening followed by the floor: the markup that opening
- * drew, inserted directly. Each step runs after the one before has settled, and back to the
- * lists after each opening. `watch` runs just before and just after each opening.
+ * drew, inserted directly (or as `floor` does it). Each step runs after the one before has
+ * settled, and back to the lists after each opening. `watch` runs just before and just after
+ * each opening.
  */
 export async function timeScreenAgainstMarkup(
   page: Page,
@@ -88,6 +104,7 @@ export async function timeScreenAgainstMarkup(
   open: (opening: number) => Promise<number>,
   runs: number,
   watch: { before?(): Promise<unknown>; after?(): Promise<unknown> } = {},
+  floor: Floor = (markup) => insertMarkup(page, markup),
 ): Promise<ScreenTimes> {
   let opening = 0;
   const timedOpen = async (): Promise<{ elapsed: number; markup: string }> => {
@@ -107,10 +124,11 @@ export async function timeScreenAgainstMarkup(
   const floors: number[] = [];
   for (let i = 0; i < runs; i++) {
     await settle(page);
+    const opened = opening;
     const shown = await timedOpen();
     opens.push(shown.elapsed);
     await settle(page);
-    floors.push(await insertMarkup(page, shown.markup));
+    floors.push(await floor(shown.markup, opened));
   }
   return { first, opens, floors, markup };
 }
