@@ -2,10 +2,11 @@
 // throttling (median of 21): from a real tap (the browser's own mouse input at the entry's
 // place) on an order to the first frame after its screen is drawn with its action bar and takes
 // taps (no page slides: the router keeps taps off sliding pages), a different order at every
-// opening; against the floor of inserting the markup that opening drew directly into the view,
-// laid out, to the next frame. The first opening (which loads the screen's styles and code
-// paths once) is shown apart, and so is the same markup opened at once as a bare route of the
-// router: the share of the view framework.
+// opening; against the floor of the same tap on the same entry, whose click inserts the markup
+// that opening drew directly into the view, laid out, to the next frame (the same markup
+// inserted without a tap is shown too). The first opening (which loads the screen's styles and
+// code paths once) is shown apart, and so is the same markup opened at once as a bare route of
+// the router: the share of the view framework.
 import type { Page } from 'playwright-core';
 import { waitForPage } from '../e2e/support/screens';
 import { median } from './stats';
@@ -28,25 +29,85 @@ const RATIO_GOAL = 1.3;
  */
 const OPENED = Array.from({ length: RUNS + 1 }, (_, i) => i + 1);
 const FLOOR_DOES =
-  'the markup the same opening drew, inserted into the view directly, laid out, to the next frame';
+  "the same tap on the same entry, through the view framework's pointer handling, whose click inserts " +
+  'the markup that opening drew into the view directly, laid out, to the next frame';
 
 interface TapWatch {
   tapTimed?: Promise<number>;
 }
 
 /**
- * Milliseconds from a tap on order `id`'s entry (the pointer going down, as the browser stamps
- * it) to the first frame after the page `pageName` is drawn with its action bar and no page
- * slides. The tap is the browser's mouse input at the entry's place, scrolled into view first
- * as the agent would.
+ * Taps order `id`'s entry with the browser's mouse input at its place, scrolled into view first
+ * as the agent would, once `arm` has set the page's `tapTimed` watch; answers what it measured.
  */
-async function tapToInteractive(page: Page, id: number, pageName = 'ordem_servico'): Promise<number> {
+async function tapEntry(page: Page, id: number, arm: () => Promise<void>): Promise<number> {
   const entry = page.locator(`.page[data-name="main"] .ordem-link[data-id="${id}"]`);
   await entry.scrollIntoViewIfNeeded();
   await settle(page);
   const box = await entry.boundingBox();
   if (!box) throw new Error(`order ${id} is not on the screen`);
-  await page.evaluate((name) => {
+  await arm();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const elapsed = await page.evaluate(() => (window as TapWatch).tapTimed!);
+  // No pointer is left over the page, to be hovered at every frame of the next opening.
+  await page.mouse.move(0, 0);
+  return elapsed;
+}
+
+/**
+ * The floor of a tap: the same tap on the same entry, reaching the view framework's pointer
+ * handling as before, whose click inserts the markup that opening drew into the view directly
+ * (the lists' handler is skipped), laid out, to the next frame; timed from the pointer going
+ * down, as the opening is.
+ */
+function tapFloor(page: Page, id: number, markup: string): Promise<number> {
+  return tapEntry(page, id, () =>
+    page.evaluate((html) => {
+      const viewEl = window.mainView!.el;
+      const main = viewEl.querySelector('.page[data-name="main"]')!;
+      (window as TapWatch).tapTimed = new Promise<number>((done) => {
+        let started = 0;
+        document.addEventListener('pointerdown', (event) => (started = event.timeStamp), {
+          capture: true,
+          once: true,
+        });
+        main.addEventListener(
+          'click',
+          (event) => {
+            event.stopImmediatePropagation();
+            event.preventDefault();
+            const holder = document.createElement('div');
+            holder.innerHTML = html;
+            const inserted = holder.firstElementChild as HTMLElement;
+            viewEl.appendChild(inserted);
+            void inserted.offsetHeight;
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                const elapsed = performance.now() - started;
+                inserted.remove();
+                done(elapsed);
+              }, 0),
+            );
+          },
+          { capture: true, once: true },
+        );
+      });
+    }, markup),
+  );
+}
+
+/**
+ * Milliseconds from a tap on order `id`'s entry (the pointer going down, as the browser stamps
+ * it) to the first frame after the page `pageName` is drawn with its action bar and no page
+ * slides.
+ */
+function tapToInteractive(page: Page, id: number, pageName = 'ordem_servico'): Promise<number> {
+  return tapEntry(page, id, () => armScreenWatch(page, pageName));
+}
+
+/** Sets `tapTimed`: from the pointer going down to the first frame after `pageName` is drawn. */
+function armScreenWatch(page: Page, pageName: string): Promise<void> {
+  return page.evaluate((name) => {
     const viewEl = window.mainView!.el;
     (window as TapWatch).tapTimed = new Promise<number>((done) => {
       let started: number | null = null;
@@ -75,11 +136,6 @@ async function tapToInteractive(page: Page, id: number, pageName = 'ordem_servic
       sliding.observe(viewEl, { attributes: true, attributeFilter: ['class'] });
     });
   }, pageName);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const elapsed = await page.evaluate(() => (window as TapWatch).tapTimed!);
-  // No pointer is left over the page, to be hovered at every frame of the next opening.
-  await page.mouse.move(0, 0);
-  return elapsed;
 }
 
 /**
@@ -132,8 +188,7 @@ async function timeBareRoute(
   const floors: number[] = [];
   for (let i = 0; i < runs; i++) {
     opens.push(await open());
-    await settle(page);
-    floors.push(await insertMarkup(page, markup));
+    floors.push(await tapFloor(page, OPENED[0], markup));
   }
   return { opens, floors };
 }
@@ -192,6 +247,8 @@ export async function run(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
+    /** The markup inserted without a tap, after each tap's floor: what the tap itself costs. */
+    const untapped: number[] = [];
     const {
       first,
       opens: taps,
@@ -202,6 +259,13 @@ export async function run(): Promise<void> {
       'ordem_servico',
       (opening) => tapToInteractive(page, OPENED[opening]),
       RUNS,
+      {},
+      async (drawn, opening) => {
+        const tapped = await tapFloor(page, OPENED[opening], drawn);
+        await settle(page);
+        untapped.push(await insertMarkup(page, drawn));
+        return tapped;
+      },
     );
     const tap = median(taps);
     const floor = median(floors);
@@ -209,6 +273,7 @@ export async function run(): Promise<void> {
     console.log(
       `  runs: tap ${taps.map((v) => v.toFixed(0)).join(' ')} | floor ${floors.map((v) => v.toFixed(0)).join(' ')}`,
     );
+    console.log(`  markup inserted without a tap: ${untapped.map((v) => v.toFixed(0)).join(' ')}`);
     console.log(
       `order screen from the lists, a real tap on a different order each time, ${THROTTLE}x CPU throttling, median of ${RUNS}:`,
     );
@@ -218,6 +283,9 @@ export async function run(): Promise<void> {
         `${ratio.toFixed(2)}x (goal ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'missed'})`,
     );
     console.log(`  first opening                      ${first.toFixed(0).padStart(6)} ms`);
+    console.log(
+      `  the markup inserted without a tap  ${median(untapped).toFixed(0).padStart(6)} ms   (the floor less the tap's own input handling)`,
+    );
     const bare = await timeBareRoute(page, markup, RUNS);
     const bareOpen = median(bare.opens);
     const bareFloor = median(bare.floors);
