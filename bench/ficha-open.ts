@@ -8,7 +8,7 @@ import { fullReport } from '../e2e/support/ficha';
 import { waitForPage } from '../e2e/support/screens';
 import { median } from './stats';
 import { storeOrders } from './support/production';
-import { insertMarkup, timeScreenAgainstMarkup, withProductionApp } from './support/screen-timing';
+import { insertMarkup, settle, timeScreenAgainstMarkup, withProductionApp } from './support/screen-timing';
 
 const THROTTLE = 4;
 const RUNS = 9;
@@ -92,13 +92,20 @@ export async function run(): Promise<void> {
         return w.longTasks.splice(0);
       });
     const openTasks: number[][] = [];
+    /** The markup inserted without the read, after each floor: what the read itself costs. */
+    const unread: number[] = [];
     const { first, opens, floors } = await timeScreenAgainstMarkup(
       page,
       'ficha-atendimento',
       () => openReport(page),
       RUNS,
       { before: longTasks, after: async () => openTasks.push(await longTasks()) },
-      (markup) => insertMarkup(page, markup, { sql: REPORT_READ, params: [key] }),
+      async (markup) => {
+        const read = await insertMarkup(page, markup, { sql: REPORT_READ, params: [key] });
+        await settle(page);
+        unread.push(await insertMarkup(page, markup));
+        return read;
+      },
     );
     const longest = Math.max(0, ...openTasks.flat());
 
@@ -120,6 +127,9 @@ export async function run(): Promise<void> {
         `${ratio.toFixed(2)}x (goal ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'missed'})`,
     );
     console.log(`  first opening (loads the screen)   ${first.toFixed(0).padStart(6)} ms`);
+    console.log(
+      `  the markup inserted without a read ${median(unread).toFixed(0).padStart(6)} ms   (the floor less the report's read)`,
+    );
     console.log(
       `  longest main-thread task           ${longest.toFixed(0).padStart(6)} ms   ` +
         `(goal <= ${LONG_TASK_GOAL_MS} ms: ${longest <= LONG_TASK_GOAL_MS ? 'met' : 'missed'})`,
