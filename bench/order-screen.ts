@@ -7,7 +7,7 @@
 // inserted without a tap is shown too). The first opening (which loads the screen's styles and
 // code paths once) is shown apart, and so is the same markup opened at once as a bare route of
 // the router: the share of the view framework.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { waitForPage } from '../e2e/support/screens';
 import { median } from './stats';
 import { storeOrders } from './support/production';
@@ -15,6 +15,8 @@ import {
   backToMain,
   insertMarkup,
   settle,
+  tapAndTime,
+  tapFloor,
   timeScreenAgainstMarkup,
   withProductionApp,
 } from './support/screen-timing';
@@ -32,69 +34,9 @@ const FLOOR_DOES =
   "the same tap on the same entry, through the view framework's pointer handling, whose click inserts " +
   'the markup that opening drew into the view directly, laid out, to the next frame';
 
-interface TapWatch {
-  tapTimed?: Promise<number>;
-}
-
-/**
- * Taps order `id`'s entry with the browser's mouse input at its place, scrolled into view first
- * as the agent would, once `arm` has set the page's `tapTimed` watch; answers what it measured.
- */
-async function tapEntry(page: Page, id: number, arm: () => Promise<void>): Promise<number> {
-  const entry = page.locator(`.page[data-name="main"] .ordem-link[data-id="${id}"]`);
-  await entry.scrollIntoViewIfNeeded();
-  await settle(page);
-  const box = await entry.boundingBox();
-  if (!box) throw new Error(`order ${id} is not on the screen`);
-  await arm();
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const elapsed = await page.evaluate(() => (window as TapWatch).tapTimed!);
-  // No pointer is left over the page, to be hovered at every frame of the next opening.
-  await page.mouse.move(0, 0);
-  return elapsed;
-}
-
-/**
- * The floor of a tap: the same tap on the same entry, reaching the view framework's pointer
- * handling as before, whose click inserts the markup that opening drew into the view directly
- * (the lists' handler is skipped), laid out, to the next frame; timed from the pointer going
- * down, as the opening is.
- */
-function tapFloor(page: Page, id: number, markup: string): Promise<number> {
-  return tapEntry(page, id, () =>
-    page.evaluate((html) => {
-      const viewEl = window.mainView!.el;
-      const main = viewEl.querySelector('.page[data-name="main"]')!;
-      (window as TapWatch).tapTimed = new Promise<number>((done) => {
-        let started = 0;
-        document.addEventListener('pointerdown', (event) => (started = event.timeStamp), {
-          capture: true,
-          once: true,
-        });
-        main.addEventListener(
-          'click',
-          (event) => {
-            event.stopImmediatePropagation();
-            event.preventDefault();
-            const holder = document.createElement('div');
-            holder.innerHTML = html;
-            const inserted = holder.firstElementChild as HTMLElement;
-            viewEl.appendChild(inserted);
-            void inserted.offsetHeight;
-            requestAnimationFrame(() =>
-              setTimeout(() => {
-                const elapsed = performance.now() - started;
-                inserted.remove();
-                done(elapsed);
-              }, 0),
-            );
-          },
-          { capture: true, once: true },
-        );
-      });
-    }, markup),
-  );
-}
+/** Order `id`'s entry in the lists. */
+const entryOf = (page: Page, id: number): Locator =>
+  page.locator(`.page[data-name="main"] .ordem-link[data-id="${id}"]`);
 
 /**
  * Milliseconds from a tap on order `id`'s entry (the pointer going down, as the browser stamps
@@ -102,14 +44,14 @@ function tapFloor(page: Page, id: number, markup: string): Promise<number> {
  * slides.
  */
 function tapToInteractive(page: Page, id: number, pageName = 'ordem_servico'): Promise<number> {
-  return tapEntry(page, id, () => armScreenWatch(page, pageName));
+  return tapAndTime(page, entryOf(page, id), () => armScreenWatch(page, pageName));
 }
 
 /** Sets `tapTimed`: from the pointer going down to the first frame after `pageName` is drawn. */
 function armScreenWatch(page: Page, pageName: string): Promise<void> {
   return page.evaluate((name) => {
     const viewEl = window.mainView!.el;
-    (window as TapWatch).tapTimed = new Promise<number>((done) => {
+    (window as { tapTimed?: Promise<number> }).tapTimed = new Promise<number>((done) => {
       let started: number | null = null;
       document.addEventListener(
         'pointerdown',
@@ -188,7 +130,7 @@ async function timeBareRoute(
   const floors: number[] = [];
   for (let i = 0; i < runs; i++) {
     opens.push(await open());
-    floors.push(await tapFloor(page, OPENED[0], markup));
+    floors.push(await tapFloor(page, entryOf(page, OPENED[0]), 'main', markup));
   }
   return { opens, floors };
 }
@@ -261,7 +203,7 @@ export async function run(): Promise<void> {
       RUNS,
       {},
       async (drawn, opening) => {
-        const tapped = await tapFloor(page, OPENED[opening], drawn);
+        const tapped = await tapFloor(page, entryOf(page, OPENED[opening]), 'main', drawn);
         await settle(page);
         untapped.push(await insertMarkup(page, drawn));
         return tapped;
