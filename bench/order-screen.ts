@@ -2,11 +2,12 @@
 // throttling (median of 21): from a real tap (the browser's own mouse input at the entry's
 // place) on an order to the first frame after its screen is drawn with its action bar and takes
 // taps (no page slides: the router keeps taps off sliding pages), a different order at every
-// opening; against the floor of inserting the markup that opening drew directly into the view,
-// laid out, to the next frame. The first opening (which loads the screen's styles and code
-// paths once) is shown apart, and so is the same markup opened at once as a bare route of the
-// router: the share of the view framework.
-import type { Page } from 'playwright-core';
+// opening; against the floor of the same tap on the same entry, whose click inserts the markup
+// that opening drew directly into the view, laid out, to the next frame (the same markup
+// inserted without a tap is shown too). The first opening (which loads the screen's styles and
+// code paths once) is shown apart, and so is the same markup opened at once as a bare route of
+// the router: the share of the view framework.
+import type { Locator, Page } from 'playwright-core';
 import { waitForPage } from '../e2e/support/screens';
 import { median } from './stats';
 import { storeOrders } from './support/production';
@@ -14,6 +15,8 @@ import {
   backToMain,
   insertMarkup,
   settle,
+  tapAndTime,
+  tapFloor,
   timeScreenAgainstMarkup,
   withProductionApp,
 } from './support/screen-timing';
@@ -28,27 +31,27 @@ const RATIO_GOAL = 1.3;
  */
 const OPENED = Array.from({ length: RUNS + 1 }, (_, i) => i + 1);
 const FLOOR_DOES =
-  'the markup the same opening drew, inserted into the view directly, laid out, to the next frame';
+  "the same tap on the same entry, through the view framework's pointer handling, whose click inserts " +
+  'the markup that opening drew into the view directly, laid out, to the next frame';
 
-interface TapWatch {
-  tapTimed?: Promise<number>;
-}
+/** Order `id`'s entry in the lists. */
+const entryOf = (page: Page, id: number): Locator =>
+  page.locator(`.page[data-name="main"] .ordem-link[data-id="${id}"]`);
 
 /**
  * Milliseconds from a tap on order `id`'s entry (the pointer going down, as the browser stamps
  * it) to the first frame after the page `pageName` is drawn with its action bar and no page
- * slides. The tap is the browser's mouse input at the entry's place, scrolled into view first
- * as the agent would.
+ * slides.
  */
-async function tapToInteractive(page: Page, id: number, pageName = 'ordem_servico'): Promise<number> {
-  const entry = page.locator(`.page[data-name="main"] .ordem-link[data-id="${id}"]`);
-  await entry.scrollIntoViewIfNeeded();
-  await settle(page);
-  const box = await entry.boundingBox();
-  if (!box) throw new Error(`order ${id} is not on the screen`);
-  await page.evaluate((name) => {
+function tapToInteractive(page: Page, id: number, pageName = 'ordem_servico'): Promise<number> {
+  return tapAndTime(page, entryOf(page, id), () => armScreenWatch(page, pageName));
+}
+
+/** Sets `tapTimed`: from the pointer going down to the first frame after `pageName` is drawn. */
+function armScreenWatch(page: Page, pageName: string): Promise<void> {
+  return page.evaluate((name) => {
     const viewEl = window.mainView!.el;
-    (window as TapWatch).tapTimed = new Promise<number>((done) => {
+    (window as { tapTimed?: Promise<number> }).tapTimed = new Promise<number>((done) => {
       let started: number | null = null;
       document.addEventListener(
         'pointerdown',
@@ -75,11 +78,6 @@ async function tapToInteractive(page: Page, id: number, pageName = 'ordem_servic
       sliding.observe(viewEl, { attributes: true, attributeFilter: ['class'] });
     });
   }, pageName);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const elapsed = await page.evaluate(() => (window as TapWatch).tapTimed!);
-  // No pointer is left over the page, to be hovered at every frame of the next opening.
-  await page.mouse.move(0, 0);
-  return elapsed;
 }
 
 /**
@@ -132,8 +130,7 @@ async function timeBareRoute(
   const floors: number[] = [];
   for (let i = 0; i < runs; i++) {
     opens.push(await open());
-    await settle(page);
-    floors.push(await insertMarkup(page, markup));
+    floors.push(await tapFloor(page, entryOf(page, OPENED[0]), 'main', markup));
   }
   return { opens, floors };
 }
@@ -192,6 +189,8 @@ export async function run(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
+    /** The markup inserted without a tap, after each tap's floor: what the tap itself costs. */
+    const untapped: number[] = [];
     const {
       first,
       opens: taps,
@@ -202,6 +201,13 @@ export async function run(): Promise<void> {
       'ordem_servico',
       (opening) => tapToInteractive(page, OPENED[opening]),
       RUNS,
+      {},
+      async (drawn, opening) => {
+        const tapped = await tapFloor(page, entryOf(page, OPENED[opening]), 'main', drawn);
+        await settle(page);
+        untapped.push(await insertMarkup(page, drawn));
+        return tapped;
+      },
     );
     const tap = median(taps);
     const floor = median(floors);
@@ -209,6 +215,7 @@ export async function run(): Promise<void> {
     console.log(
       `  runs: tap ${taps.map((v) => v.toFixed(0)).join(' ')} | floor ${floors.map((v) => v.toFixed(0)).join(' ')}`,
     );
+    console.log(`  markup inserted without a tap: ${untapped.map((v) => v.toFixed(0)).join(' ')}`);
     console.log(
       `order screen from the lists, a real tap on a different order each time, ${THROTTLE}x CPU throttling, median of ${RUNS}:`,
     );
@@ -218,6 +225,9 @@ export async function run(): Promise<void> {
         `${ratio.toFixed(2)}x (goal ${RATIO_GOAL}x: ${ratio <= RATIO_GOAL ? 'met' : 'missed'})`,
     );
     console.log(`  first opening                      ${first.toFixed(0).padStart(6)} ms`);
+    console.log(
+      `  the markup inserted without a tap  ${median(untapped).toFixed(0).padStart(6)} ms   (the floor less the tap's own input handling)`,
+    );
     const bare = await timeBareRoute(page, markup, RUNS);
     const bareOpen = median(bare.opens);
     const bareFloor = median(bare.floors);

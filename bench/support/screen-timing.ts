@@ -2,33 +2,45 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer } from '../../server/app';
 import type { ChromiumProfile } from '../../e2e/support/chromium';
 import { waitForPage } from '../../e2e/support/screens';
 import { buildAndServe, newProfile, ROOT, type Served } from './production';
 
-/** The same page's markup inserted into the view, laid out, to the next frame; then removed. */
-export function insertMarkup(page: Page, markup: string): Promise<number> {
+/** A read of the app's database that the screen makes before it is drawn. */
+export interface FloorRead {
+  sql: string;
+  params: unknown[];
+}
+
+/**
+ * The same page's markup inserted into the view, laid out, to the next frame; then removed.
+ * With `read`, the same rows the screen reads before drawing are read first, from the app's
+ * own database.
+ */
+export function insertMarkup(page: Page, markup: string, read?: FloorRead): Promise<number> {
   return page.evaluate(
-    (html) =>
+    ([html, query]) =>
       new Promise<number>((done) => {
         const viewEl = window.mainView!.el;
         const started = performance.now();
-        const holder = document.createElement('div');
-        holder.innerHTML = html;
-        const inserted = holder.firstElementChild!;
-        viewEl.appendChild(inserted);
-        void (inserted as HTMLElement).offsetHeight;
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            const elapsed = performance.now() - started;
-            inserted.remove();
-            done(elapsed);
-          }, 0),
-        );
+        void (query ? window.control!.db.query(query.sql, query.params) : Promise.resolve()).then(() => {
+          const holder = document.createElement('div');
+          holder.innerHTML = html;
+          const inserted = holder.firstElementChild!;
+          viewEl.appendChild(inserted);
+          void (inserted as HTMLElement).offsetHeight;
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const elapsed = performance.now() - started;
+              inserted.remove();
+              done(elapsed);
+            }, 0),
+          );
+        });
       }),
-    markup,
+    [markup, read ?? null] as const,
   );
 }
 
@@ -37,10 +49,86 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-/** Back to the main lists at once, without the transition. */
-export async function backToMain(page: Page): Promise<void> {
+/** Back to the main lists (or the page `to`) at once, without the transition. */
+export async function backToMain(page: Page, to = 'main'): Promise<void> {
   await page.evaluate(() => window.mainView!.router.back(undefined, { animate: false }));
-  await waitForPage(page, 'main');
+  await waitForPage(page, to);
+}
+
+interface TapWatch {
+  tapTimed?: Promise<number>;
+}
+
+/**
+ * Taps `target` with the browser's mouse input at its place, scrolled into view first as the
+ * agent would, once `arm` has set the page's `tapTimed` watch; answers what it measured.
+ */
+export async function tapAndTime(page: Page, target: Locator, arm: () => Promise<void>): Promise<number> {
+  await target.scrollIntoViewIfNeeded();
+  await settle(page);
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${target.toString()} is not on the screen`);
+  await arm();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const elapsed = await page.evaluate(() => (window as TapWatch).tapTimed!);
+  // No pointer is left over the page, to be hovered at every frame of the next opening.
+  await page.mouse.move(0, 0);
+  return elapsed;
+}
+
+/**
+ * The floor of a tap: the same tap on `target`, reaching the view framework's pointer handling
+ * as before, whose click is taken at the page `pageName` (the page's own handler is skipped) to
+ * read `read` as the screen does, if given, and insert `markup` into the view directly, laid
+ * out, to the next frame; timed from the pointer going down, as the opening is.
+ */
+export function tapFloor(
+  page: Page,
+  target: Locator,
+  pageName: string,
+  markup: string,
+  read?: FloorRead,
+): Promise<number> {
+  return tapAndTime(page, target, () =>
+    page.evaluate(
+      ([html, name, query]) => {
+        const viewEl = window.mainView!.el;
+        const from = viewEl.querySelector(`.page[data-name="${name}"]`)!;
+        (window as TapWatch).tapTimed = new Promise<number>((done) => {
+          let started = 0;
+          document.addEventListener('pointerdown', (event) => (started = event.timeStamp), {
+            capture: true,
+            once: true,
+          });
+          from.addEventListener(
+            'click',
+            (event) => {
+              event.stopImmediatePropagation();
+              event.preventDefault();
+              void (query ? window.control!.db.query(query.sql, query.params) : Promise.resolve()).then(
+                () => {
+                  const holder = document.createElement('div');
+                  holder.innerHTML = html;
+                  const inserted = holder.firstElementChild as HTMLElement;
+                  viewEl.appendChild(inserted);
+                  void inserted.offsetHeight;
+                  requestAnimationFrame(() =>
+                    setTimeout(() => {
+                      const elapsed = performance.now() - started;
+                      inserted.remove();
+                      done(elapsed);
+                    }, 0),
+                  );
+                },
+              );
+            },
+            { capture: true, once: true },
+          );
+        });
+      },
+      [markup, pageName, read ?? null] as const,
+    ),
+  );
 }
 
 /**
@@ -76,11 +164,15 @@ export interface ScreenTimes {
   markup: string;
 }
 
+/** The floor of one opening: it gets the markup that opening drew, and the opening's count. */
+export type Floor = (markup: string, opening: number) => Promise<number>;
+
 /**
  * Times `open` (from the lists to the screen `pageName`; its argument counts the openings from
  * 0) once, then `runs` times more, each opening followed by the floor: the markup that opening
- * drew, inserted directly. Each step runs after the one before has settled, and back to the
- * lists after each opening. `watch` runs just before and just after each opening.
+ * drew, inserted directly (or as `floor` does it). Each step runs after the one before has
+ * settled, and back to the lists (or the page `from`) after each opening. `watch` runs just
+ * before and just after each opening.
  */
 export async function timeScreenAgainstMarkup(
   page: Page,
@@ -88,6 +180,8 @@ export async function timeScreenAgainstMarkup(
   open: (opening: number) => Promise<number>,
   runs: number,
   watch: { before?(): Promise<unknown>; after?(): Promise<unknown> } = {},
+  floor: Floor = (markup) => insertMarkup(page, markup),
+  from = 'main',
 ): Promise<ScreenTimes> {
   let opening = 0;
   const timedOpen = async (): Promise<{ elapsed: number; markup: string }> => {
@@ -99,7 +193,7 @@ export async function timeScreenAgainstMarkup(
       (name) => document.querySelector(`.view-main .page[data-name="${name}"]`)!.outerHTML,
       pageName,
     );
-    await backToMain(page);
+    await backToMain(page, from);
     return { elapsed, markup };
   };
   const { elapsed: first, markup } = await timedOpen();
@@ -107,10 +201,11 @@ export async function timeScreenAgainstMarkup(
   const floors: number[] = [];
   for (let i = 0; i < runs; i++) {
     await settle(page);
+    const opened = opening;
     const shown = await timedOpen();
     opens.push(shown.elapsed);
     await settle(page);
-    floors.push(await insertMarkup(page, shown.markup));
+    floors.push(await floor(shown.markup, opened));
   }
   return { first, opens, floors, markup };
 }

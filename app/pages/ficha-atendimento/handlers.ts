@@ -181,10 +181,20 @@ function wireGerarPdf(page: FichaPage): void {
   });
 }
 
-/** The signature pad; answers its clean-up. */
+/**
+ * The signature pad, set up once the page's first frame is drawn; answers its clean-up. Sizing
+ * the pad measures the laid-out page, which while the page is being built would force a layout
+ * of the whole form that its first frame then does again; until then the pad is a blank sheet
+ * either way (a stored picture is decoded later), and the sliding page takes no touch.
+ */
 function wireAssinatura(page: FichaPage): () => void {
   const assinatura = page.pageEl.querySelector<HTMLElement>('.ficha-assinatura');
-  return assinatura ? setupAssinatura(assinatura) : () => undefined;
+  if (!assinatura) return () => undefined;
+  let cleanup: (() => void) | null = null;
+  void page.view.afterNextFrame().then(() => {
+    if (!page.removed) cleanup = setupAssinatura(assinatura);
+  });
+  return () => cleanup?.();
 }
 
 /** "Voltar": leaves at once when nothing changed, else keeps the draft and asks to discard. */
