@@ -20,6 +20,7 @@ import { cpfDigits } from './cpf';
 import { bearerToken } from './sessions';
 import { FieldReader, type NumberRange } from './fields';
 import { bodyLimitOf } from './limits';
+import { readPositionBatch } from './position-batch';
 import { decodePhotoDataUrl, PHOTO_NAME } from './photo-data';
 import { decodePdfDataUrl, decodeSignature, readFichaColumns } from './report-data';
 import { VERSION_FORM, type Milestones, type ProfileInput } from './store';
@@ -276,18 +277,9 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const codigo = r.integer('codigo_prestador', true);
     const items = r.list('posicoes');
     if (r.error) return new Invalid(r.error);
-    const posicoes: { latitude: number; longitude: number; dt_inc: string }[] = [];
-    const sent: string[] = [];
-    for (const [i, item] of items.entries()) {
-      const p = new FieldReader(item, `posicoes[${i}]`);
-      const latitude = p.coordinate('latitude', -90, 90);
-      const longitude = p.coordinate('longitude', -180, 180);
-      const original = p.text('dt_inc', 30);
-      const dt_inc = p.requiredTimestamp('dt_inc');
-      if (p.error) return new Invalid(p.error);
-      posicoes.push({ latitude, longitude, dt_inc });
-      sent.push(original);
-    }
+    const batch = readPositionBatch(items);
+    if (typeof batch === 'string') return new Invalid(batch);
+    const { posicoes, sent } = batch;
     if (!store.prestadorByCodigo(codigo)) return dataFail('Prestador não encontrado.');
     if (!mine(agent, codigo)) return denied();
     const taken = ctx.positionsAccepted ?? posicoes.length;
