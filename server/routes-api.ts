@@ -280,7 +280,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const batch = readPositionBatch(items);
     if (typeof batch === 'string') return new Invalid(batch);
     const { posicoes, sent } = batch;
-    if (!store.prestadorByCodigo(codigo)) return dataFail('Prestador não encontrado.');
+    if (!store.hasPrestador(codigo)) return dataFail('Prestador não encontrado.');
     if (!mine(agent, codigo)) return denied();
     const taken = ctx.positionsAccepted ?? posicoes.length;
     store.savePositions(codigo, posicoes.slice(0, taken));
