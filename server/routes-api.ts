@@ -75,17 +75,18 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   ): void {
     const convention = API_ENDPOINTS[name].convention;
     const open = OPEN_ENDPOINTS.includes(name);
+    const unauthorized = (reply: FastifyReply): FastifyReply =>
+      reply.code(401).send(errorBody(convention, SESSAO_INVALIDA));
     app.post(API_BASE_PATH + API_PATHS[name], { bodyLimit: bodyLimitOf(name) }, async (request, reply) => {
-      const unauthorized = (): FastifyReply => reply.code(401).send(errorBody(convention, SESSAO_INVALIDA));
       const header = request.headers.authorization;
       const token = bearerToken(header);
       const agent = token && ctx.sessions ? (ctx.sessions.agentOf(token) ?? null) : null;
       if (agent === null && !open && ctx.sessions && (header !== undefined || ctx.requireSessions))
-        return unauthorized();
+        return unauthorized(reply);
       const result = await handler(request.body, request.headers, agent, request.socket.remoteAddress ?? '');
       if (result instanceof Invalid) return reply.code(400).send(errorBody(convention, result.message));
       if (result instanceof Denied) return reply.code(403).send(errorBody(convention, result.message));
-      if (result instanceof Unauthorized) return unauthorized();
+      if (result instanceof Unauthorized) return unauthorized(reply);
       return reply.send(result);
     });
   }
