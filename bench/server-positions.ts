@@ -4,7 +4,7 @@
 // route of the same framework storing the batch with the server's own insert
 // (bench/support/positions-floor.ts). Each runs in a process of its own, as the server does for
 // the app, so that the clients' work does not count as the server's. Bounded by count and by
-// time; stops the processes it started.
+// time; each case in rounds (see ROUNDS); stops the processes it started.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import { DEMO } from '../server/seed';
 import { formatLocal } from '../server/time';
 import { dispatchKeyHeaders } from '../server/dispatch-key';
 import { startChild, stopChild } from './support/server-process';
+import { median } from './stats';
 
 /** Batch sizes, each with how many batches are sent. */
 const SHAPES: readonly { perBatch: number; batches: number }[] = [
@@ -25,6 +26,12 @@ const CONCURRENCY = 8;
 const TIME_LIMIT_MS = 120_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 const GOAL = 1.2;
+/**
+ * A burst lasts a second or two, so a moment of load from elsewhere on the machine moves one
+ * burst's time by a tenth or more: each case runs several rounds, whose median ratio counts,
+ * and which target goes first alternates, so that neither always runs first.
+ */
+const ROUNDS = 3;
 const FLOOR_DOES =
   'one bare route of the same framework (no checks, sessions, hooks or request log) parsing the ' +
   "batch and storing it with the server's own insert, same database settings, own process";
@@ -130,22 +137,32 @@ function report(label: string, f: Figures, shape: { perBatch: number; batches: n
 export async function run(): Promise<void> {
   console.log(`loopback, ${CONCURRENCY} concurrent clients, limit ${TIME_LIMIT_MS / 1000} s per run`);
   console.log(`floor: ${FLOOR_DOES}`);
+  console.log(
+    `${ROUNDS} rounds per case, floor and server in turn, the first of each round alternating; ` +
+      'the ratio is the median of the rounds',
+  );
   const dir = mkdtempSync(join(tmpdir(), 'bench-central-'));
   try {
     let run = 0;
     for (const database of ['in-memory', 'file (WAL)'] as const) {
       for (const shape of SHAPES) {
         console.log(`${database} database, batches of ${shape.perBatch} positions:`);
-        const seconds: Record<Target, number> = { server: 0, floor: 0 };
-        for (const target of ['floor', 'server'] as const) {
-          const file = database === 'in-memory' ? ':memory:' : join(dir, `central-${run++}.sqlite`);
-          const figures = await burst(target, file, shape);
-          report(target, figures, shape);
-          seconds[target] = figures.seconds;
+        const ratios: number[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const seconds: Record<Target, number> = { server: 0, floor: 0 };
+          const order: readonly Target[] = round % 2 === 0 ? ['floor', 'server'] : ['server', 'floor'];
+          for (const target of order) {
+            const file = database === 'in-memory' ? ':memory:' : join(dir, `central-${run++}.sqlite`);
+            const figures = await burst(target, file, shape);
+            report(target, figures, shape);
+            seconds[target] = figures.seconds;
+          }
+          ratios.push(seconds.server / seconds.floor);
         }
-        const ratio = seconds.server / seconds.floor;
+        const ratio = median(ratios);
         console.log(
-          `  server ${ratio.toFixed(2)}x floor in time for the burst (goal <= ${GOAL}x): ${ratio <= GOAL ? 'met' : 'missed'}`,
+          `  server ${ratio.toFixed(2)}x floor in time for the burst (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; ` +
+            `goal <= ${GOAL}x): ${ratio <= GOAL ? 'met' : 'missed'}`,
         );
       }
     }

@@ -127,23 +127,9 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     const bytes = body as Buffer;
     const shape = jsonShapeProblem(bytes);
     if (shape !== null) return done(badRequest(`O corpo da requisição é ${shape}.`), undefined);
-    const parse = (): void => {
-      const text = bytes.toString('utf8');
-      try {
-        done(null, JSON.parse(text));
-      } catch {
-        const empty = text.trim() === '';
-        done(
-          badRequest(
-            empty ? 'O corpo da requisição está vazio.' : 'O corpo da requisição não é um JSON válido.',
-          ),
-          undefined,
-        );
-      }
-    };
     // A large body (a photo's) is read in its turn, so that several at once never hold up the rest.
-    if (bytes.length > BODY_LIMIT) void ctx.heavyWork.run(parse);
-    else parse();
+    if (bytes.length > BODY_LIMIT) void ctx.heavyWork.run(() => parseJson(bytes, done));
+    else parseJson(bytes, done);
   });
 
   // Browser pages may call the central only from the app's own origins: any other origin is
@@ -230,6 +216,22 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     done();
   });
   return { app, ctx };
+}
+
+function parseJson(bytes: Buffer, done: (error: Error | null, body: unknown) => void): void {
+  const text = bytes.toString('utf8');
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    const empty = text.trim() === '';
+    done(
+      badRequest(empty ? 'O corpo da requisição está vazio.' : 'O corpo da requisição não é um JSON válido.'),
+      undefined,
+    );
+    return;
+  }
+  done(null, body);
 }
 
 function badRequest(message: string): Error {

@@ -13,21 +13,56 @@ export const CODE_RANGE: NumberRange = { min: 0, max: Number.MAX_SAFE_INTEGER };
 /** No list of a request holds more items (codes, exclusions, positions). */
 export const MAX_LIST_ITEMS = 1000;
 
-/** A plain decimal text: an optional minus, digits, an optional fraction. No spaces, signs or exponents. */
-const DECIMAL_TEXT = /^-?\d{1,15}(\.\d{1,15})?$/;
 const INTEGER_TEXT = /^-?\d{1,16}$/;
+/** The most digits of a decimal text's whole part, and of its fraction. */
+const MAX_DECIMAL_DIGITS = 15;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const ZERO = 0x30;
+/** Powers of ten that are exact as doubles. */
+const EXACT_POWERS_OF_TEN = Array.from({ length: MAX_DECIMAL_DIGITS + 1 }, (_, k) => 10 ** k);
+
+/**
+ * The value of a plain decimal text (an optional minus, 1 to 15 digits, an optional fraction of
+ * 1 to 15 digits: no spaces, signs or exponents), or NaN for any other text. Read character by
+ * character, since a batch of positions carries two thousand of these: with at most 15 digits
+ * in all, digits and power of ten are exact and one division rounds as `Number` does.
+ */
+function decimalOfText(text: string): number {
+  const length = text.length;
+  let i = text.charCodeAt(0) === MINUS ? 1 : 0;
+  const start = i;
+  let digits = 0;
+  for (; i < length; i++) {
+    const digit = text.charCodeAt(i) - ZERO;
+    if (digit < 0 || digit > 9) break;
+    digits = digits * 10 + digit;
+  }
+  const whole = i - start;
+  if (whole < 1 || whole > MAX_DECIMAL_DIGITS) return NaN;
+  let fraction = 0;
+  if (i < length) {
+    if (text.charCodeAt(i) !== DOT) return NaN;
+    const fractionStart = ++i;
+    for (; i < length; i++) {
+      const digit = text.charCodeAt(i) - ZERO;
+      if (digit < 0 || digit > 9) return NaN;
+      digits = digits * 10 + digit;
+    }
+    fraction = i - fractionStart;
+    if (fraction < 1 || fraction > MAX_DECIMAL_DIGITS) return NaN;
+  }
+  if (whole + fraction > MAX_DECIMAL_DIGITS) return Number(text);
+  const value = digits / EXACT_POWERS_OF_TEN[fraction];
+  return start === 1 ? -value : value;
+}
 
 /**
  * A number given as a JSON number or as its plain decimal text, inside `range`; null for
  * anything else ("0x10", " -23.5 ", "1e3", "Infinity" and numbers out of range included).
  */
 export function parseDecimal(value: unknown, range: NumberRange): number | null {
-  const parsed =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && DECIMAL_TEXT.test(value)
-        ? Number(value)
-        : NaN;
+  const parsed = typeof value === 'number' ? value : typeof value === 'string' ? decimalOfText(value) : NaN;
   return Number.isFinite(parsed) && parsed >= range.min && parsed <= range.max ? parsed : null;
 }
 

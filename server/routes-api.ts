@@ -20,6 +20,7 @@ import { cpfDigits } from './cpf';
 import { bearerToken } from './sessions';
 import { FieldReader, type NumberRange } from './fields';
 import { bodyLimitOf } from './limits';
+import { readPositionBatch } from './position-batch';
 import { decodePhotoDataUrl, PHOTO_NAME } from './photo-data';
 import { decodePdfDataUrl, decodeSignature, readFichaColumns } from './report-data';
 import { VERSION_FORM, type Milestones, type ProfileInput } from './store';
@@ -74,17 +75,18 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   ): void {
     const convention = API_ENDPOINTS[name].convention;
     const open = OPEN_ENDPOINTS.includes(name);
+    const unauthorized = (reply: FastifyReply): FastifyReply =>
+      reply.code(401).send(errorBody(convention, SESSAO_INVALIDA));
     app.post(API_BASE_PATH + API_PATHS[name], { bodyLimit: bodyLimitOf(name) }, async (request, reply) => {
-      const unauthorized = (): FastifyReply => reply.code(401).send(errorBody(convention, SESSAO_INVALIDA));
       const header = request.headers.authorization;
       const token = bearerToken(header);
       const agent = token && ctx.sessions ? (ctx.sessions.agentOf(token) ?? null) : null;
       if (agent === null && !open && ctx.sessions && (header !== undefined || ctx.requireSessions))
-        return unauthorized();
+        return unauthorized(reply);
       const result = await handler(request.body, request.headers, agent, request.socket.remoteAddress ?? '');
       if (result instanceof Invalid) return reply.code(400).send(errorBody(convention, result.message));
       if (result instanceof Denied) return reply.code(403).send(errorBody(convention, result.message));
-      if (result instanceof Unauthorized) return unauthorized();
+      if (result instanceof Unauthorized) return unauthorized(reply);
       return reply.send(result);
     });
   }
@@ -276,19 +278,10 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const codigo = r.integer('codigo_prestador', true);
     const items = r.list('posicoes');
     if (r.error) return new Invalid(r.error);
-    const posicoes: { latitude: number; longitude: number; dt_inc: string }[] = [];
-    const sent: string[] = [];
-    for (const [i, item] of items.entries()) {
-      const p = new FieldReader(item, `posicoes[${i}]`);
-      const latitude = p.coordinate('latitude', -90, 90);
-      const longitude = p.coordinate('longitude', -180, 180);
-      const original = p.text('dt_inc', 30);
-      const dt_inc = p.requiredTimestamp('dt_inc');
-      if (p.error) return new Invalid(p.error);
-      posicoes.push({ latitude, longitude, dt_inc });
-      sent.push(original);
-    }
-    if (!store.prestadorByCodigo(codigo)) return dataFail('Prestador não encontrado.');
+    const batch = readPositionBatch(items);
+    if (typeof batch === 'string') return new Invalid(batch);
+    const { posicoes, sent } = batch;
+    if (!store.hasPrestador(codigo)) return dataFail('Prestador não encontrado.');
     if (!mine(agent, codigo)) return denied();
     const taken = ctx.positionsAccepted ?? posicoes.length;
     store.savePositions(codigo, posicoes.slice(0, taken));

@@ -422,6 +422,11 @@ export class CentralStore {
     return this.stmt('SELECT * FROM prestadores WHERE codigo = ?').get(codigo) as PrestadorRow | undefined;
   }
 
+  /** Whether agent `codigo` exists, without reading his row (asked by every position batch). */
+  hasPrestador(codigo: number): boolean {
+    return this.stmt('SELECT 1 FROM prestadores WHERE codigo = ?').get(codigo) !== undefined;
+  }
+
   listPrestadores(): PrestadorRow[] {
     return this.stmt('SELECT * FROM prestadores ORDER BY codigo').all() as PrestadorRow[];
   }

@@ -56,19 +56,59 @@ export function addMinutes(date: Date, minutes: number): Date {
   return new Date(date.getTime() + minutes * 60_000);
 }
 
-const TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
+const DASH = 0x2d;
+const COLON = 0x3a;
+const SPACE = 0x20;
+const LETTER_T = 0x54;
+const ZERO = 0x30;
+/** Days of each month in a common year; a 29 February is checked against the calendar itself. */
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The number written by `count` ASCII digits of `text` from `at`, or -1 if any is no digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - ZERO;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
 
 /**
  * The canonical YYYY-MM-DD HH:MM:SS form of a timestamp text (seconds optional, "T" allowed),
- * or null when the text is not a real local date and time.
+ * or null when the text is not a real local date and time. Read character by character: a
+ * batch of positions carries a thousand of these, and a text already in the canonical form
+ * (what the app sends) is given back as it is, without building another.
  */
 export function normaliseTimestamp(text: string): string | null {
-  const m = TIMESTAMP.exec(text.trim());
-  if (!m) return null;
-  const [year, month, day, hour, minute, second] = m.slice(1).map((p) => (p === undefined ? 0 : Number(p)));
+  const t = text.trim();
+  const withSeconds = t.length === 19;
+  if (!withSeconds && t.length !== 16) return null;
+  const separator = t.charCodeAt(10);
+  if (
+    t.charCodeAt(4) !== DASH ||
+    t.charCodeAt(7) !== DASH ||
+    (separator !== SPACE && separator !== LETTER_T) ||
+    t.charCodeAt(13) !== COLON ||
+    (withSeconds && t.charCodeAt(16) !== COLON)
+  )
+    return null;
+  const year = digitsAt(t, 0, 4);
+  const month = digitsAt(t, 5, 2);
+  const day = digitsAt(t, 8, 2);
+  const hour = digitsAt(t, 11, 2);
+  const minute = digitsAt(t, 14, 2);
+  const second = withSeconds ? digitsAt(t, 17, 2) : 0;
+  if (year < 0 || hour < 0 || minute < 0 || second < 0) return null;
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  // A calendar check alone: in UTC no local midnight is skipped by a change of clocks.
-  const probe = new Date(Date.UTC(year, month - 1, day));
-  if (probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) return null;
-  return `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6] ?? '00'}`;
+  if (day > MONTH_DAYS[month - 1] && !(month === 2 && day === 29 && isLeapDay(year))) return null;
+  if (withSeconds && separator === SPACE) return t;
+  return `${t.slice(0, 10)} ${t.slice(11, 16)}:${withSeconds ? t.slice(17) : '00'}`;
+}
+
+/** Whether 29 February of `year` exists, as the calendar of `Date` has it. */
+function isLeapDay(year: number): boolean {
+  // In UTC no local midnight is skipped by a change of clocks.
+  return new Date(Date.UTC(year, 1, 29)).getUTCMonth() === 1;
 }

@@ -132,7 +132,7 @@ describe('syncAddPosicao', () => {
   });
 });
 
-describe('marking and pruning', () => {
+describe('removing confirmed positions', () => {
   beforeEach(async () => {
     for (const [minute, lat] of [
       [1, -23.1],
@@ -144,39 +144,45 @@ describe('marking and pruning', () => {
 
   it('changes nothing for an empty list or texts that match no waiting position', async () => {
     const before = sql.statements.length;
-    await posicoes().setEnviadas([], '2030-01-10 09:00:00');
+    await posicoes().deleteConfirmed([]);
     expect(sql.statements.length).toBe(before);
-    await posicoes().setEnviadas(['2030-01-10 07:00:00', at(9)], '2030-01-10 09:00:00');
+    await posicoes().deleteConfirmed(['2030-01-10 07:00:00', at(9)]);
     await posicoes().deleteEnviados();
     expect(await waiting()).toEqual([at(1), at(2), at(3)]);
   });
 
-  it('marks only waiting positions, keeps an earlier mark, and prunes only marked ones', async () => {
-    await posicoes().setEnviadas([at(1)], '2030-01-10 09:00:00');
-    await posicoes().setEnviadas([at(1), at(2)], '2030-01-10 09:05:00');
-    const marks = (await queue()).map((r: Row) => r.dt_sync_out);
-    expect(marks).toEqual(['2030-01-10 09:00:00', '2030-01-10 09:05:00', null]);
+  it('removes only listed waiting positions; the sweep removes only rows marked by an earlier version', async () => {
+    await session.control.db.query('UPDATE posicoes SET dt_sync_out = ? WHERE dt_inc = ?', [
+      '2030-01-10 09:00:00',
+      at(1),
+    ]);
+    await posicoes().deleteConfirmed([at(1), at(2)]);
+    expect((await queue()).map((r: Row) => [r.dt_inc, r.dt_sync_out])).toEqual([
+      [at(1), '2030-01-10 09:00:00'],
+      [at(3), null],
+    ]);
     await posicoes().deleteEnviados();
     expect(await waiting()).toEqual([at(3)]);
     expect(await queue()).toHaveLength(1);
   });
 
-  it('marks a list longer than any statement may bind in statements of at most 999 parameters', async () => {
+  it('removes a list longer than any statement may bind in one statement of one parameter', async () => {
     await backlog(2500);
     const all = (await posicoes().getPosicoesParaEnviar()).map((p) => p.dt_inc);
     expect(all).toHaveLength(2503);
-    await posicoes().setEnviadas(all, '2030-03-01 00:00:00');
-    expect(sql.largestParameterCount('UPDATE')).toBeLessThanOrEqual(999);
-    await posicoes().deleteEnviados();
+    sql.statements.length = 0;
+    await posicoes().deleteConfirmed(all);
+    expect(sql.statements.filter((s) => s.sql.startsWith('DELETE'))).toHaveLength(1);
+    expect(sql.largestParameterCount('DELETE')).toBe(1);
     expect(await queue()).toEqual([]);
   });
 
-  it('reads, marks and prunes a batch through the indexes, never the whole queue', async () => {
+  it('reads, removes and sweeps through the indexes, never the whole queue', async () => {
     await backlog(3000);
     await session.control.sync.syncSendPosicoes();
     const used = sql.statements
       .map((s) => s.sql)
-      .filter((text) => /^(SELECT latitude|UPDATE posicoes|DELETE FROM posicoes)/.test(text));
+      .filter((text) => /^(SELECT latitude|DELETE FROM posicoes)/.test(text));
     expect(used.length).toBeGreaterThanOrEqual(3);
     for (const text of new Set(used)) {
       const params = sql.statements.find((s) => s.sql === text)!.params;
@@ -220,7 +226,7 @@ describe('syncSendPosicoes', () => {
     ]);
   });
 
-  it('marks and deletes only the positions the server accepted; the others go with the next run', async () => {
+  it('removes only the positions the server accepted; the others go with the next run', async () => {
     for (let minute = 1; minute <= 3; minute++) await recordAt(minute, -23.5 - minute / 100, -46.6);
     await central.post('/dispatch/posicoes/aceite', { maximo: 2 });
     await expect(send()).resolves.toBe('syncSendPosicoes: Done.');
@@ -257,7 +263,7 @@ describe('syncSendPosicoes', () => {
     ['there is no connection', 'syncSendPosicoes: Ajax error.', true],
     ['the server refuses the agent', 'syncSendPosicoes: Response error: Prestador não encontrado.', true],
     ['the queue cannot be read', 'syncSendPosicoes: Query error.', false],
-    ['the marking fails', 'syncSendPosicoes: Query error.', true],
+    ['the removal fails', 'syncSendPosicoes: Query error.', true],
   ])(
     'keeps the whole queue when %s, and the next run sends it once',
     async (situation, report, requested) => {
@@ -268,7 +274,7 @@ describe('syncSendPosicoes', () => {
         'there is no connection': () => (session.http.offline = true),
         'the server refuses the agent': () => session.kv.setItem('codigo', '999'),
         'the queue cannot be read': () => (sql.failing = 'SELECT latitude'),
-        'the marking fails': () => (sql.failing = 'UPDATE'),
+        'the removal fails': () => (sql.failing = 'DELETE FROM posicoes WHERE dt_inc'),
       }[situation];
       restore!();
       await expect(send()).rejects.toBe(report);

@@ -643,6 +643,26 @@ describe('salvaPosicoesPrestador', () => {
     expect(await count()).toBe(3);
   });
 
+  it('stores the numbers and times the texts stand for, in the canonical form', async () => {
+    const texts = [
+      { latitude: '-23.561400', longitude: '-46.6559', dt_inc: '2028-02-29T23:59' },
+      { latitude: '-0', longitude: '179.999999999999', dt_inc: ' 2030-01-01 10:03:07 ' },
+      { latitude: '00012.50', longitude: '-180', dt_inc: '2000-02-29 00:00:00' },
+    ];
+    const a = await c.api('salvaPosicoesPrestador', { codigo_prestador: '101', posicoes: texts });
+    expect(a.json).toMatchObject({ erro: false, data: { posicoes: texts.map((p) => p.dt_inc) } });
+    const stored = (await c.get(`/dispatch/posicoes?cpf=${DEMO.cpfComOrdens}`)).json.data as {
+      posicoes: { latitude: number; longitude: number; dt_inc: string }[];
+    };
+    expect(
+      stored.posicoes.map(({ latitude, longitude, dt_inc }) => ({ latitude, longitude, dt_inc })),
+    ).toEqual([
+      { latitude: 0, longitude: 179.999999999999, dt_inc: '2030-01-01 10:03:07' },
+      { latitude: -23.5614, longitude: -46.6559, dt_inc: '2028-02-29 23:59:00' },
+      { latitude: 12.5, longitude: -180, dt_inc: '2000-02-29 00:00:00' },
+    ]);
+  });
+
   it('answers an unknown agent with an erro message and stores nothing', async () => {
     const a = await c.api('salvaPosicoesPrestador', { codigo_prestador: '999', posicoes: batch });
     expect(a.json).toEqual({ erro: true, data: 'Prestador não encontrado.' });
@@ -659,6 +679,16 @@ describe('salvaPosicoesPrestador', () => {
     [{ posicoes: [{ ...batch[0], latitude: ' -23.5 ' }] }, /posicoes\[0\]\.latitude/],
     [{ posicoes: [{ ...batch[0], longitude: '-4.6e1' }] }, /posicoes\[0\]\.longitude/],
     [{ posicoes: [{ ...batch[0], latitude: 'Infinity' }] }, /posicoes\[0\]\.latitude/],
+    [{ posicoes: [{ ...batch[0], latitude: '5.' }] }, /posicoes\[0\]\.latitude/],
+    [{ posicoes: [{ ...batch[0], latitude: '-.5' }] }, /posicoes\[0\]\.latitude/],
+    [{ posicoes: [{ ...batch[0], latitude: '90.0000001' }] }, /posicoes\[0\]\.latitude/],
+    [{ posicoes: [{ ...batch[0], latitude: '1.1234567890123456' }] }, /posicoes\[0\]\.latitude/],
+    [{ posicoes: [{ ...batch[0], dt_inc: '2030-02-29 10:00:00' }] }, /posicoes\[0\]\.dt_inc/],
+    [{ posicoes: [{ ...batch[0], dt_inc: '2030-04-31 10:00' }] }, /posicoes\[0\]\.dt_inc/],
+    [{ posicoes: [{ ...batch[0], dt_inc: '2030-01-01 24:00' }] }, /posicoes\[0\]\.dt_inc/],
+    [{ posicoes: [{ ...batch[0], dt_inc: '2030-01-01 10:00:00Z' }] }, /posicoes\[0\]\.dt_inc/],
+    [{ posicoes: [{ ...batch[0], dt_inc: 20300101 }] }, /posicoes\[0\]\.dt_inc/],
+    [{ posicoes: [{ latitude: '1', longitude: '2' }] }, /ausente: posicoes\[0\]\.dt_inc/],
     [{ codigo_prestador: ' 101', posicoes: batch }, /codigo_prestador/],
     [{ codigo_prestador: '-101', posicoes: batch }, /codigo_prestador/],
     [{ posicoes: Array.from({ length: 1001 }, () => batch[0]) }, /posicoes com itens demais \(máximo 1000/],

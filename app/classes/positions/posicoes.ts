@@ -1,7 +1,6 @@
 import { curTime } from '../../includes/date-forms';
 import { platform } from '../../platform/current';
 import type { Row, TableDescriptor } from '../store/db';
-import { MAX_BOUND_PARAMETERS, chunksOf } from '../store/sql-chunks';
 import { posicoesFields } from '../store/table-fields';
 import { tableOwnerClass } from '../store/table-owner';
 
@@ -38,7 +37,10 @@ function samePosition(a: Posicao | null, b: Posicao): boolean {
 
 /** The rows still waiting for upload ("null or empty" sent mark). */
 const WAITING = "(dt_sync_out IS NULL OR dt_sync_out = '')";
-/** The rows the server has confirmed: the same test negated, written as the index below has it. */
+/**
+ * Rows an earlier version of the app marked as confirmed before removing them: the same test
+ * negated, written as the index below has it.
+ */
 const SENT = "dt_sync_out IS NOT NULL AND dt_sync_out <> ''";
 
 /**
@@ -57,6 +59,8 @@ export class posicoesClass extends tableOwnerClass {
   lastInfo: Posicao | null = null;
   /** The position whose insert is on its way, so that a second run meanwhile does not record it twice. */
   private recording: Posicao | null = null;
+  /** Whether the rows marked by an earlier version are gone (see `sweepMarked`). */
+  private markedSwept = false;
 
   init(): Promise<void> {
     this.loadTableInfo();
@@ -65,9 +69,10 @@ export class posicoesClass extends tableOwnerClass {
 
   /**
    * The table with two indexes: on `dt_inc` (not a key: equal times stay possible) and on the
-   * confirmed rows alone. The upload reads the queue by `dt_inc`, marks by listed `dt_inc` texts
-   * and prunes the confirmed rows after every batch; without the indexes each of these reads the
-   * whole queue, which after a long time offline is tens of thousands of rows per batch.
+   * marked rows alone. The upload reads the queue by `dt_inc` and removes the confirmed rows by
+   * listed `dt_inc` texts after every batch, and sweeps marked rows once a run; without the
+   * indexes each of these reads the whole queue, which after a long time offline is tens of
+   * thousands of rows per batch.
    */
   override async createTable(): Promise<void> {
     await super.createTable();
@@ -145,23 +150,28 @@ export class posicoesClass extends tableOwnerClass {
   }
 
   /**
-   * Marks the listed waiting positions with the server's sync time. Each `dt_inc` is a bound
-   * parameter; a long list goes in several statements, none over the parameter limit of the
-   * oldest SQLite builds on phones, so that no backlog is ever too long to mark.
+   * Removes the listed waiting positions (those the server has confirmed) in one statement and
+   * one transaction, whatever the list's length: the texts travel as one JSON list, so no
+   * statement nears the parameter limit of the oldest SQLite builds on phones, and each row is
+   * deleted once rather than marked and then deleted (on a phone's storage every page written
+   * and every flush counts).
    */
-  async setEnviadas(posicoes: readonly string[], dt_sync: string): Promise<void> {
-    const perStatement = MAX_BOUND_PARAMETERS - 1;
-    for (const chunk of chunksOf(posicoes, perStatement)) {
-      const placeholders = chunk.map(() => '?').join(', ');
-      await this.control.db.query(
-        `UPDATE ${this.table.tbName} SET dt_sync_out = ? WHERE dt_inc IN (${placeholders}) AND ${WAITING}`,
-        [dt_sync, ...chunk],
-      );
-    }
+  async deleteConfirmed(posicoes: readonly string[]): Promise<void> {
+    if (posicoes.length === 0) return;
+    await this.control.db.query(
+      `DELETE FROM ${this.table.tbName} WHERE dt_inc IN (SELECT value FROM json_each(?)) AND ${WAITING}`,
+      [JSON.stringify(posicoes)],
+    );
   }
 
-  /** Removes the positions the server has confirmed. */
+  /** Removes the positions marked as confirmed by an earlier version of the app and never removed. */
   async deleteEnviados(): Promise<void> {
     await this.control.db.query(`DELETE FROM ${this.table.tbName} WHERE ${SENT}`, []);
+    this.markedSwept = true;
+  }
+
+  /** `deleteEnviados` until it has once succeeded in this run of the app: nothing marks rows now. */
+  sweepMarked(): Promise<void> {
+    return this.markedSwept ? Promise.resolve() : this.deleteEnviados();
   }
 }

@@ -33,9 +33,9 @@ export const syncAddPosicao: SyncJob = {
  * Uploads the waiting positions, oldest first, in requests of `POSICOES_POR_ENVIO`, and removes
  * those the server confirms. Each request reads the next positions after the last one sent in
  * this run, so positions the server did not confirm wait for the next run instead of being
- * sent again at once. Neither that read nor the marking of what the previous reply confirmed
+ * sent again at once. Neither that read nor the removal of what the previous reply confirmed
  * needs the next reply, so both run while the next batch is on its way. A failure ends the
- * run; what earlier requests confirmed stays confirmed, and what was sent but not marked is
+ * run; what earlier requests confirmed stays removed, and what was sent but not removed is
  * sent again next time (the server keeps a reading it already has once).
  */
 export const syncSendPosicoes: SyncJob = {
@@ -43,20 +43,19 @@ export const syncSendPosicoes: SyncJob = {
   async run(control) {
     const posicoes = control.posicoes;
     const codigo = platform().kv.getItem('codigo')?.trim() ?? '';
-    // Reads and marks never reject (null or false stands for a failed query), so one started
+    // Reads and removals never reject (null or false stands for a failed query), so one started
     // ahead and then not needed, when the run ends early, leaves no unhandled failure behind.
     const read = (after?: string): Promise<PosicaoParaEnviar[] | null> =>
       posicoes.getPosicoesParaEnviar(POSICOES_POR_ENVIO, after).catch(() => null);
-    const mark = (accepted: string[], dtSync: string): Promise<boolean> =>
-      posicoes.setEnviadas(accepted, dtSync).then(
-        () => {
-          posicoes.deleteEnviados().catch(() => log.warn(`${JOB}: sent positions not deleted`));
-          return true;
-        },
+    const remove = (accepted: string[]): Promise<boolean> =>
+      posicoes.deleteConfirmed(accepted).then(
+        () => true,
         () => false,
       );
+    // Rows an earlier version marked and did not remove are never sent again: removed here.
+    posicoes.sweepMarked().catch(() => log.warn(`${JOB}: marked positions not deleted`));
     let next: Promise<PosicaoParaEnviar[] | null> | null = read();
-    let marking: Promise<boolean> = Promise.resolve(true);
+    let removing: Promise<boolean> = Promise.resolve(true);
     let sent = 0;
     while (next) {
       const batch: PosicaoParaEnviar[] | null = await next;
@@ -75,17 +74,16 @@ export const syncSendPosicoes: SyncJob = {
       } catch {
         return Promise.reject(`${JOB}: Ajax error.`);
       }
-      if (!(await marking)) return Promise.reject(`${JOB}: Query error.`);
+      if (!(await removing)) return Promise.reject(`${JOB}: Query error.`);
       if (flagSet(reply.erro)) return Promise.reject(`${JOB}: Response error: ${logText(reply.data)}`);
       const data = isRecord(reply.data) ? reply.data : {};
       const accepted = Array.isArray(data.posicoes)
         ? data.posicoes.filter((dtInc): dtInc is string => typeof dtInc === 'string')
         : [];
-      const dtSync = typeof data.dt_sync === 'string' ? data.dt_sync : logText(data.dt_sync ?? '');
-      marking = mark(accepted, dtSync);
+      removing = remove(accepted);
       sent += batch.length;
     }
-    if (!(await marking)) return Promise.reject(`${JOB}: Query error.`);
+    if (!(await removing)) return Promise.reject(`${JOB}: Query error.`);
     return sent === 0 ? `${JOB}: No itens found.` : `${JOB}: Done.`;
   },
 };
