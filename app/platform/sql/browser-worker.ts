@@ -7,6 +7,7 @@ import type { SqlResult, SqlRow } from './contract';
 import type { BrowserSqlPragmas, WorkerReply, WorkerRequest, WorkerStatement } from './browser-protocol';
 import { isInsert } from './statement';
 import { bindValues } from './browser-bind';
+import { declarePowersafeOverwrite } from './browser-overwrite';
 
 /**
  * Durability: a write-ahead log with synchronous FULL. A commit appends the transaction's pages
@@ -147,6 +148,11 @@ async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
   }
   const files = await filePool();
   const db = new files.OpfsSAHPoolDb(`/${name}.sqlite3`);
+  try {
+    declarePowersafeOverwrite(await engine, db);
+  } catch {
+    // Only the cost of a commit depends on it: the database works the same without.
+  }
   try {
     db.exec(`PRAGMA locking_mode = ${lockingMode}`);
     db.exec(`PRAGMA journal_mode = ${journalMode}`);
