@@ -158,11 +158,11 @@ async function engineRun(profile: ChromiumProfile, pages: FixturePages): Promise
 }
 
 /**
- * What the gap is made of: the floor's syncs (the floor less the same run without syncs), and
- * SQLite wasm alone in a worker running the floor's statements, with what its file system's
- * flushes and writes took.
+ * What the gap is made of: the floor's syncs (the floor less the same run without syncs), SQLite
+ * wasm alone in a worker running the floor's statements, with what its file system's flushes and
+ * writes took, and what the browser driver (`driver`, its median) adds to that.
  */
-function printWhereTimeGoes(floor: number, noSync: number, engine: EngineCost[]): void {
+function printWhereTimeGoes(floor: number, noSync: number, engine: EngineCost[], driver: number): void {
   const of = (pick: (cost: EngineCost) => number) => median(engine.map(pick));
   const ms = of((cost) => cost.ms);
   const flushMs = of((cost) => cost.flush.ms);
@@ -183,7 +183,7 @@ function printWhereTimeGoes(floor: number, noSync: number, engine: EngineCost[])
   );
   console.log(
     `      the rest (SQLite's own work in wasm, binding) ${(ms - flushMs - writeMs).toFixed(0)} ms; ` +
-      `the driver adds its messages and the database layer on top`,
+      `the driver's messages and the database layer add ${(driver - ms).toFixed(0)} ms, ${x(driver - ms)}`,
   );
 }
 
@@ -229,7 +229,7 @@ export async function run(): Promise<void> {
     console.log(
       `  persistent profile ${ratio.toFixed(2)}x floor (goal <= ${GOAL}x): ${ratio <= GOAL ? 'met' : 'NOT met'}`,
     );
-    printWhereTimeGoes(floor, median(noSync), engine);
+    printWhereTimeGoes(floor, median(noSync), engine, median(series.persistent));
 
     const full: Record<string, number[]> = {
       node: [],
