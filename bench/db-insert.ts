@@ -3,7 +3,10 @@
 // context; on the Node driver; and the durable floor: the same statements straight through
 // native SQLite (better-sqlite3) on a file in the browser driver's own journal mode (write-ahead
 // log, synchronous FULL, exclusive lock, the same checkpoint interval), each table with the
-// app's index on id. Informational log lines are off, as in a production build. Then insertRow into a table of 10,000 orders, without and with that index.
+// app's index on id. Informational log lines are off, as in a production build. Where the time
+// goes: the floor again without syncs (what its syncs cost), and the floor's statements on SQLite
+// wasm alone in a worker of the persistent profile, its file flushes and writes timed. Then
+// insertRow into a table of 10,000 orders, without and with that index.
 // Rounds interleave the series so that they share whatever else the machine is doing; figures
 // are medians.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +16,6 @@ import Database from 'better-sqlite3';
 import { dbClass, type TableDescriptor } from '../app/classes/store/db';
 import { ordensServicoFields } from '../app/classes/store/table-fields';
 import { log } from '../app/includes/log';
-import { toSqlValues } from '../app/platform/sql/bind';
 import {
   openChromiumProfile,
   PROFILE_KINDS,
@@ -21,7 +23,14 @@ import {
   type ProfileKind,
 } from '../e2e/support/chromium';
 import { serveFixtures, type FixturePages } from '../e2e/support/fixture-server';
-import { fillOrders, ORDER_ID_INDEX, orderRow } from '../e2e/fixtures/order-row';
+import { fillOrders, orderRow } from '../e2e/fixtures/order-row';
+import {
+  CREATE_ORDERS,
+  INSERT_ORDER,
+  insertOrderValues,
+  LAST_ORDER_KEY,
+} from '../e2e/fixtures/db-insert-statements';
+import type { EngineCost } from '../e2e/fixtures/db-insert-engine';
 import { installTestPlatform } from '../tests/support/test-platform';
 import { median } from './stats';
 
@@ -106,27 +115,21 @@ const FLOOR_DOES =
   'native SQLite (better-sqlite3) on a file, WAL + synchronous FULL + exclusive lock, checkpoint ' +
   'every 100 pages: BEGIN, the same INSERT, the last-key read, COMMIT';
 
+/** The floor's pragmas with no sync at all: what the floor spends in its syncs is the difference. */
+const NO_SYNC_PRAGMAS = FLOOR_PRAGMAS.map((pragma) =>
+  pragma.startsWith('synchronous') ? 'synchronous = OFF' : pragma,
+);
+
 /** The statements insertRow issues, run directly: BEGIN, insert, last-key read, COMMIT. */
-function floorMs(folder: string, round: number): number {
-  const file = new Database(join(folder, `floor-${round}.sqlite`));
-  for (const pragma of FLOOR_PRAGMAS) file.pragma(pragma);
-  const columns = Object.entries(ordensServicoFields).map(
-    ([name, type]) => `${name} ${type.replace(' AUTOINCREMENT', '')}`,
-  );
-  file.exec(`CREATE TABLE ordens_servico (${columns.join(', ')})`);
-  file.exec(ORDER_ID_INDEX);
-  const names = Object.keys(ordensServicoFields);
-  const values = names.map((name) =>
-    name === 'id' ? '(SELECT COALESCE(MAX(id), 0) + 1 FROM ordens_servico)' : '?',
-  );
-  const insert = file.prepare(
-    `INSERT OR REPLACE INTO ordens_servico (${names.join(', ')}) VALUES (${values.join(', ')})`,
-  );
-  const last = file.prepare('SELECT MAX(id) AS lastID FROM ordens_servico');
+function floorMs(folder: string, name: string, pragmas: readonly string[] = FLOOR_PRAGMAS): number {
+  const file = new Database(join(folder, `${name}.sqlite`));
+  for (const pragma of pragmas) file.pragma(pragma);
+  for (const sql of CREATE_ORDERS) file.exec(sql);
+  const insert = file.prepare(INSERT_ORDER);
+  const last = file.prepare(LAST_ORDER_KEY);
   const started = performance.now();
   for (let code = 1; code <= COUNT; code += 1) {
-    const row = orderRow(code);
-    const params = toSqlValues(names.filter((name) => name !== 'id').map((name) => row[name]));
+    const params = insertOrderValues(code);
     file.exec('BEGIN');
     insert.run(...params);
     last.get();
@@ -135,6 +138,53 @@ function floorMs(folder: string, round: number): number {
   const ms = performance.now() - started;
   file.close();
   return ms;
+}
+
+/** The same statements on SQLite wasm alone in a worker of a page of the persistent profile. */
+async function engineRun(profile: ChromiumProfile, pages: FixturePages): Promise<EngineCost> {
+  const page = await profile.context.newPage();
+  try {
+    await page.goto(pages.fixtureUrl('db-insert.html'));
+    await page.waitForFunction(() => window.dbInsertPage !== undefined);
+    const cost = await page.evaluate(([pragmas, count]) => window.dbInsertPage!.engineCost(pragmas, count), [
+      FLOOR_PRAGMAS,
+      COUNT,
+    ] as [string[], number]);
+    if (cost.rows !== COUNT) throw new Error(`engine stored ${cost.rows} rows of ${COUNT}`);
+    return cost;
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * What the gap is made of: the floor's syncs (the floor less the same run without syncs), SQLite
+ * wasm alone in a worker running the floor's statements, with what its file system's flushes and
+ * writes took, and what the browser driver (`driver`, its median) adds to that.
+ */
+function printWhereTimeGoes(floor: number, noSync: number, engine: EngineCost[], driver: number): void {
+  const of = (pick: (cost: EngineCost) => number) => median(engine.map(pick));
+  const ms = of((cost) => cost.ms);
+  const flushMs = of((cost) => cost.flush.ms);
+  const writeMs = of((cost) => cost.write.ms);
+  const x = (value: number) => `${(value / floor).toFixed(2)}x floor`;
+  console.log('  where the time goes (medians of the same rounds):');
+  console.log(
+    `    native syncs: floor less the same run at synchronous OFF (${noSync.toFixed(0)} ms) = ` +
+      `${(floor - noSync).toFixed(0)} ms, ${x(floor - noSync)}`,
+  );
+  console.log(
+    `    SQLite wasm alone in a worker, the floor's statements and pragmas, no driver: ${ms.toFixed(0)} ms, ${x(ms)}`,
+  );
+  console.log(
+    `      in its file flushes ${flushMs.toFixed(0)} ms (${of((cost) => cost.flush.calls)} calls, ` +
+      `${(flushMs / (floor - noSync)).toFixed(2)}x the native syncs, ${x(flushMs)}); in its writes ` +
+      `${writeMs.toFixed(0)} ms (${of((cost) => cost.write.calls)} calls, ${x(writeMs)})`,
+  );
+  console.log(
+    `      the rest (SQLite's own work in wasm, binding) ${(ms - flushMs - writeMs).toFixed(0)} ms; ` +
+      `the driver's messages and the database layer add ${(driver - ms).toFixed(0)} ms, ${x(driver - ms)}`,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -149,10 +199,15 @@ export async function run(): Promise<void> {
       persistent: [],
       'in-memory': [],
     };
+    const persistent = profiles.get('persistent') as ChromiumProfile;
+    const noSync: number[] = [];
+    const engine: EngineCost[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      series.floor.push(floorMs(folder, round));
+      series.floor.push(floorMs(folder, `floor-${round}`));
+      noSync.push(floorMs(folder, `no-sync-${round}`, NO_SYNC_PRAGMAS));
       series.node.push(await nodeMs(folder, round));
       for (const [kind, profile] of profiles) series[kind].push(await browserMs(profile, pages));
+      engine.push(await engineRun(persistent, pages));
     }
     const floor = median(series.floor);
     const line = (label: string, runs: number[]) => {
@@ -174,8 +229,8 @@ export async function run(): Promise<void> {
     console.log(
       `  persistent profile ${ratio.toFixed(2)}x floor (goal <= ${GOAL}x): ${ratio <= GOAL ? 'met' : 'NOT met'}`,
     );
+    printWhereTimeGoes(floor, median(noSync), engine, median(series.persistent));
 
-    const persistent = profiles.get('persistent') as ChromiumProfile;
     const full: Record<string, number[]> = {
       node: [],
       'node indexed': [],

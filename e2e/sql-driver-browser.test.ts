@@ -122,6 +122,11 @@ describe('a short write-ahead log', () => {
     const shown = await page.evaluate(() => window.sqlDriverPage!.walFrames(30, false));
     expect(shown).toBeGreaterThanOrEqual(30);
     expect(await page.evaluate(() => window.sqlDriverPage!.walFrames(30, true))).toBe(0);
+    // From an empty log, each commit of one page adds that one frame (the table's creation a
+    // few more): no commit pads the log to a sector with its last page written again.
+    const commits = await page.evaluate(() => window.sqlDriverPage!.walFrames(20, false));
+    expect(commits).toBeGreaterThanOrEqual(20);
+    expect(commits).toBeLessThanOrEqual(25);
     await page.close();
     expect(problems).toEqual([]);
   });

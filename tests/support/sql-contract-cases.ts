@@ -97,6 +97,20 @@ const ROUND_TRIP: Array<[string, unknown, SqlRow[string], string]> = [
   ['blob', new Uint8Array([0, 1, 127, 128, 254, 255]), new Uint8Array([0, 1, 127, 128, 254, 255]), 'blob'],
 ];
 
+/** Texts and blobs side by side in one statement, some longer than any usual column. */
+const ONE_STATEMENT_VALUES: SqlRow = {
+  a: 'primeiro',
+  b: new Uint8Array([9, 8, 7]),
+  c: '',
+  d: new Uint8Array(0),
+  e: 'Ação 🚓 '.repeat(20_000),
+  f: -(2 ** 40) - 5,
+  g: new Uint8Array(100_000).map((_, index) => index % 251),
+  h: 'último',
+  i: 0.5,
+  j: null,
+};
+
 const RESTART_TABLE = 'contract_restart';
 
 /** Writes rows that must survive a restart, and a rolled-back call whose row must not. */
@@ -154,6 +168,24 @@ export const sqlContractCases: SqlContractCase[] = [
       });
       const [found] = await rows(conn, 'SELECT count(*) AS n FROM contract_types WHERE v = ?', [true]);
       assertEqual(found.n, 1, 'true as a bound search value');
+    },
+  },
+  {
+    name: 'texts and blobs of one statement keep their own values, however long',
+    async run(open) {
+      const conn = await open();
+      const columns = Object.keys(ONE_STATEMENT_VALUES);
+      await freshTable(conn, 'contract_mixed', columns.join(', '));
+      const values = Object.values(ONE_STATEMENT_VALUES);
+      await one(
+        conn,
+        `INSERT INTO contract_mixed (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        values,
+      );
+      await one(conn, `INSERT INTO contract_mixed (${columns[0]}) VALUES (?)`, ['depois']);
+      const stored = await rows(conn, `SELECT ${columns.join(', ')} FROM contract_mixed ORDER BY rowid`);
+      assertEqual(stored[0], ONE_STATEMENT_VALUES, 'values of one statement');
+      assertEqual(stored[1][columns[0]], 'depois', 'a shorter text bound after them');
     },
   },
   {

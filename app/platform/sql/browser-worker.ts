@@ -6,6 +6,8 @@ import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@s
 import type { SqlResult, SqlRow } from './contract';
 import type { BrowserSqlPragmas, WorkerReply, WorkerRequest, WorkerStatement } from './browser-protocol';
 import { isInsert } from './statement';
+import { bindValues } from './browser-bind';
+import { declarePowersafeOverwrite } from './browser-overwrite';
 
 /**
  * Durability: a write-ahead log with synchronous FULL. A commit appends the transaction's pages
@@ -53,7 +55,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const connections = new Map<number, Connection>();
 let nextHandle = 1;
-type Capi = Sqlite3Static['capi'];
+type Engine = Pick<Sqlite3Static, 'capi' | 'wasm'>;
 
 // Compiling the wasm starts with the worker, so that it overlaps the page's own start; the
 // library is loaded after this module, which is then already answering the claim.
@@ -147,6 +149,11 @@ async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
   const files = await filePool();
   const db = new files.OpfsSAHPoolDb(`/${name}.sqlite3`);
   try {
+    declarePowersafeOverwrite(await engine, db);
+  } catch {
+    // Only the cost of a commit depends on it: the database works the same without.
+  }
+  try {
     db.exec(`PRAGMA locking_mode = ${lockingMode}`);
     db.exec(`PRAGMA journal_mode = ${journalMode}`);
     db.exec(`PRAGMA synchronous = ${synchronous}`);
@@ -196,10 +203,11 @@ function cellValue(value: unknown): SqlRow[string] {
   return value as SqlRow[string];
 }
 
-function runOne(connection: Connection, statement: WorkerStatement, capi: Capi): SqlResult {
+function runOne(connection: Connection, statement: WorkerStatement, sqlite3: Engine): SqlResult {
+  const { capi } = sqlite3;
   const prepared = prepare(connection, statement.sql);
   try {
-    if (statement.params.length > 0) prepared.bind(statement.params);
+    if (statement.params.length > 0) bindValues(sqlite3, connection.db, prepared, statement.params);
     const columns = prepared.columnCount;
     if (columns > 0) {
       const names = prepared.getColumnNames();
@@ -226,14 +234,14 @@ function runOne(connection: Connection, statement: WorkerStatement, capi: Capi):
   }
 }
 
-function transaction(connection: Connection, statements: WorkerStatement[], capi: Capi) {
-  const inTransaction = () => capi.sqlite3_get_autocommit(connection.db) === 0;
+function transaction(connection: Connection, statements: WorkerStatement[], sqlite3: Engine) {
+  const inTransaction = () => sqlite3.capi.sqlite3_get_autocommit(connection.db) === 0;
   execute(connection, 'BEGIN');
   try {
     const results = statements.map((statement): SqlResult => {
-      if (!statement.optional) return runOne(connection, statement, capi);
+      if (!statement.optional) return runOne(connection, statement, sqlite3);
       try {
-        return runOne(connection, statement, capi);
+        return runOne(connection, statement, sqlite3);
       } catch (error) {
         // A few failures (disk full, I/O) end the transaction themselves; what follows must not
         // then run outside it, so the whole call fails.
@@ -281,8 +289,7 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
       case 'open':
         return { id: request.id, ok: true, handle: await open(request.name, request.pragmas) };
       case 'transaction': {
-        const { capi } = await engine;
-        const results = transaction(connectionOf(request.handle), request.statements, capi);
+        const results = transaction(connectionOf(request.handle), request.statements, await engine);
         return { id: request.id, ok: true, results };
       }
       case 'checkpoint':

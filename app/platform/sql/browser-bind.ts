@@ -1,0 +1,90 @@
+// Binding a statement's values in the database worker. The library's own bind() allocates, copies
+// and checks each value through several layers of wrappers: for a row of forty text columns that
+// was more than half of an insert's time outside the commit. Here every text and blob of a
+// statement is encoded into one reusable buffer of the engine's memory and handed to SQLite's C
+// binding calls directly, which copy it (SQLITE_TRANSIENT), so the buffer is free again at once.
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlValue } from './contract';
+
+type Engine = Pick<Sqlite3Static, 'capi' | 'wasm'>;
+
+/** Bytes of the buffer kept between statements; a larger statement gets one of its own. */
+const KEPT_BUFFER_BYTES = 64 * 1024;
+/** UTF-16 code units take at most three bytes each in UTF-8. */
+const UTF8_BYTES_PER_UNIT = 3;
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+const INT64_LIMIT = 2 ** 63;
+
+const encoder = new TextEncoder();
+let kept: { pointer: number; bytes: number } | null = null;
+
+function bytesNeeded(values: readonly SqlValue[]): number {
+  let bytes = 0;
+  for (const value of values) {
+    if (typeof value === 'string') bytes += value.length * UTF8_BYTES_PER_UNIT;
+    else if (value instanceof Uint8Array) bytes += value.byteLength;
+  }
+  return bytes;
+}
+
+/** A buffer of at least `bytes` (never empty: an empty text or blob still needs an address). */
+function buffer(engine: Engine, bytes: number): { pointer: number; owned: boolean } {
+  if (bytes > KEPT_BUFFER_BYTES) return { pointer: Number(engine.wasm.alloc(bytes)), owned: true };
+  kept ??= { pointer: Number(engine.wasm.alloc(KEPT_BUFFER_BYTES)), bytes: KEPT_BUFFER_BYTES };
+  return { pointer: kept.pointer, owned: false };
+}
+
+/**
+ * Binds `values` to the `?` placeholders of `statement`, in order: NULL, integers (32 or 64 bits)
+ * and other numbers as SQLite's integer and real, text as UTF-8, byte arrays as blobs. Throws
+ * the database's error when a value cannot be bound (more values than placeholders, for one).
+ */
+export function bindValues(
+  engine: Engine,
+  db: Database,
+  statement: PreparedStatement,
+  values: readonly SqlValue[],
+): void {
+  const { capi, wasm } = engine;
+  const pointer = statement.pointer as number;
+  const space = buffer(engine, Math.max(bytesNeeded(values), 1));
+  try {
+    // The engine's memory may have grown with the allocation: take its view afterwards.
+    const heap = wasm.heap8u();
+    let offset = space.pointer;
+    for (let index = 0; index < values.length; index += 1) {
+      const value = values[index];
+      const position = index + 1;
+      let rc: number;
+      if (value === null) {
+        rc = capi.sqlite3_bind_null(pointer, position);
+      } else if (typeof value === 'string') {
+        const end = offset + value.length * UTF8_BYTES_PER_UNIT;
+        const { written } = encoder.encodeInto(value, heap.subarray(offset, end));
+        rc = capi.sqlite3_bind_text(pointer, position, offset, written, capi.SQLITE_TRANSIENT);
+        offset += written;
+      } else if (typeof value === 'number') {
+        rc = bindNumber(engine, pointer, position, value);
+      } else {
+        heap.set(value, offset);
+        rc = capi.sqlite3_bind_blob(pointer, position, offset, value.byteLength, capi.SQLITE_TRANSIENT);
+        offset += value.byteLength;
+      }
+      if (rc !== 0) db.checkRc(rc);
+    }
+  } finally {
+    if (space.owned) wasm.dealloc(space.pointer);
+  }
+}
+
+function bindNumber(engine: Engine, pointer: number, position: number, value: number): number {
+  const { capi } = engine;
+  if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) {
+    return capi.sqlite3_bind_int(pointer, position, value);
+  }
+  if (Number.isInteger(value) && Math.abs(value) < INT64_LIMIT) {
+    return capi.sqlite3_bind_int64(pointer, position, BigInt(value));
+  }
+  return capi.sqlite3_bind_double(pointer, position, value);
+}
