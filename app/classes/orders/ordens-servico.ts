@@ -164,6 +164,11 @@ export class ordensServicoClass extends tableOwnerClass {
     return this.codigos('WHERE data_finalizacao IS NULL AND data_rejeicao IS NULL ORDER BY id');
   }
 
+  /** Codes of every held order. */
+  codigosTodos(): Promise<number[]> {
+    return this.codigos('ORDER BY id');
+  }
+
   private async codigos(clause: string): Promise<number[]> {
     const rows = await this.control.db.selectRowsWhere(this, clause, ['codigo_ordem_servico_prestador']);
     return rows.map((row) => Number(row.codigo_ordem_servico_prestador));
