@@ -181,7 +181,7 @@ describe('syncGetNovasFotos', () => {
     await expect(control().sync.syncGetNovasFotos()).resolves.toBe('syncGetNovasFotos: Done.');
     const [first] = getReplies();
     expect(session.http.bodiesTo(GET)[1]).toEqual({
-      arrOrdensServico: [osp],
+      arrOrdensServico: [],
       arrFotos: [codigo],
       desde: first.dt_sync,
     });
@@ -279,33 +279,30 @@ describe('syncGetNovasFotos: the photos since the last answer', () => {
   }
   const writes = (from: number) => sql.statements.slice(from).filter((s) => !/^\s*SELECT/i.test(s.sql));
 
-  it('once the central has echoed "desde", names no order, and with nothing new writes nothing', async () => {
+  it('once the central has given a time of answer, names no order, and with nothing new writes nothing', async () => {
     const { osps, held } = await warmUp();
-    const replies = getReplies();
-    expect(session.http.bodiesTo(GET)[1]).toEqual({
-      arrOrdensServico: osps,
-      arrFotos: [held],
-      desde: replies[0].dt_sync,
-    });
-    expect(replies[1]).toMatchObject({ erro: false, data: [], desde: replies[0].dt_sync });
     const before = sql.statements.length;
     await download();
     await download();
-    const [, second, third, fourth] = getReplies();
-    // A photo recorded in the very second of the last answer is named as held, else not again.
-    expect(session.http.bodiesTo(GET).slice(2)).toEqual([
-      {
+    const replies = getReplies();
+    const bodies = session.http.bodiesTo(GET);
+    expect(bodies[0]).toEqual({ arrOrdensServico: osps, arrFotos: [] });
+    // A photo answered in the very second of the last answer is named as held, else not again.
+    expect(bodies.slice(1)).toEqual(
+      replies.slice(0, 3).map((previous) => ({
         arrOrdensServico: [],
-        arrFotos: second.dt_sync === replies[0].dt_sync ? [held] : [],
-        desde: second.dt_sync,
-      },
-      {
-        arrOrdensServico: [],
-        arrFotos: third.dt_sync === replies[0].dt_sync ? [held] : [],
-        desde: third.dt_sync,
-      },
-    ]);
-    expect([third.data, fourth.data]).toEqual([[], []]);
+        arrFotos: previous.dt_sync === replies[0].dt_sync ? [held] : [],
+        desde: previous.dt_sync,
+      })),
+    );
+    expect(replies.slice(1)).toEqual(
+      replies.slice(0, 3).map((previous, i) => ({
+        erro: false,
+        data: [],
+        desde: previous.dt_sync,
+        dt_sync: replies[i + 1].dt_sync,
+      })),
+    );
     expect(writes(before)).toEqual([]);
     expect(await fotoRows()).toHaveLength(1);
   });
@@ -357,17 +354,31 @@ describe('syncGetNovasFotos: the photos since the last answer', () => {
     expect(session.http.bodiesTo(GET).at(-1)).toMatchObject({ arrOrdensServico: [] });
   });
 
-  it('from a central that ignores "desde" keeps naming every order and holds every photo', async () => {
+  it.each([
+    ['answers no time (as before "desde")', true],
+    ['answers a time but never reads "desde"', false],
+  ])('from a central that %s, names every order again and holds every photo', async (_what, noTime) => {
     session.http.rewrite = ignoringDesde;
+    if (noTime) {
+      const send = session.http.request.bind(session.http);
+      session.http.request = async (request) => {
+        const reply = await send(request);
+        if (!request.url.endsWith(GET)) return reply;
+        const { dt_sync: _time, desde: _echo, ...rest } = JSON.parse(reply.text) as Record<string, unknown>;
+        return { ...reply, text: JSON.stringify(rest) };
+      };
+    }
     const { osps, held } = await warmUp();
     const codigo = await addPhoto(osps[1]);
     await download();
-    for (const body of session.http.bodiesTo(GET).slice(1)) {
-      expect(body.arrOrdensServico).toEqual(expect.arrayContaining(osps));
+    await download();
+    // Only the request after the first time of answer may name no order, and it covers nothing.
+    const bodies = session.http.bodiesTo(GET);
+    for (const body of noTime ? bodies : [bodies[0], ...bodies.slice(2)]) {
+      expect(body.arrOrdensServico).toEqual(osps);
     }
-    expect(session.http.bodiesTo(GET).at(-1)?.arrFotos).toEqual([held]);
-    expect(getReplies().every((r) => r.desde === undefined)).toBe(true);
-    expect((await fotoRows()).map((r) => r.codigo).sort()).toEqual([held, codigo].sort());
+    expect(bodies.at(-1)?.arrFotos).toEqual([held, codigo]);
+    expect((await fotoRows()).map((r) => r.codigo)).toEqual([held, codigo]);
   });
 
   it('a photo whose write failed is offered again once the central answers changes only', async () => {

@@ -179,18 +179,21 @@ async function storeNovasFotos(
 
 /**
  * What the photo download remembers between runs, for one signed-in agent: the central's time
- * of its last answer (the next request's `desde`), whether the central has shown that it
- * answers the photos recorded since `desde` (by echoing it), the held orders whose photos up
- * to that answer the device has, and the held photos answered at that very time (`desde` is
- * inclusive: without them in the request they would come once more). Once the central has
- * shown it, a request names only the orders not covered yet, so an idle download costs the
- * same however many orders are held. It lives in memory: after a start the first download
+ * of its last answer (the next request's `desde`), whether the central answers the photos
+ * recorded since `desde` (it echoes `desde` when it does), the held orders whose photos up to
+ * that answer the device has, and the held photos answered at that very time (`desde` is
+ * inclusive: without them in the request they would come once more).
+ *
+ * Once a central has given a time of answer, a request names only the orders not covered, so
+ * an idle download costs the same however many orders are held. Its reply counts only when it
+ * echoes `desde`: one that does not covers nothing but the orders it named, and the download
+ * names every order again from then on. It lives in memory: after a start the first download
  * names every order again.
  */
 interface PhotoMemory {
   session: number;
   desde: string | null;
-  understood: boolean;
+  understood: 'unknown' | 'yes' | 'no';
   covered: Set<number>;
   recent: Set<number>;
 }
@@ -201,7 +204,7 @@ function memoryOf(control: mainClass): PhotoMemory {
   const session = control.session.current();
   let memory = memories.get(control);
   if (!memory || memory.session !== session) {
-    memory = { session, desde: null, understood: false, covered: new Set(), recent: new Set() };
+    memory = { session, desde: null, understood: 'unknown', covered: new Set(), recent: new Set() };
     memories.set(control, memory);
   }
   return memory;
@@ -218,7 +221,7 @@ interface PhotoQuery {
 
 /** The requests of a download; null when the device holds no order. */
 async function photoQuery(control: mainClass, memory: PhotoMemory): Promise<PhotoQuery | null> {
-  const short = memory.understood && memory.desde !== null;
+  const short = memory.desde !== null && memory.understood !== 'no';
   let held: Set<number>;
   let rows: FotoDeOrdem[];
   if (short) {
@@ -334,7 +337,7 @@ function remember(
 ): void {
   const { dtSync, echoed, failedOrders } = answered;
   if (dtSync === null) {
-    Object.assign(memory, { desde: null, understood: false, covered: new Set(), recent: new Set() });
+    Object.assign(memory, { desde: null, covered: new Set(), recent: new Set() });
     return;
   }
   const covered = short && echoed ? memory.covered : new Set<number>();
@@ -342,5 +345,6 @@ function remember(
   for (const code of [...covered]) if (!held.has(code) || failedOrders.has(code)) covered.delete(code);
   const recent = dtSync === memory.desde ? memory.recent : new Set<number>();
   for (const code of answered.held) recent.add(code);
-  Object.assign(memory, { desde: dtSync, understood: echoed, covered, recent });
+  const understood = echoed ? 'yes' : short ? 'no' : memory.understood;
+  Object.assign(memory, { desde: dtSync, understood, covered, recent });
 }
