@@ -129,8 +129,9 @@ async function updateOutboxBadge(control: mainClass, doc: Document): Promise<voi
       return;
     }
   }
-  badge.textContent = String(waiting);
-  badge.hidden = waiting === 0;
+  // Written only when it changes: most job runs leave the count as it was.
+  if (badge.textContent !== String(waiting)) badge.textContent = String(waiting);
+  if (badge.hidden !== (waiting === 0)) badge.hidden = waiting === 0;
 }
 
 function attachPanel(control: mainClass, doc: Document): void {
