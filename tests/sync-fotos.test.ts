@@ -110,6 +110,15 @@ describe('syncSendFotos', () => {
     expect(String(session.http.bodiesTo(SAVE)[0].foto_bin)).toMatch(/^data:image\/png;base64,/);
   });
 
+  it('with nothing written since a run found nothing, reads nothing; a photo taken then goes out', async () => {
+    await expect(control().sync.syncSendFotos()).resolves.toBe('syncSendFotos: No photos found.');
+    const before = sql.statements.length;
+    await expect(control().sync.syncSendFotos()).resolves.toBe('syncSendFotos: No photos found.');
+    expect(sql.statements.slice(before).filter((s) => s.sql.includes('FROM fotos'))).toEqual([]);
+    await takePhoto(await newOrder());
+    await expect(control().sync.syncSendFotos()).resolves.toBe('syncSendFotos: Done.');
+  });
+
   it('never uploads a removed photo', async () => {
     const osp = await newOrder();
     const { id } = await takePhoto(osp);

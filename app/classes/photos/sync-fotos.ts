@@ -12,6 +12,7 @@ import {
 import type { mainClass } from '../main-class';
 import { staleReplyText } from '../sync/session-epoch';
 import type { SyncJob } from '../sync/sync-jobs';
+import { waitingRecords } from '../sync/nothing-pending';
 import { logText } from '../../includes/values';
 import type { FotoDeOrdem, FotoParaEnviar } from './foto-records';
 import { photoLists } from './photo-lists';
@@ -83,7 +84,7 @@ export const syncSendFotos: SyncJob = {
     await control.fotos.storePendingPictures().catch(() => undefined);
     let fotos: FotoParaEnviar[];
     try {
-      fotos = await control.fotos.getFotosParaEnviar();
+      fotos = await waitingRecords(control, SEND, () => control.fotos.getFotosParaEnviar());
     } catch {
       return Promise.reject(`${SEND}: Query error.`);
     }
