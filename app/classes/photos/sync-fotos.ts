@@ -197,8 +197,6 @@ interface PhotoMemory {
   understood: 'unknown' | 'yes' | 'no';
   covered: Set<number>;
   recent: Set<number>;
-  /** The held orders as last read, and the database's write mark when the read began. */
-  held: { codes: Set<number>; mark: number } | null;
 }
 
 const memories = new WeakMap<mainClass, PhotoMemory>();
@@ -207,14 +205,7 @@ function memoryOf(control: mainClass): PhotoMemory {
   const session = control.session.current();
   let memory = memories.get(control);
   if (!memory || memory.session !== session) {
-    memory = {
-      session,
-      desde: null,
-      understood: 'unknown',
-      covered: new Set(),
-      recent: new Set(),
-      held: null,
-    };
+    memory = { session, desde: null, understood: 'unknown', covered: new Set(), recent: new Set() };
     memories.set(control, memory);
   }
   return memory;
@@ -229,22 +220,13 @@ interface PhotoQuery {
   short: boolean;
 }
 
-/** The held orders; read again only when the database may have changed since the last read. */
-async function heldOrders(control: mainClass, memory: PhotoMemory): Promise<Set<number>> {
-  const mark = control.db.writeMark;
-  if (memory.held?.mark !== mark) {
-    memory.held = { codes: new Set(await control.ordens_servico.codigosTodos()), mark };
-  }
-  return memory.held.codes;
-}
-
 /** The requests of a download; null when the device holds no order. */
 async function photoQuery(control: mainClass, memory: PhotoMemory): Promise<PhotoQuery | null> {
   const short = memory.desde !== null && memory.understood !== 'no';
   let held: Set<number>;
   let rows: FotoDeOrdem[];
   if (short) {
-    held = await heldOrders(control, memory);
+    held = new Set(await control.ordens_servico.codigosTodos());
     const named = [...held].filter((code) => !memory.covered.has(code));
     rows = named.length > 0 ? await control.fotos.getFotosEnviadasPorOrdem(named) : [];
   } else {
