@@ -3,9 +3,10 @@
 // 50 and with 2000 orders held (10 of them open, the rest finished: the history grows, the
 // work in hand does not). The production build runs in Chromium in a persistent profile against
 // the reference server; the page's clock is driven, IDLE_MINUTES at a time, with every request
-// and write of the jobs answered in between. The floor is the same page driven the same way
-// with the jobs' timers stopped: what the measurement itself costs. The share of the two order
-// downloads (every job but them stopped) is printed too.
+// and write of the jobs answered in between, after a first minute (printed apart) in which the
+// jobs catch up with the orders the start downloaded. The floor is the same page driven the
+// same way with the jobs' timers stopped: what the measurement itself costs. The share of the
+// two order downloads (every job but them stopped) is printed too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,8 +107,8 @@ interface Idle {
   byPath: [string, number][];
 }
 
-/** Drives the page's clock through `IDLE_MINUTES` minutes and gives what they cost, per minute. */
-async function idleMinutes(page: Page, cdp: CDPSession, wire: Wire): Promise<Idle> {
+/** Drives the page's clock through `minutes` minutes and gives what they cost, per minute. */
+async function idleMinutes(page: Page, cdp: CDPSession, wire: Wire, minutes = IDLE_MINUTES): Promise<Idle> {
   const taskSeconds = async (): Promise<number> => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
@@ -124,19 +125,19 @@ async function idleMinutes(page: Page, cdp: CDPSession, wire: Wire): Promise<Idl
   const received = wire.received;
   const before = new Map(wire.byPath);
   const start = await taskSeconds();
-  for (let ms = 0; ms < IDLE_MINUTES * 60_000; ms += STEP_MS) {
+  for (let ms = 0; ms < minutes * 60_000; ms += STEP_MS) {
     await page.clock.runFor(STEP_MS);
     await settled(page);
   }
   const mainMs = ((await taskSeconds()) - start) * 1000;
   const byPath = [...wire.byPath]
-    .map(([path, bytes]): [string, number] => [path, (bytes - (before.get(path) ?? 0)) / 1024 / IDLE_MINUTES])
+    .map(([path, bytes]): [string, number] => [path, (bytes - (before.get(path) ?? 0)) / 1024 / minutes])
     .filter(([, kb]) => kb > 0.005)
     .sort((a, b) => b[1] - a[1]);
   return {
-    mainMs: mainMs / IDLE_MINUTES,
-    wireKb: (wire.sent - sent + wire.received - received) / 1024 / IDLE_MINUTES,
-    redraws: (await page.evaluate(() => window.idleRedraws ?? 0)) / IDLE_MINUTES,
+    mainMs: mainMs / minutes,
+    wireKb: (wire.sent - sent + wire.received - received) / 1024 / minutes,
+    redraws: (await page.evaluate(() => window.idleRedraws ?? 0)) / minutes,
     byPath,
   };
 }
@@ -184,6 +185,9 @@ async function measure(
     await page.waitForSelector('.page-current #abertos .ordem-link', { timeout: 60_000 });
     // From here the page's time moves only when driven, with every timer armed as at a start.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    // The first minute catches up with the orders just received (their photos are asked for
+    // once): printed on its own, it is not idle.
+    const first = await idleMinutes(page, cdp, wire, 1);
     const app = await idleMinutes(page, cdp, wire);
     // The order downloads alone, the rest of the jobs stopped: their share of the figures.
     await page.evaluate(() => {
@@ -197,7 +201,12 @@ async function measure(
     const floor = await idleMinutes(page, cdp, wire);
 
     const verdict = (value: number, goal: number): string => (value <= goal ? 'met' : 'NOT met');
-    console.log(`  ${total} orders held (${OPEN} open), per idle minute over ${IDLE_MINUTES} minutes:`);
+    console.log(
+      `  ${total} orders held (${OPEN} open); first minute after the lists show (catching up): ` +
+        `main thread ${first.mainMs.toFixed(1)} ms, wire ${first.wireKb.toFixed(2)} KB; ` +
+        first.byPath.map(([path, kb]) => `${path} ${kb.toFixed(2)}`).join(', '),
+    );
+    console.log(`  then per idle minute over the next ${IDLE_MINUTES} minutes:`);
     console.log(
       `    main thread ${app.mainMs.toFixed(1)} ms (floor, jobs stopped: ${floor.mainMs.toFixed(1)} ms; ` +
         `app less floor ${(app.mainMs - floor.mainMs).toFixed(1)} ms, goal <= ${GOALS.mainMs}: ` +

@@ -243,6 +243,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const r = new FieldReader(body);
     const ordens = r.integerList('arrOrdensServico', true);
     const fotos = r.integerList('arrFotos', true);
+    const desde = r.timestamp('desde');
     if (r.error) return new Invalid(r.error);
     // The list names assignments (an agent's part in an order): each must be the agent's own.
     const theirs = (osp: number): boolean => {
@@ -250,7 +251,12 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       return !a || a.codigo_prestador === agent;
     };
     if (agent !== null && !ordens.every(theirs)) return denied();
-    return dataOk(store.photosFor(ordens, fotos));
+    // The photos recorded since `desde` need the agent's orders, known from his session only;
+    // without one the request is answered as if it had no `desde`, and the reply says so by
+    // not echoing it.
+    const since = desde !== null && agent !== null ? { agent, desde } : undefined;
+    const answer = store.photosFor(ordens, fotos, since);
+    return { ...dataOk(answer.fotos), dt_sync: answer.dt_sync, ...(since ? { desde } : {}) };
   });
 
   route('saveFoto', async (body, _headers, agent) => {

@@ -856,30 +856,45 @@ export class CentralStore {
   /**
    * Photos of the orders behind the given assignments that the device does not hold, each
    * under the assignment code the device knows it by (so photos added by the central or by
-   * another agent of the same order reach this agent too).
+   * another agent of the same order reach this agent too). With `since`, also the photos
+   * recorded from `since.desde` on for every order of agent `since.agent`: a device that has
+   * the photos of its orders up to its last answer then names only the orders new to it. The
+   * bound is inclusive, since a photo recorded in the second of the last answer may have come
+   * after it. `dt_sync` is the time of this answer: the next request's `desde`.
    */
-  photosFor(assignments: number[], held: number[]): FotoRecord[] {
-    const rows = this.stmt(
+  photosFor(
+    assignments: number[],
+    held: number[],
+    since?: { agent: number; desde: string },
+  ): { fotos: FotoRecord[]; dt_sync: string } {
+    const listed = this.stmt(
       `SELECT f.codigo, osp.codigo AS codigo_ordem_servico_prestador, f.arquivo, f.conteudo, f.data_inclusao
-         FROM (SELECT DISTINCT value AS c FROM json_each(?)) req
+         FROM (SELECT DISTINCT value AS c FROM json_each(@assignments)) req
          JOIN ordens_servico_prestador osp ON osp.codigo = req.c
          JOIN fotos f ON f.codigo_ordem_servico = osp.codigo_ordem_servico
-         WHERE f.codigo NOT IN (SELECT value FROM json_each(?))
-         ORDER BY f.codigo, osp.codigo`,
-    ).all(JSON.stringify(assignments), JSON.stringify(held)) as {
-      codigo: number;
-      codigo_ordem_servico_prestador: number;
-      arquivo: string;
-      conteudo: Buffer;
-      data_inclusao: string;
-    }[];
+         WHERE f.codigo NOT IN (SELECT value FROM json_each(@held))`,
+    );
+    const recent = this.stmt(
+      `SELECT f.codigo, osp.codigo AS codigo_ordem_servico_prestador, f.arquivo, f.conteudo, f.data_inclusao
+         FROM fotos f
+         JOIN ordens_servico_prestador osp ON osp.codigo_ordem_servico = f.codigo_ordem_servico
+         WHERE f.data_inclusao >= @desde AND osp.codigo_prestador = @agent
+           AND f.codigo NOT IN (SELECT value FROM json_each(@held))`,
+    );
+    const params = { assignments: JSON.stringify(assignments), held: JSON.stringify(held) };
+    const rows = [
+      ...(listed.all(params) as PhotoRow[]),
+      ...(since ? (recent.all({ ...params, ...since }) as PhotoRow[]) : []),
+    ].sort(
+      (a, b) => a.codigo - b.codigo || a.codigo_ordem_servico_prestador - b.codigo_ordem_servico_prestador,
+    );
     const dtSync = this.now();
     const seen = new Set<number>();
-    const out: FotoRecord[] = [];
+    const fotos: FotoRecord[] = [];
     for (const r of rows) {
       if (seen.has(r.codigo)) continue;
       seen.add(r.codigo);
-      out.push({
+      fotos.push({
         codigo: r.codigo,
         codigo_ordem_servico_prestador: r.codigo_ordem_servico_prestador,
         arquivo: r.arquivo,
@@ -888,7 +903,7 @@ export class CentralStore {
         dt_sync: dtSync,
       });
     }
-    return out;
+    return { fotos, dt_sync: dtSync };
   }
 
   photoNamed(arquivo: string): boolean {
@@ -998,6 +1013,15 @@ export class CentralStore {
 }
 
 /** Columns added after the first databases were written: a database file from then gets them here. */
+/** A photo row as the photo lists read it. */
+interface PhotoRow {
+  codigo: number;
+  codigo_ordem_servico_prestador: number;
+  arquivo: string;
+  conteudo: Buffer;
+  data_inclusao: string;
+}
+
 function addMissingColumns(db: Database): void {
   const columns = db.prepare('PRAGMA table_info(ordens_servico_prestador)').all() as { name: string }[];
   if (!columns.some((c) => c.name === 'data_alteracao_app'))

@@ -279,6 +279,19 @@ describe('query', () => {
     await expect(db.query('INSERT INTO orders (codigo) VALUES (?)', [1])).resolves.toEqual([[], 1]);
   });
 
+  it('moves its write mark for every statement that may write, failed ones too, and never for reads', async () => {
+    const moves = async (work: () => Promise<unknown>): Promise<boolean> => {
+      const before = db.writeMark;
+      await work().catch(() => undefined);
+      return db.writeMark !== before;
+    };
+    expect(await moves(() => db.selectRows(orders, 'codigo', 1))).toBe(false);
+    expect(await moves(() => db.query(' select count(*) from orders'))).toBe(false);
+    expect(await moves(() => db.insertRow(orders, { codigo: 1 }))).toBe(true);
+    expect(await moves(() => db.updateRow(orders, { descricao: 'y' }, 'codigo', 1))).toBe(true);
+    expect(await moves(() => db.query('INSERT INTO nowhere VALUES (1)'))).toBe(true);
+  });
+
   it('creating an existing table leaves it as it was', async () => {
     await db.insertRow(orders, { codigo: 1, descricao: 'kept' });
     await db.createTable({ ...orders, tbFields: { other: 'TEXT' } });

@@ -7,7 +7,10 @@ import {
   rewriteContentAddress,
   safePhotoName,
 } from '../app/classes/photos/photo-names';
+import { photoLists } from '../app/classes/photos/photo-lists';
 import { linhasCarimbo } from '../app/classes/photos/stamp';
+import { MAX_CODES_PER_LIST } from '../app/contract/api';
+import { MAX_LIST_ITEMS } from '../server/fields';
 import { fotosPendentes } from '../app/classes/photos/fotos-pendentes';
 import { CameraDouble } from '../app/platform/camera/double';
 import { FileSystemDouble } from '../app/platform/files/double';
@@ -368,9 +371,37 @@ describe('queries', () => {
     await addFoto({ codigo_ordem_servico_prestador: 10, arquivo: 'c', codigo: 7003 });
     await addFoto({ codigo_ordem_servico_prestador: 20, arquivo: 'd' });
     await addFoto({ codigo_ordem_servico_prestador: 30, arquivo: 'e', codigo: 0 });
-    const lists = await fotos().getCodigosFotosEnviadas();
+    const [lists, ...more] = photoLists(await fotos().getFotosEnviadasPorOrdem(), MAX_CODES_PER_LIST);
+    expect(more).toEqual([]);
     expect(lists.arrOrdensServico).toEqual([10, 10, 10, 20, 30]);
     expect([...lists.arrFotos].sort()).toEqual([7001, 7002, 7003]);
+    // Only the orders asked for.
+    expect(await fotos().getFotosEnviadasPorOrdem([20, 30])).toEqual([
+      { ordem: 20, foto: null },
+      { ordem: 30, foto: null },
+    ]);
+  });
+});
+
+describe('photoLists', () => {
+  const row = (ordem: number, foto: number | null = null) => ({ ordem, foto });
+  it.each([
+    ['nothing held', [], [{ arrOrdensServico: [], arrFotos: [] }]],
+    [
+      'an order split at the bound, its photo codes once per request',
+      [row(1, 71), row(1, 72), row(1, 71), row(2)],
+      [
+        { arrOrdensServico: [1, 1], arrFotos: [71, 72] },
+        { arrOrdensServico: [1, 2], arrFotos: [71] },
+      ],
+    ],
+    ['exactly the bound', [row(1), row(2, 73)], [{ arrOrdensServico: [1, 2], arrFotos: [73] }]],
+  ])('with %s, lists of at most the bound', (_what, rows, lists) => {
+    expect(photoLists(rows, 2)).toEqual(lists);
+  });
+
+  it('keeps to the bound the central takes', () => {
+    expect(MAX_CODES_PER_LIST).toBe(MAX_LIST_ITEMS);
   });
 });
 

@@ -93,8 +93,11 @@ describe('idle downloads', () => {
     announced = [];
     const statements = await recordStatements();
     await downloadBoth();
+    const readsOfFirst = statements.length;
     await downloadBoth();
     expect(statements.filter((s) => !/^\s*SELECT/i.test(s.sql))).toEqual([]);
+    // With nothing written since, the second pair reads no order codes again.
+    expect(statements.slice(readsOfFirst).filter((s) => /FROM ordens_servico/.test(s.sql))).toEqual([]);
     expect(announced).toEqual([]);
     expect(await tableRows(session.control, 'ordens_servico')).toEqual(before);
     // The other orders are asked for as changes since the central's last answer, and none came.

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { FotoRecord } from '../app/contract/api';
+import { MAX_CODES_PER_LIST, SESSION_KEY, type FotoRecord } from '../app/contract/api';
+import type { HttpRequest } from '../app/platform/http/contract';
 import { processNovasFotos } from '../app/classes/photos/sync-fotos';
 import { log } from '../app/includes/log';
 import { FileSystemDouble } from '../app/platform/files/double';
@@ -109,6 +110,15 @@ describe('syncSendFotos', () => {
     expect(String(session.http.bodiesTo(SAVE)[0].foto_bin)).toMatch(/^data:image\/png;base64,/);
   });
 
+  it('with nothing written since a run found nothing, reads nothing; a photo taken then goes out', async () => {
+    await expect(control().sync.syncSendFotos()).resolves.toBe('syncSendFotos: No photos found.');
+    const before = sql.statements.length;
+    await expect(control().sync.syncSendFotos()).resolves.toBe('syncSendFotos: No photos found.');
+    expect(sql.statements.slice(before).filter((s) => s.sql.includes('FROM fotos'))).toEqual([]);
+    await takePhoto(await newOrder());
+    await expect(control().sync.syncSendFotos()).resolves.toBe('syncSendFotos: Done.');
+  });
+
   it('never uploads a removed photo', async () => {
     const osp = await newOrder();
     const { id } = await takePhoto(osp);
@@ -178,7 +188,12 @@ describe('syncGetNovasFotos', () => {
     expect(await control().fotos.readPic(String(row.arquivo))).toMatch(/^data:image\/png;base64,iVBOR/);
     await expect(control().sync.syncSendFotos()).resolves.toBe('syncSendFotos: No photos found.');
     await expect(control().sync.syncGetNovasFotos()).resolves.toBe('syncGetNovasFotos: Done.');
-    expect(session.http.bodiesTo(GET)[1]).toEqual({ arrOrdensServico: [osp], arrFotos: [codigo] });
+    const [first] = getReplies();
+    expect(session.http.bodiesTo(GET)[1]).toEqual({
+      arrOrdensServico: [],
+      arrFotos: [codigo],
+      desde: first.dt_sync,
+    });
     expect(await fotoRows()).toHaveLength(1);
   });
 
@@ -235,6 +250,158 @@ describe('syncGetNovasFotos', () => {
     await expect(control().sync.syncGetNovasFotos()).rejects.toBe(
       'syncGetNovasFotos: Response error: Falhou',
     );
+  });
+});
+
+/** The replies of the photo downloads, whole. */
+const getReplies = () =>
+  session.http.replies
+    .filter((r) => r.request.url.endsWith(GET))
+    .map((r) => JSON.parse(r.text) as Record<string, unknown>);
+
+/** A central that does not know "desde": it never reads the field. */
+function ignoringDesde(request: HttpRequest): HttpRequest {
+  if (!request.url.endsWith(GET) || !request.body) return request;
+  const { desde: _ignored, ...body } = JSON.parse(request.body) as Record<string, unknown>;
+  return { ...request, body: JSON.stringify(body) };
+}
+
+describe('syncGetNovasFotos: the photos since the last answer', () => {
+  // The photos since the last answer are those of the agent's orders: the central knows him
+  // by his session.
+  beforeEach(async () => {
+    const signIn = await central.api('getDadosPrestador', { cpf: CARLOS });
+    session.kv.setItem(SESSION_KEY, (signIn.json.data as { token: string }).token);
+  });
+  const addPhoto = async (osp: number): Promise<number> => {
+    const added = await central.post(`/dispatch/ordens/${orders.get(osp)}/fotos`, {});
+    return (added.json.data as { codigo: number }).codigo;
+  };
+  const download = () => expect(control().sync.syncGetNovasFotos()).resolves.toBe('syncGetNovasFotos: Done.');
+  /** Two orders held, one with a photo, and the downloads that let the central show it knows "desde". */
+  async function warmUp(): Promise<{ osps: number[]; held: number }> {
+    const osps = [await newOrder(), await newOrder()];
+    const held = await addPhoto(osps[0]);
+    await download();
+    await download();
+    return { osps, held };
+  }
+  const writes = (from: number) => sql.statements.slice(from).filter((s) => !/^\s*SELECT/i.test(s.sql));
+
+  it('once the central has given a time of answer, names no order, and with nothing new writes nothing', async () => {
+    const { osps, held } = await warmUp();
+    const before = sql.statements.length;
+    await download();
+    await download();
+    const replies = getReplies();
+    const bodies = session.http.bodiesTo(GET);
+    expect(bodies[0]).toEqual({ arrOrdensServico: osps, arrFotos: [] });
+    // A photo answered in the very second of the last answer is named as held, else not again.
+    expect(bodies.slice(1)).toEqual(
+      replies.slice(0, 3).map((previous) => ({
+        arrOrdensServico: [],
+        arrFotos: previous.dt_sync === replies[0].dt_sync ? [held] : [],
+        desde: previous.dt_sync,
+      })),
+    );
+    expect(replies.slice(1)).toEqual(
+      replies.slice(0, 3).map((previous, i) => ({
+        erro: false,
+        data: [],
+        desde: previous.dt_sync,
+        dt_sync: replies[i + 1].dt_sync,
+      })),
+    );
+    expect(writes(before)).toEqual([]);
+    expect(await fotoRows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a photo added to a covered order after the last answer', false],
+    ['the older photos of an order new to the device', true],
+  ])('brings %s', async (_what, newToDevice) => {
+    const { osps } = await warmUp();
+    let osp = osps[1];
+    if (newToDevice) {
+      const { os, osp: offered } = await offerOrder(central, CARLOS);
+      orders.set(offered, os);
+      osp = offered;
+    }
+    const codigo = await addPhoto(osp);
+    if (newToDevice) {
+      await download();
+      expect(await fotoRows()).toHaveLength(1);
+      await control().db.insertRow(control().ordens_servico, {
+        id: null,
+        codigo_ordem_servico_prestador: osp,
+        codigo_ordem_servico: orders.get(osp),
+      });
+    }
+    await download();
+    const row = (await fotoRows()).find((r) => r.codigo === codigo);
+    expect(row).toMatchObject({ codigo_ordem_servico_prestador: osp, remover: 0 });
+    expect(session.http.bodiesTo(GET).at(-1)?.arrOrdensServico).toEqual(newToDevice ? [osp] : []);
+  });
+
+  it('with more orders than a list takes, asks within the bound and holds the photos of all', async () => {
+    const many = Array.from({ length: MAX_CODES_PER_LIST + 5 }, (_, i) => 990_000 + i);
+    await control().db.batch(
+      many.map((osp) => ({
+        kind: 'insert' as const,
+        table: control().ordens_servico,
+        values: { id: null, codigo_ordem_servico_prestador: osp, codigo_ordem_servico: osp },
+      })),
+    );
+    const osp = await newOrder();
+    const codigo = await addPhoto(osp);
+    await download();
+    const bodies = session.http.bodiesTo(GET);
+    expect(bodies.map((b) => (b.arrOrdensServico as number[]).length)).toEqual([MAX_CODES_PER_LIST, 6]);
+    expect((await fotoRows()).map((r) => r.codigo)).toEqual([codigo]);
+    await download();
+    await download();
+    expect(session.http.bodiesTo(GET).at(-1)).toMatchObject({ arrOrdensServico: [] });
+  });
+
+  it.each([
+    ['answers no time (as before "desde")', true],
+    ['answers a time but never reads "desde"', false],
+  ])('from a central that %s, names every order again and holds every photo', async (_what, noTime) => {
+    session.http.rewrite = ignoringDesde;
+    if (noTime) {
+      const send = session.http.request.bind(session.http);
+      session.http.request = async (request) => {
+        const reply = await send(request);
+        if (!request.url.endsWith(GET)) return reply;
+        const { dt_sync: _time, desde: _echo, ...rest } = JSON.parse(reply.text) as Record<string, unknown>;
+        return { ...reply, text: JSON.stringify(rest) };
+      };
+    }
+    const { osps, held } = await warmUp();
+    const codigo = await addPhoto(osps[1]);
+    await download();
+    await download();
+    // Only the request after the first time of answer may name no order, and it covers nothing.
+    const bodies = session.http.bodiesTo(GET);
+    for (const body of noTime ? bodies : [bodies[0], ...bodies.slice(2)]) {
+      expect(body.arrOrdensServico).toEqual(osps);
+    }
+    expect(bodies.at(-1)?.arrFotos).toEqual([held, codigo]);
+    expect((await fotoRows()).map((r) => r.codigo)).toEqual([held, codigo]);
+  });
+
+  it('a photo whose write failed is offered again once the central answers changes only', async () => {
+    const { osps } = await warmUp();
+    const codigo = await addPhoto(osps[1]);
+    files.fail('write', /central_/, 'NO_SPACE');
+    await download();
+    expect((await fotoRows()).some((r) => r.codigo === codigo)).toBe(false);
+    (files as unknown as { failures: unknown[] }).failures.length = 0;
+    await download();
+    expect(session.http.bodiesTo(GET).at(-1)?.arrOrdensServico).toEqual([osps[1]]);
+    expect((await fotoRows()).filter((r) => r.codigo === codigo)).toHaveLength(1);
+    await download();
+    expect(session.http.bodiesTo(GET).at(-1)?.arrOrdensServico).toEqual([]);
   });
 });
 

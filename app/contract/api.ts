@@ -311,9 +311,28 @@ export interface SaveOrdemServicoData {
   dt_sync: ServerDateTime;
 }
 
+/** The most codes the central takes in one list of a request. */
+export const MAX_CODES_PER_LIST = 1000;
+
 export interface GetFotosRequest {
+  /** Assignment codes (`codigo_ordem_servico_prestador`) whose photos are asked for. */
   arrOrdensServico: number[];
+  /** Codes of the photos the device holds: left out of the answer. */
   arrFotos: number[];
+  /**
+   * Optional: the `dt_sync` of the central's last answer. A central that knows it adds the
+   * photos recorded since then of every order of the agent, and echoes it in its reply
+   * (`GetFotosChanges`); one that does not answers the listed orders only.
+   */
+  desde?: string;
+}
+/**
+ * The further top-level fields of a `getFotos` reply. `desde`, the request's, only when the
+ * photos since then were added; `dt_sync`, the central's time of this answer: the next `desde`.
+ */
+export interface GetFotosChanges {
+  desde: ServerDateTime;
+  dt_sync: ServerDateTime;
 }
 export interface FotoRecord {
   codigo: number;
@@ -417,7 +436,10 @@ export interface ApiEndpoints {
     reply: (ErroDataOk<OrdemServicoRecord[]> & Partial<GetOrdensServicoChanges>) | ErroDataFail;
   };
   saveOrdemServico: { request: SaveOrdemServicoRequest; reply: ErroDataReply<SaveOrdemServicoData> };
-  getFotos: { request: GetFotosRequest; reply: ErroDataReply<FotoRecord[]> };
+  getFotos: {
+    request: GetFotosRequest;
+    reply: (ErroDataOk<FotoRecord[]> & Partial<GetFotosChanges>) | ErroDataFail;
+  };
   saveFoto: { request: SaveFotoRequest; reply: ErroDataReply<SaveFotoData> };
   salvaPosicoesPrestador: {
     request: SalvaPosicoesPrestadorRequest;

@@ -530,6 +530,33 @@ describe('photos: getFotos and saveFoto', () => {
     expect(await photos([...mine, ...mine])).toHaveLength(all.length);
   });
 
+  it('with "desde" and the agent’s session adds the photos recorded since then of all his orders', async () => {
+    const signIn = await c.api('getDadosPrestador', { cpf: DEMO.cpfComOrdens });
+    const auth = { authorization: `Bearer ${(signIn.json.data as { token: string }).token}` };
+    const o = (await orders(DEMO.cpfComOrdens, 'andamento'))[0];
+    const none = { arrOrdensServico: [], arrFotos: [] };
+    const first = await c.api('getFotos', none, auth);
+    const desde = first.json.dt_sync as string;
+    expect(first.json).toEqual({ erro: false, data: [], dt_sync: desde });
+    const added = await c.post(`/dispatch/ordens/${o.codigo_ordem_servico}/fotos`, {});
+    const { codigo } = added.json.data as { codigo: number };
+    const since = await c.api('getFotos', { ...none, desde }, auth);
+    expect(since.json).toMatchObject({ erro: false, desde });
+    expect(since.json.dt_sync).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(
+      (since.json.data as FotoRecord[]).map((f) => [f.codigo, f.codigo_ordem_servico_prestador]),
+    ).toEqual([[codigo, o.codigo_ordem_servico_prestador]]);
+    // Held photos stay out; without a session the agent is unknown: listed orders only, no echo.
+    expect(
+      (await c.api('getFotos', { arrOrdensServico: [], arrFotos: [codigo], desde }, auth)).json.data,
+    ).toEqual([]);
+    const anonymous = await c.api('getFotos', { ...none, desde });
+    const { dt_sync: answeredAt, ...rest } = anonymous.json;
+    expect(rest).toEqual({ erro: false, data: [] });
+    expect(answeredAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect((await c.api('getFotos', { ...none, desde: 'ontem' })).status).toBe(400);
+  });
+
   it('stores an uploaded photo once, even when it is sent twice', async () => {
     const o = (await orders(DEMO.cpfComOrdens, 'andamento'))[0];
     const upload = {

@@ -164,9 +164,27 @@ export class ordensServicoClass extends tableOwnerClass {
     return this.codigos('WHERE data_finalizacao IS NULL AND data_rejeicao IS NULL ORDER BY id');
   }
 
+  /** Codes of every held order. */
+  codigosTodos(): Promise<number[]> {
+    return this.codigos('ORDER BY id');
+  }
+
+  /** The last read of each code list, with the database's write mark when it began. */
+  private readonly codesRead = new Map<string, { mark: number; codes: number[] }>();
+
+  /**
+   * The codes of the orders of `clause`. The downloads ask for them every half minute, while
+   * the table changes a few times a day: the last read is given again while the database has
+   * not been written since it began.
+   */
   private async codigos(clause: string): Promise<number[]> {
+    const mark = this.control.db.writeMark;
+    const last = this.codesRead.get(clause);
+    if (last?.mark === mark) return [...last.codes];
     const rows = await this.control.db.selectRowsWhere(this, clause, ['codigo_ordem_servico_prestador']);
-    return rows.map((row) => Number(row.codigo_ordem_servico_prestador));
+    const codes = rows.map((row) => Number(row.codigo_ordem_servico_prestador));
+    this.codesRead.set(clause, { mark, codes });
+    return [...codes];
   }
 
   /**

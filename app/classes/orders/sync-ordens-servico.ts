@@ -13,6 +13,7 @@ import type { BatchOperation, BatchResult } from '../store/statements';
 import { staleReplyText } from '../sync/session-epoch';
 import type { mainClass } from '../main-class';
 import type { SyncJob } from '../sync/sync-jobs';
+import { waitingRecords } from '../sync/nothing-pending';
 import { logText } from '../../includes/values';
 import {
   codesToLookUp,
@@ -322,7 +323,7 @@ export const syncSendOrdensServico: SyncJob = {
     const orders = control.ordens_servico;
     let rows: Row[];
     try {
-      rows = await control.db.selectRows(orders, 'dt_sync_out', '');
+      rows = await waitingRecords(control, job, () => control.db.selectRows(orders, 'dt_sync_out', ''));
     } catch {
       return Promise.reject(`${job}: Query error.`);
     }

@@ -19,8 +19,8 @@ export interface FotoParaEnviar {
   arquivo: string;
 }
 
-/** What the device holds, as the download request sends it. */
-export interface CodigosFotosEnviadas {
-  arrOrdensServico: number[];
-  arrFotos: number[];
+/** A held order and the server code of one photo it holds of it (null: none). */
+export interface FotoDeOrdem {
+  ordem: number;
+  foto: number | null;
 }

@@ -17,7 +17,7 @@ import type { Row, TableDescriptor } from '../store/db';
 import { fotosFields } from '../store/table-fields';
 import { tableOwnerClass } from '../store/table-owner';
 import { codeOf, step } from './file-steps';
-import type { CodigosFotosEnviadas, FotoArquivo, FotoItem, FotoParaEnviar } from './foto-records';
+import type { FotoArquivo, FotoDeOrdem, FotoItem, FotoParaEnviar } from './foto-records';
 import { fotosPendentes, guardarPendente, retirarPendente } from './fotos-pendentes';
 import { lastSegment, nomeFoto, numberedName, rewriteContentAddress, safePhotoName } from './photo-names';
 import { carimbar, linhasCarimbo } from './stamp';
@@ -408,27 +408,33 @@ export class fotosClass extends tableOwnerClass {
     }));
   }
 
+  /** Which of `codigos` (server photo codes) the device holds, removed photos included. */
+  async codigosGuardados(codigos: readonly number[]): Promise<Set<number>> {
+    const [rows] = await this.control.db.query(
+      `SELECT codigo FROM ${this.table.tbName} WHERE codigo IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(codigos)],
+    );
+    return new Set((rows as Row[]).map((row) => asNumber(row.codigo)));
+  }
+
   /**
-   * The orders on the device and the server codes of the photos it holds (removed ones too):
-   * each order once per coded photo, or once without one, by the order's local id; the codes
-   * distinct, in order of first appearance.
+   * The orders on the device (only those of `ordens` when given) with the server codes of the
+   * photos it holds of them (removed ones too): each order once per coded photo, or once
+   * without one (`foto` null), by the order's local id.
    */
-  async getCodigosFotosEnviadas(): Promise<CodigosFotosEnviadas> {
+  async getFotosEnviadasPorOrdem(ordens?: readonly number[]): Promise<FotoDeOrdem[]> {
+    const only = ordens ? 'WHERE o.codigo_ordem_servico_prestador IN (SELECT value FROM json_each(?))' : '';
     const [rows] = await this.control.db.query(
       `SELECT o.codigo_ordem_servico_prestador AS ordem, f.codigo AS foto FROM ordens_servico o
          LEFT JOIN ${this.table.tbName} f
            ON f.codigo_ordem_servico_prestador = o.codigo_ordem_servico_prestador AND f.codigo IS NOT NULL
-         ORDER BY o.id ASC`,
-      [],
+         ${only} ORDER BY o.id ASC`,
+      ordens ? [JSON.stringify(ordens)] : [],
     );
-    const arrOrdensServico: number[] = [];
-    const arrFotos: number[] = [];
-    for (const row of rows as Row[]) {
-      arrOrdensServico.push(asNumber(row.ordem));
+    return (rows as Row[]).map((row) => {
       const foto = row.foto;
-      if (foto === null || foto === undefined || foto === '' || asNumber(foto) === 0) continue;
-      if (!arrFotos.includes(asNumber(foto))) arrFotos.push(asNumber(foto));
-    }
-    return { arrOrdensServico, arrFotos };
+      const coded = foto !== null && foto !== undefined && foto !== '' && asNumber(foto) !== 0;
+      return { ordem: asNumber(row.ordem), foto: coded ? asNumber(foto) : null };
+    });
   }
 }

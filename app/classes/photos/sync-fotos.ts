@@ -4,6 +4,7 @@ import {
   API_PATHS,
   flagSet,
   isRecord,
+  MAX_CODES_PER_LIST,
   type FotoRecord,
   type GetFotosRequest,
   type SaveFotoRequest,
@@ -11,8 +12,10 @@ import {
 import type { mainClass } from '../main-class';
 import { staleReplyText } from '../sync/session-epoch';
 import type { SyncJob } from '../sync/sync-jobs';
+import { waitingRecords } from '../sync/nothing-pending';
 import { logText } from '../../includes/values';
-import type { FotoParaEnviar } from './foto-records';
+import type { FotoDeOrdem, FotoParaEnviar } from './foto-records';
+import { photoLists } from './photo-lists';
 import { lastSegment } from './photo-names';
 
 const SEND = 'syncSendFotos';
@@ -81,7 +84,7 @@ export const syncSendFotos: SyncJob = {
     await control.fotos.storePendingPictures().catch(() => undefined);
     let fotos: FotoParaEnviar[];
     try {
-      fotos = await control.fotos.getFotosParaEnviar();
+      fotos = await waitingRecords(control, SEND, () => control.fotos.getFotosParaEnviar());
     } catch {
       return Promise.reject(`${SEND}: Query error.`);
     }
@@ -113,6 +116,24 @@ export async function processNovasFotos(
   atual = 0,
   session = control.session.current(),
 ): Promise<string> {
+  await storeNovasFotos(control, itens, atual, session);
+  return `${GET}: Done.`;
+}
+
+/** What a download stored: the codes of the photos, and the orders of those it could not. */
+interface Stored {
+  codes: number[];
+  failedOrders: Set<number>;
+}
+
+/** The work of `processNovasFotos`. */
+async function storeNovasFotos(
+  control: mainClass,
+  itens: (FotoRecord | null)[],
+  atual: number,
+  session: number,
+): Promise<Stored> {
+  const stored: Stored = { codes: [], failedOrders: new Set() };
   const signedOut = (): boolean => {
     if (control.session.isCurrent(session)) return false;
     log.info(staleReplyText(GET));
@@ -123,11 +144,13 @@ export async function processNovasFotos(
     itens[i] = null;
     if (!isRecord(item)) continue;
     if (signedOut()) break;
+    const ordem = Number(item.codigo_ordem_servico_prestador);
     let arquivo: string;
     try {
       ({ arquivo } = await control.fotos.writePic(String(item.arquivo), String(item.arquivo_base64 ?? '')));
     } catch (reason) {
       log.warn(`${GET}: photo ${logText(item.codigo)} not stored - ${reasonOf(reason)}`);
+      stored.failedOrders.add(ordem);
       continue;
     }
     // Nothing is awaited from here to the row's insert: a sign-out comes before or after it.
@@ -136,42 +159,193 @@ export async function processNovasFotos(
       break;
     }
     const dtSync = formataDataDb(logText(item.dt_sync ?? ''));
+    const codigo = Number(item.codigo);
     try {
       await control.fotos.insertRecebida({
-        codigo: Number(item.codigo),
-        codigo_ordem_servico_prestador: Number(item.codigo_ordem_servico_prestador),
+        codigo,
+        codigo_ordem_servico_prestador: ordem,
         arquivo,
         dt_inc: formataDataDb(logText(item.dt_inc ?? '')),
         dt_sync: dtSync,
       });
+      stored.codes.push(codigo);
     } catch {
       log.warn(`${GET}: photo ${logText(item.codigo)} not recorded`);
+      stored.failedOrders.add(ordem);
       await control.fotos.deletePic(arquivo).catch(() => undefined);
     }
   }
-  return `${GET}: Done.`;
+  return stored;
 }
 
-/** Downloads the photos of the device's orders that it does not hold and stores them. */
+/**
+ * What the photo download remembers between runs, for one signed-in agent: the central's time
+ * of its last answer (the next request's `desde`), whether the central answers the photos
+ * recorded since `desde` (it echoes `desde` when it does), the held orders whose photos up to
+ * that answer the device has, and the held photos answered at that very time (`desde` is
+ * inclusive: without them in the request they would come once more).
+ *
+ * Once a central has given a time of answer, a request names only the orders not covered, so
+ * an idle download costs the same however many orders are held. Its reply counts only when it
+ * echoes `desde`: one that does not covers nothing but the orders it named, and the download
+ * names every order again from then on. It lives in memory: after a start the first download
+ * names every order again.
+ */
+interface PhotoMemory {
+  session: number;
+  desde: string | null;
+  understood: 'unknown' | 'yes' | 'no';
+  covered: Set<number>;
+  recent: Set<number>;
+}
+
+const memories = new WeakMap<mainClass, PhotoMemory>();
+
+function memoryOf(control: mainClass): PhotoMemory {
+  const session = control.session.current();
+  let memory = memories.get(control);
+  if (!memory || memory.session !== session) {
+    memory = { session, desde: null, understood: 'unknown', covered: new Set(), recent: new Set() };
+    memories.set(control, memory);
+  }
+  return memory;
+}
+
+interface PhotoQuery {
+  /** The requests of the download, one after another; only the first carries `desde`. */
+  requests: GetFotosRequest[];
+  /** The orders held when the requests were made. */
+  held: Set<number>;
+  /** Whether the requests name only the orders not covered. */
+  short: boolean;
+}
+
+/** The requests of a download; null when the device holds no order. */
+async function photoQuery(control: mainClass, memory: PhotoMemory): Promise<PhotoQuery | null> {
+  const short = memory.desde !== null && memory.understood !== 'no';
+  let held: Set<number>;
+  let rows: FotoDeOrdem[];
+  if (short) {
+    held = new Set(await control.ordens_servico.codigosTodos());
+    const named = [...held].filter((code) => !memory.covered.has(code));
+    rows = named.length > 0 ? await control.fotos.getFotosEnviadasPorOrdem(named) : [];
+  } else {
+    rows = await control.fotos.getFotosEnviadasPorOrdem();
+    held = new Set(rows.map((row) => row.ordem));
+  }
+  if (held.size === 0) return null;
+  const requests: GetFotosRequest[] = photoLists(rows, MAX_CODES_PER_LIST);
+  if (memory.desde !== null) {
+    const first = requests[0];
+    const room = MAX_CODES_PER_LIST - first.arrFotos.length;
+    const recent = [...memory.recent].filter((code) => !first.arrFotos.includes(code)).slice(0, room);
+    requests[0] = { ...first, arrFotos: [...first.arrFotos, ...recent], desde: memory.desde };
+  }
+  return { requests, held, short };
+}
+
+/** What the replies of one download said. */
+interface Answered {
+  /** The time of the first answer; null when a reply had none. */
+  dtSync: string | null;
+  /** Whether the first reply echoed its request's `desde`. */
+  echoed: boolean;
+  /** The photos the replies offered that the device now holds. */
+  held: number[];
+  failedOrders: Set<number>;
+}
+
+/** Sends one request of a download and stores its photos; a failure gives the job's report text. */
+async function downloadOnce(
+  control: mainClass,
+  request: GetFotosRequest,
+  held: ReadonlySet<number>,
+  session: number,
+): Promise<Answered | string> {
+  let reply;
+  try {
+    reply = await control.rest.makeRequest(API_PATHS.getFotos, request);
+  } catch {
+    return `${GET}: Ajax error.`;
+  }
+  if (flagSet(reply.erro)) return `${GET}: Response error: ${logText(reply.data)}`;
+  const itens = Array.isArray(reply.data) ? (reply.data as (FotoRecord | null)[]) : [];
+  let guardados = new Set<number>();
+  if (itens.length > 0) {
+    try {
+      guardados = await control.fotos.codigosGuardados(itens.map((item) => Number(item?.codigo)));
+    } catch {
+      return `${GET}: Query error.`;
+    }
+  }
+  itens.forEach((item, i) => {
+    const mine = item && held.has(Number(item.codigo_ordem_servico_prestador));
+    if (!mine || guardados.has(Number(item.codigo))) itens[i] = null;
+  });
+  const { codes, failedOrders } = await storeNovasFotos(control, itens, 0, session);
+  return {
+    dtSync: typeof reply.dt_sync === 'string' ? reply.dt_sync : null,
+    echoed: request.desde !== undefined && reply.desde === request.desde,
+    held: [...guardados, ...codes],
+    failedOrders,
+  };
+}
+
+/**
+ * Downloads the photos of the device's orders that it does not hold and stores them. A photo
+ * of an order the device does not hold, or one it already holds, is left out; a photo it could
+ * not store uncovers its order, so that the next request names the order and gets it again.
+ */
 export const syncGetNovasFotos: SyncJob = {
   usesFlags: true,
   async run(control) {
     const session = control.session.current();
-    let request: GetFotosRequest;
+    const memory = memoryOf(control);
+    let query: PhotoQuery | null;
     try {
-      request = await control.fotos.getCodigosFotosEnviadas();
+      query = await photoQuery(control, memory);
     } catch {
       return Promise.reject(`${GET}: Query error.`);
     }
-    if (request.arrOrdensServico.length === 0) return `${GET}: Done.`;
-    let reply;
-    try {
-      reply = await control.rest.makeRequest(API_PATHS.getFotos, request);
-    } catch {
-      return Promise.reject(`${GET}: Ajax error.`);
+    if (query === null) return `${GET}: Done.`;
+    const { requests, held, short } = query;
+    const answered: Answered = { dtSync: null, echoed: false, held: [], failedOrders: new Set() };
+    for (const [i, request] of requests.entries()) {
+      const one = await downloadOnce(control, request, held, session);
+      if (typeof one === 'string') return Promise.reject(one);
+      if (!control.session.isCurrent(session)) return `${GET}: Done.`;
+      if (i === 0) Object.assign(answered, { dtSync: one.dtSync, echoed: one.echoed });
+      else if (one.dtSync === null) answered.dtSync = null;
+      answered.held.push(...one.held);
+      for (const code of one.failedOrders) answered.failedOrders.add(code);
     }
-    if (flagSet(reply.erro)) return Promise.reject(`${GET}: Response error: ${logText(reply.data)}`);
-    const itens = Array.isArray(reply.data) ? (reply.data as (FotoRecord | null)[]) : [];
-    return processNovasFotos(control, itens, 0, session);
+    remember(memory, answered, requests, held, short);
+    return `${GET}: Done.`;
   },
 };
+
+/**
+ * What the next download asks for. The orders named are covered up to the first answer; the
+ * others only if the central answered the photos since `desde`. Without a time of answer
+ * nothing is covered, and the next download names every order again.
+ */
+function remember(
+  memory: PhotoMemory,
+  answered: Answered,
+  requests: readonly GetFotosRequest[],
+  held: ReadonlySet<number>,
+  short: boolean,
+): void {
+  const { dtSync, echoed, failedOrders } = answered;
+  if (dtSync === null) {
+    Object.assign(memory, { desde: null, covered: new Set(), recent: new Set() });
+    return;
+  }
+  const covered = short && echoed ? memory.covered : new Set<number>();
+  for (const request of requests) for (const code of request.arrOrdensServico) covered.add(code);
+  for (const code of [...covered]) if (!held.has(code) || failedOrders.has(code)) covered.delete(code);
+  const recent = dtSync === memory.desde ? memory.recent : new Set<number>();
+  for (const code of answered.held) recent.add(code);
+  const understood = echoed ? 'yes' : short ? 'no' : memory.understood;
+  Object.assign(memory, { desde: dtSync, understood, covered, recent });
+}

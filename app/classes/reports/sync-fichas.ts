@@ -6,6 +6,7 @@ import { API_PATHS, flagSet, isRecord, PDF_MEDIA_TYPE, type FichaValue } from '.
 import type { Row } from '../store/db';
 import type { mainClass } from '../main-class';
 import type { SyncJob } from '../sync/sync-jobs';
+import { waitingRecords } from '../sync/nothing-pending';
 import { hasValue, logText, messageOf } from '../../includes/values';
 import { fonteDaFicha, pdfDaFonte } from './ficha-documento';
 
@@ -114,7 +115,9 @@ export const syncSendFichas: SyncJob = {
       return FICHAS_NOT_OFFERED;
     let rows: Row[];
     try {
-      rows = await control.ficha.relatorioAtendimento().getFichasParaEnviar();
+      rows = await waitingRecords(control, JOB, () =>
+        control.ficha.relatorioAtendimento().getFichasParaEnviar(),
+      );
     } catch {
       return Promise.reject(`${JOB}: Query error.`);
     }

@@ -121,9 +121,29 @@ export class dbClass {
     return openOptionsOf(this);
   }
 
+  /** Bumped when a transaction that may write is asked for and again when it ends. */
+  private writes = 0;
+
+  /**
+   * A number that changes whenever the database may have changed: a reader whose last read
+   * began at the same number can skip reading again.
+   */
+  get writeMark(): number {
+    return this.writes;
+  }
+
   private async run(statements: SqlStatement[]) {
-    const conn = await this.init();
-    return conn.transaction(statements);
+    if (!statements.some((statement) => !/^\s*SELECT\b/i.test(statement.sql))) {
+      const conn = await this.init();
+      return conn.transaction(statements);
+    }
+    this.writes++;
+    try {
+      const conn = await this.init();
+      return await conn.transaction(statements);
+    } finally {
+      this.writes++;
+    }
   }
 
   /**

@@ -162,6 +162,18 @@ const SOURCES: readonly StreamSource[] = [
   },
 ];
 
+/** The table and condition of a stream's rows waiting for upload. */
+function unsentOf(
+  control: mainClass,
+  source: StreamSource,
+): { table: string; where: string; params: unknown[] } {
+  const table = source.table(control).tbName;
+  // The profile counts only for the signed-in agent, as its job sends only his row.
+  if (source.name === 'perfil')
+    return { table, where: `${UNSENT} AND cpf = ?`, params: [platform().kv.getItem('cpf') ?? ''] };
+  return { table, where: UNSENT, params: [] };
+}
+
 /** The streams whose table carries sent marks on this build. */
 function sources(control: mainClass): StreamSource[] {
   return SOURCES.filter((source) => 'dt_sync_out' in source.table(control).tbFields);
@@ -175,15 +187,9 @@ function sources(control: mainClass): StreamSource[] {
 export async function getEnviosPendentes(control: mainClass): Promise<OutboxStream[]> {
   const streams: OutboxStream[] = [];
   for (const source of sources(control)) {
-    const table = source.table(control);
-    let where = UNSENT;
-    const params: unknown[] = [];
-    if (source.name === 'perfil') {
-      where += ' AND cpf = ?';
-      params.push(platform().kv.getItem('cpf') ?? '');
-    }
+    const { table, where, params } = unsentOf(control, source);
     const [rows] = await control.db.query(
-      `SELECT * FROM ${table.tbName} WHERE ${where} ORDER BY ${source.age}`,
+      `SELECT * FROM ${table} WHERE ${where} ORDER BY ${source.age}`,
       params,
     );
     const unsent = rows as Row[];
@@ -209,8 +215,17 @@ export async function getEnviosPendentes(control: mainClass): Promise<OutboxStre
 
 /** Rows waiting for upload in all streams. */
 export async function countEnviosPendentes(control: mainClass): Promise<number> {
-  const streams = await getEnviosPendentes(control);
-  return streams.reduce((sum, stream) => sum + stream.waiting, 0);
+  // One read for all the streams: the badge counts after every job run.
+  const counts: string[] = [];
+  const params: unknown[] = [];
+  for (const source of sources(control)) {
+    const unsent = unsentOf(control, source);
+    counts.push(`(SELECT COUNT(*) FROM ${unsent.table} WHERE ${unsent.where})`);
+    params.push(...unsent.params);
+  }
+  if (counts.length === 0) return 0;
+  const [row] = await control.db.query(`SELECT ${counts.join(' + ')} AS waiting`, params, true);
+  return Number((row as Row | null)?.waiting ?? 0);
 }
 
 /**

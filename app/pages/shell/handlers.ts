@@ -117,10 +117,19 @@ export function guard(control: mainClass, screenNamed: (name: string) => Screen 
   else if (action === 'login') goToLogin();
 }
 
-/** The side panel's badge of records waiting for upload, hidden when none waits. */
-async function updateOutboxBadge(control: mainClass, doc: Document): Promise<void> {
+/** The database's write mark at the badge's last count, by page. */
+const countedAt = new WeakMap<Document, number>();
+
+/**
+ * The side panel's badge of records waiting for upload, hidden when none waits. After a job
+ * run it is counted again only when the database may have changed since the last count: most
+ * runs find nothing to send and write nothing.
+ */
+async function updateOutboxBadge(control: mainClass, doc: Document, afterRun = false): Promise<void> {
   const badge = doc.querySelector<HTMLElement>('.panel-left .envios-badge');
   if (!badge) return;
+  const mark = control.db.writeMark;
+  if (afterRun && countedAt.get(doc) === mark) return;
   let waiting = 0;
   if (control.settings.checkLogin()) {
     try {
@@ -129,8 +138,10 @@ async function updateOutboxBadge(control: mainClass, doc: Document): Promise<voi
       return;
     }
   }
-  badge.textContent = String(waiting);
-  badge.hidden = waiting === 0;
+  countedAt.set(doc, mark);
+  // Written only when it changes: most job runs leave the count as it was.
+  if (badge.textContent !== String(waiting)) badge.textContent = String(waiting);
+  if (badge.hidden !== (waiting === 0)) badge.hidden = waiting === 0;
 }
 
 function attachPanel(control: mainClass, doc: Document): void {
@@ -162,7 +173,7 @@ function attachPanel(control: mainClass, doc: Document): void {
   });
   // The badge follows every end of a job run and every page change, once the page is drawn:
   // its count is a database read, which would take a share of the page's first frame.
-  control.events.on('sync-run-ended', () => void updateOutboxBadge(control, doc));
+  control.events.on('sync-run-ended', () => void updateOutboxBadge(control, doc, true));
   view.onPage('afterIn', '*', () => {
     void view.afterNextFrame().then(() => updateOutboxBadge(control, doc));
   });
