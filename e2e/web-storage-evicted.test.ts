@@ -56,8 +56,15 @@ describe('the web view storage emptied by the phone', () => {
     if (keysLost) await signInKnown(page, DEMO.cpfComOrdens);
     else await waitForPage(page, 'main');
     expect(await kv(page, 'cpf')).toBe(DEMO.cpfComOrdens);
-    await page.evaluate(() => window.control!.sync.syncSendOrdensServico());
-    await page.evaluate(() => window.control!.sync.syncSendPosicoes());
+    // The start-up's own run of a job may still be on its way: it sends the same records.
+    await page.evaluate(async () => {
+      const sync = window.control!.sync;
+      const unlessRunning = (report: unknown) => {
+        if (!String(report).endsWith('Another sync in progress')) throw new Error(String(report));
+      };
+      await sync.syncSendOrdensServico().catch(unlessRunning);
+      await sync.syncSendPosicoes().catch(unlessRunning);
+    });
     await expect
       .poll(() => atCentral(code))
       .toEqual([expect.stringContaining('2030'), expect.arrayContaining([-23.57])]);
