@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { consoleLines, openApp, useAppHarness } from './support/app';
 import {
@@ -17,25 +17,8 @@ const CARLOS = DEMO.cpfComOrdens;
 
 const harness = useAppHarness();
 
-/**
- * The browser contexts of the running case. They close when it ends: a phone left running keeps
- * its timed jobs, and a photo it had not sent yet would reach the next case's server, which the
- * reset gives the same order codes, as a photo of that case's order.
- */
-const caseContexts: BrowserContext[] = [];
-
-afterEach(async () => {
-  await Promise.all(caseContexts.splice(0).map((context) => context.close()));
-});
-
-async function phoneSizedContext(): Promise<BrowserContext> {
-  const context = await harness.newContext({ viewport: { width: 390, height: 800 } });
-  caseContexts.push(context);
-  return context;
-}
-
 async function signedInPhone(): Promise<Page> {
-  const context = await phoneSizedContext();
+  const context = await harness.newContext({ viewport: { width: 390, height: 800 } });
   const page = await context.newPage();
   expect(await openApp(harness, page, { device: 'android' })).toBe('started');
   await signInKnown(page, CARLOS);
@@ -294,7 +277,7 @@ describe('the photo tab of the order screen', () => {
 
 describe('in a plain browser', () => {
   it("takes the photo with the browser's file picker, from the camera or the library, and sends it", async () => {
-    const context = await phoneSizedContext();
+    const context = await harness.newContext({ viewport: { width: 390, height: 800 } });
     const page = await context.newPage();
     expect(await openApp(harness, page)).toBe('started');
     await signInKnown(page, CARLOS);

@@ -27,19 +27,31 @@ export interface AppHarness {
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** What the start page's Content-Security-Policy refused in the pages of newContext. */
   cspViolations: string[];
+  /**
+   * Closes the contexts opened by the tests so far (those of `beforeAll` stay): a phone left
+   * running keeps its timed jobs, and what it had not sent yet would reach the next test's
+   * server, which the reset gives the same codes, as that test's records.
+   */
+  closeTestContexts(): Promise<void>;
   /** Closes everything; fails when the policy refused anything, as a page of the app must not. */
   close(): Promise<void>;
 }
 
 /**
  * The harness of a test file: started before its first test, closed after its last, and with
- * `reset` (the default) its reference server back to the demo seed before each test.
+ * `reset` (the default) the previous test's contexts closed and its reference server back to the
+ * demo seed before each test.
  */
 export function useAppHarness(options: { reset?: boolean } = {}): AppHarness {
   return startedForFile(
     startAppHarness,
     (harness) => harness.close(),
-    options.reset === false ? undefined : (harness) => harness.server.reset(),
+    options.reset === false
+      ? undefined
+      : async (harness) => {
+          await harness.closeTestContexts();
+          harness.server.reset();
+        },
   );
 }
 
@@ -99,6 +111,8 @@ export async function startAppHarness(): Promise<AppHarness> {
   const running = browser;
   const dev = vite;
   const opened: BrowserContext[] = [];
+  /** How many of `opened` came before the first test: the file's own, kept to its end. */
+  let openedForFile: number | null = null;
   const cspViolations: string[] = [];
   return {
     server,
@@ -111,6 +125,11 @@ export async function startAppHarness(): Promise<AppHarness> {
       return context;
     },
     cspViolations,
+    async closeTestContexts() {
+      openedForFile ??= opened.length;
+      const ended = opened.splice(openedForFile);
+      await Promise.all(ended.map((context) => context.close().catch(() => undefined)));
+    },
     async close() {
       for (const context of opened) await context.close().catch(() => undefined);
       await running.close();
