@@ -7,6 +7,7 @@ import type { DirectionsLeg, DirectionsReply, LatLngLiteral } from '../../contra
 import type { Row, TableDescriptor } from '../store/db';
 import { ordensServicoFields } from '../store/table-fields';
 import { tableOwnerClass } from '../store/table-owner';
+import { UnchangedReads } from '../store/unchanged-reads';
 import { hasValue } from '../../includes/values';
 import { isRecord } from '../../contract/api';
 import { isPosition, placeOf } from './ordens-servico-local';
@@ -169,8 +170,8 @@ export class ordensServicoClass extends tableOwnerClass {
     return this.codigos('ORDER BY id');
   }
 
-  /** The last read of each code list, with the database's write mark when it began. */
-  private readonly codesRead = new Map<string, { mark: number; codes: number[] }>();
+  /** The last read of each code list. */
+  private readonly codesRead = new UnchangedReads<string, number[]>(() => this.control.db.writeMark);
 
   /**
    * The codes of the orders of `clause`. The downloads ask for them every half minute, while
@@ -178,12 +179,10 @@ export class ordensServicoClass extends tableOwnerClass {
    * not been written since it began.
    */
   private async codigos(clause: string): Promise<number[]> {
-    const mark = this.control.db.writeMark;
-    const last = this.codesRead.get(clause);
-    if (last?.mark === mark) return [...last.codes];
-    const rows = await this.control.db.selectRowsWhere(this, clause, ['codigo_ordem_servico_prestador']);
-    const codes = rows.map((row) => Number(row.codigo_ordem_servico_prestador));
-    this.codesRead.set(clause, { mark, codes });
+    const codes = await this.codesRead.get(clause, async () => {
+      const rows = await this.control.db.selectRowsWhere(this, clause, ['codigo_ordem_servico_prestador']);
+      return rows.map((row) => Number(row.codigo_ordem_servico_prestador));
+    });
     return [...codes];
   }
 

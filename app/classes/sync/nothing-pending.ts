@@ -1,8 +1,9 @@
 import type { mainClass } from '../main-class';
+import { UnchangedReads } from '../store/unchanged-reads';
 import type { SyncJobName } from './sync-jobs';
 
-/** The database's write mark at each upload job's last read that found nothing, by controller. */
-const emptyAt = new WeakMap<mainClass, Map<SyncJobName, number>>();
+/** Each upload job's last read that found nothing, by controller. */
+const emptyReads = new WeakMap<mainClass, UnchangedReads<SyncJobName, unknown[]>>();
 
 /**
  * The records an upload job has waiting, read by `read`; none, without reading, when the
@@ -15,12 +16,8 @@ export async function waitingRecords<T>(
   job: SyncJobName,
   read: () => Promise<T[]>,
 ): Promise<T[]> {
-  let marks = emptyAt.get(control);
-  if (!marks) emptyAt.set(control, (marks = new Map<SyncJobName, number>()));
-  const mark = control.db.writeMark;
-  if (marks.get(job) === mark) return [];
-  const records = await read();
-  if (records.length === 0) marks.set(job, mark);
-  else marks.delete(job);
-  return records;
+  let reads = emptyReads.get(control);
+  if (!reads) emptyReads.set(control, (reads = new UnchangedReads(() => control.db.writeMark)));
+  const records = (await reads.get(job, read, (found) => found.length === 0)) as T[];
+  return records.length === 0 ? [] : records;
 }

@@ -1,4 +1,5 @@
 import type { mainClass } from '../../classes/main-class';
+import { UnchangedReads } from '../../classes/store/unchanged-reads';
 import { countEnviosPendentes } from '../../classes/sync/outbox';
 import { log } from '../../includes/log';
 import { setup_mascaras } from '../../includes/masks';
@@ -117,28 +118,28 @@ export function guard(control: mainClass, screenNamed: (name: string) => Screen 
   else if (action === 'login') goToLogin();
 }
 
-/** The database's write mark at the badge's last count, by page. */
-const countedAt = new WeakMap<Document, number>();
+/** The badge's last count, by controller and page. */
+const badgeCounts = new WeakMap<mainClass, UnchangedReads<Document, number>>();
 
 /**
  * The side panel's badge of records waiting for upload, hidden when none waits. After a job
- * run it is counted again only when the database may have changed since the last count: most
+ * run the last count is used while the database has not been written since it began: most
  * runs find nothing to send and write nothing.
  */
 async function updateOutboxBadge(control: mainClass, doc: Document, afterRun = false): Promise<void> {
   const badge = doc.querySelector<HTMLElement>('.panel-left .envios-badge');
   if (!badge) return;
-  const mark = control.db.writeMark;
-  if (afterRun && countedAt.get(doc) === mark) return;
-  let waiting = 0;
-  if (control.settings.checkLogin()) {
-    try {
-      waiting = await countEnviosPendentes(control);
-    } catch {
-      return;
-    }
+  let counts = badgeCounts.get(control);
+  if (!counts) badgeCounts.set(control, (counts = new UnchangedReads(() => control.db.writeMark)));
+  if (!afterRun) counts.forget(doc);
+  let waiting: number;
+  try {
+    waiting = await counts.get(doc, () =>
+      control.settings.checkLogin() ? countEnviosPendentes(control) : Promise.resolve(0),
+    );
+  } catch {
+    return;
   }
-  countedAt.set(doc, mark);
   // Written only when it changes: most job runs leave the count as it was.
   if (badge.textContent !== String(waiting)) badge.textContent = String(waiting);
   if (badge.hidden !== (waiting === 0)) badge.hidden = waiting === 0;
