@@ -19,29 +19,46 @@ export interface FloorRead {
  * With `read`, the same rows the screen reads before drawing are read first, from the app's
  * own database.
  */
-export function insertMarkup(page: Page, markup: string, read?: FloorRead): Promise<number> {
-  return page.evaluate(
-    ([html, query]) =>
-      new Promise<number>((done) => {
-        const viewEl = window.mainView!.el;
-        const started = performance.now();
-        void (query ? window.control!.db.query(query.sql, query.params) : Promise.resolve()).then(() => {
-          const holder = document.createElement('div');
-          holder.innerHTML = html;
-          const inserted = holder.firstElementChild!;
-          viewEl.appendChild(inserted);
-          void (inserted as HTMLElement).offsetHeight;
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              const elapsed = performance.now() - started;
-              inserted.remove();
-              done(elapsed);
-            }, 0),
-          );
-        });
-      }),
-    [markup, read ?? null] as const,
-  );
+export async function insertMarkup(page: Page, markup: string, read?: FloorRead): Promise<number> {
+  await installFloorInsert(page);
+  return page.evaluate(([html, query]) => window.floorInsert!(html, query, performance.now()), [
+    markup,
+    read ?? null,
+  ] as const);
+}
+
+declare global {
+  interface Window {
+    /** The floors' work in the page, installed by `installFloorInsert`. */
+    floorInsert?: (html: string, query: FloorRead | null, started: number) => Promise<number>;
+  }
+}
+
+/**
+ * Gives the page, once, the floors' work: `query` read from the app's database as the screen
+ * does, if given, then `html` inserted into the view, laid out, to the next frame, and removed;
+ * it answers the time since `started`.
+ */
+async function installFloorInsert(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.floorInsert ??= async (html, query, started) => {
+      if (query) await window.control!.db.query(query.sql, query.params);
+      const holder = document.createElement('div');
+      holder.innerHTML = html;
+      const inserted = holder.firstElementChild as HTMLElement;
+      window.mainView!.el.appendChild(inserted);
+      void inserted.offsetHeight;
+      return new Promise<number>((done) =>
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const elapsed = performance.now() - started;
+            inserted.remove();
+            done(elapsed);
+          }, 0),
+        ),
+      );
+    };
+  });
 }
 
 /** Lets the work of the previous step (removing a page, collecting garbage) end before timing. */
@@ -89,11 +106,11 @@ export function tapFloor(
   markup: string,
   read?: FloorRead,
 ): Promise<number> {
-  return tapAndTime(page, target, () =>
-    page.evaluate(
+  return tapAndTime(page, target, async () => {
+    await installFloorInsert(page);
+    await page.evaluate(
       ([html, name, query]) => {
-        const viewEl = window.mainView!.el;
-        const from = viewEl.querySelector(`.page[data-name="${name}"]`)!;
+        const from = window.mainView!.el.querySelector(`.page[data-name="${name}"]`)!;
         (window as TapWatch).tapTimed = new Promise<number>((done) => {
           let started = 0;
           document.addEventListener('pointerdown', (event) => (started = event.timeStamp), {
@@ -105,30 +122,15 @@ export function tapFloor(
             (event) => {
               event.stopImmediatePropagation();
               event.preventDefault();
-              void (query ? window.control!.db.query(query.sql, query.params) : Promise.resolve()).then(
-                () => {
-                  const holder = document.createElement('div');
-                  holder.innerHTML = html;
-                  const inserted = holder.firstElementChild as HTMLElement;
-                  viewEl.appendChild(inserted);
-                  void inserted.offsetHeight;
-                  requestAnimationFrame(() =>
-                    setTimeout(() => {
-                      const elapsed = performance.now() - started;
-                      inserted.remove();
-                      done(elapsed);
-                    }, 0),
-                  );
-                },
-              );
+              void window.floorInsert!(html, query, started).then(done);
             },
             { capture: true, once: true },
           );
         });
       },
       [markup, pageName, read ?? null] as const,
-    ),
-  );
+    );
+  });
 }
 
 /**
