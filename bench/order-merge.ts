@@ -1,7 +1,8 @@
 // Merge of 1000 downloaded orders (500 new, 500 known with a new change time) on the browser
 // SQL driver in Chromium, in a persistent profile and, second, in an in-memory context: time
-// from the reply to the last row written, against the floor of the same run (the rows the merge
-// wrote, written in one transaction straight through the driver), the main thread's long tasks
+// from the reply to the last row written, against the floor of the same run (the same reply text
+// parsed, the rows the merge read read, and the rows it wrote written in one transaction,
+// straight through the driver), the main thread's long tasks
 // during each merge, and the page's heap after each merge.
 import { openChromiumProfile, type ProfileKind } from '../e2e/support/chromium';
 import type { MergeFigures } from '../e2e/fixtures/order-merge';
@@ -38,7 +39,7 @@ async function measure(kind: ProfileKind, url: string, print: boolean): Promise<
     // One merge and one floor to warm the worker, the statement cache and the JIT.
     await page.evaluate(() => window.orderMergePage!.merge(0));
     await page.evaluate(() => window.orderMergePage!.addressesDone());
-    await page.evaluate(() => window.orderMergePage!.floor());
+    await page.evaluate(() => window.orderMergePage!.floor(0));
 
     if (print) {
       console.log('  run   merge ms   floor ms   ratio   long tasks  longest ms   addresses   heap MB');
@@ -49,7 +50,7 @@ async function measure(kind: ProfileKind, url: string, print: boolean): Promise<
       const merge: MergeFigures = await page.evaluate((n) => window.orderMergePage!.merge(n), i);
       const addresses = await page.evaluate(() => window.orderMergePage!.addressesDone());
       const heap = await heapMB();
-      const floor = await page.evaluate(() => window.orderMergePage!.floor());
+      const floor = await page.evaluate((n) => window.orderMergePage!.floor(n), i);
       series.merges.push(merge.ms);
       series.floors.push(floor);
       series.ratios.push(merge.ms / floor);
@@ -79,7 +80,9 @@ export async function run(): Promise<void> {
     console.log(
       `merge of 1000 orders (500 new, 500 known, new change time), persistent profile, ${RUNS} runs`,
     );
-    console.log('  floor: the rows the merge wrote, written in one transaction straight through the driver');
+    console.log(
+      '  floor: the same reply text parsed, the rows the merge read read, and the rows it wrote written in one transaction, straight through the driver',
+    );
     const persistent = await measure('persistent', url, true);
     const ratio = median(persistent.ratios);
     const growth = persistent.heaps[persistent.heaps.length - 1] - persistent.heaps[0];
