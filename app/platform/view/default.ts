@@ -52,7 +52,12 @@ Framework7.use([Input, Panel, Popup, Tabs]);
  * The components that later screens need, fetched on first use (with their styles) so that the
  * start loads less: the photo browser brings the whole Swiper library.
  */
-const LAZY_COMPONENTS: Record<LazyComponent, () => Promise<Framework7Plugin[]>> = {
+/** The lazily fetched components: those screens ask for, and the dialogs this service opens. */
+type LazyModule = LazyComponent | 'modals';
+
+const LAZY_COMPONENTS: Record<LazyModule, () => Promise<Framework7Plugin[]>> = {
+  // Framework7's dialogs, overlays and notifications: no first screen opens one.
+  modals: async () => (await import('./modal-components')).MODAL_COMPONENTS,
   'smart-select': async () => {
     const [smartSelect, searchbar, checkbox, radio] = await Promise.all([
       import('framework7/components/smart-select'),
@@ -277,13 +282,11 @@ class Framework7ViewService implements ViewService {
   private notification: { close(): void } | null = null;
   /** The notification asked for while the modal components were still being fetched. */
   private notificationAsked: object | null = null;
-  /** The modal components' fetch and installation, once begun. */
-  private modals: Promise<Framework7> | null = null;
   /** The app once the modal components are installed in it. */
   private modalsApp: Framework7 | null = null;
   private navbarOn = true;
   private readonly pageHandlers: PageHandler[] = [];
-  private readonly loading = new Map<LazyComponent, Promise<void>>();
+  private readonly loading = new Map<LazyModule, Promise<void>>();
   /** Page changes asked for while the router was busy with another one. */
   private readonly waitingRoutes: (() => void)[] = [];
 
@@ -319,19 +322,7 @@ class Framework7ViewService implements ViewService {
 
   /** The app with its dialogs, overlays and notifications installed, fetched at the first call. */
   private withModals(): Promise<Framework7> {
-    if (!this.modals) {
-      const modals = Promise.all([import('./modal-components'), this.mounted]).then(async ([m, app]) => {
-        await app.loadModules(m.MODAL_COMPONENTS);
-        this.modalsApp = app;
-        return app;
-      });
-      // A failed fetch may be tried again by the next call.
-      modals.catch(() => {
-        if (this.modals === modals) this.modals = null;
-      });
-      this.modals = modals;
-    }
-    return this.modals;
+    return Promise.all([this.useComponent('modals'), this.mounted]).then(([, app]) => (this.modalsApp = app));
   }
 
   /** Runs `show` with the modal components: at once when they are in, or once they are. */
@@ -818,7 +809,7 @@ class Framework7ViewService implements ViewService {
     return Promise.all(names.map((name) => this.useComponent(name))).then(() => undefined);
   }
 
-  private useComponent(name: LazyComponent): Promise<void> {
+  private useComponent(name: LazyModule): Promise<void> {
     let loading = this.loading.get(name);
     if (!loading) {
       loading = Promise.all([LAZY_COMPONENTS[name](), this.mounted]).then(([modules, app]) =>
