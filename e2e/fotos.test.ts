@@ -205,6 +205,37 @@ describe('photos on the simulated phone', () => {
     expect(row.dt_sync_out).not.toBeNull();
     expect((await fileInfo(page, String(row.arquivo))).head).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
+
+  it('a later download asks for what is new since the last answer and still gets a photo the central adds', async () => {
+    const page = await signedInPhone();
+    await jobsQuiet(page);
+    expect(await page.evaluate(() => window.control!.sync.syncGetNovasFotos())).toBe(
+      'syncGetNovasFotos: Done.',
+    );
+    const { os, osp } = await newOrder(page);
+    const bodies: Record<string, unknown>[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/getFotos')) bodies.push(request.postDataJSON() as Record<string, unknown>);
+    });
+    expect(await page.evaluate(() => window.control!.sync.syncGetNovasFotos())).toBe(
+      'syncGetNovasFotos: Done.',
+    );
+    const added = (await dispatch(harness, `/dispatch/ordens/${os}/fotos`)) as { codigo: number };
+    expect(await page.evaluate(() => window.control!.sync.syncGetNovasFotos())).toBe(
+      'syncGetNovasFotos: Done.',
+    );
+
+    // Once the central has answered, a download names only the order new to the device, and
+    // the next one none, every order being covered by then.
+    expect(bodies).toHaveLength(2);
+    expect(typeof bodies[0].desde).toBe('string');
+    expect(bodies[0].arrOrdensServico).toEqual([osp]);
+    expect(typeof bodies[1].desde).toBe('string');
+    expect(bodies[1].arrOrdensServico).toEqual([]);
+    const [row] = await sql(page, 'SELECT * FROM fotos WHERE codigo = ?', [added.codigo]);
+    expect(row).toMatchObject({ codigo_ordem_servico_prestador: osp, remover: 0 });
+    expect(row.dt_sync_out).not.toBeNull();
+  });
 });
 
 describe('the photo tab of the order screen', () => {
