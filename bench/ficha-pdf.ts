@@ -33,12 +33,17 @@ export async function run(): Promise<void> {
 
     const builds: number[] = [];
     const floors: number[] = [];
+    const buildTasks: number[] = [];
+    const floorTasks: number[] = [];
     let bytes = 0;
     for (let i = 0; i < RUNS; i++) {
       const built = await page.evaluate(() => window.fichaPdfPage!.pdf());
       builds.push(built.ms);
+      buildTasks.push(built.longestTaskMs);
       bytes = built.bytes;
-      floors.push((await page.evaluate(() => window.fichaPdfPage!.floor())).ms);
+      const floor = await page.evaluate(() => window.fichaPdfPage!.floor());
+      floors.push(floor.ms);
+      floorTasks.push(floor.longestTaskMs);
     }
     const ratio = median(builds) / median(floors);
     const verdict = (ok: boolean): string => (ok ? 'met' : 'NOT met');
@@ -51,6 +56,11 @@ export async function run(): Promise<void> {
     console.log(
       `  wall time: PDF ${median(builds).toFixed(1)} ms, thumbnails alone ${median(floors).toFixed(1)} ms, ` +
         `ratio ${ratio.toFixed(2)}x (goal ≤ ${GOAL_TIME}x): ${verdict(ratio <= GOAL_TIME)}`,
+    );
+    // Tasks under 50 ms are not reported by the browser: 0 means none reached it.
+    console.log(
+      `  longest main-thread task (median of the runs' longest; 0 = none of 50 ms or more): ` +
+        `PDF ${median(buildTasks).toFixed(0)} ms, thumbnails alone ${median(floorTasks).toFixed(0)} ms`,
     );
     console.log(
       `  size: ${(bytes / 1024).toFixed(0)} KB (goal < ${GOAL_BYTES / 1024 / 1024} MB): ${verdict(bytes < GOAL_BYTES)}`,

@@ -4,7 +4,7 @@ import { RASCUNHOS_KEY } from '../app/classes/reports/ficha-rascunhos';
 import { DEMO } from '../server/seed';
 import { pdfText } from '../tests/support/pdf-text';
 import { dispatchKeyHeaders } from '../server/dispatch-key';
-import { openApp, useAppHarness } from './support/app';
+import { consoleLines, openApp, useAppHarness } from './support/app';
 import {
   dialogTexts,
   dispatch,
@@ -298,8 +298,17 @@ describe('photo stamps on the simulated phone', () => {
     expect(difference.bottom).toBeGreaterThan(20);
   });
 
-  it('"Gerar PDF" on the phone hands the PDF to the share sheet', async () => {
+  it.each([
+    ['built in its worker', false],
+    ['built on the page when its worker cannot load', true],
+  ])('"Gerar PDF" on the phone hands the PDF to the share sheet, %s', async (_, workerRefused) => {
     const { page, osp } = await agentWithOrder('android');
+    const warnings = consoleLines(page, 'warning');
+    const workerScripts: string[] = [];
+    page.context().on('request', (request) => {
+      if (/ficha-pdf-worker/.test(request.url())) workerScripts.push(request.url());
+    });
+    if (workerRefused) await page.context().route(/ficha-pdf-worker/, (route) => route.abort());
     await openFicha(page, osp);
     await page.locator(`${form} [name="p1_seguradora_nome"]`).fill('Seguradora Ômega');
     await page.locator(`${form} .ficha-salvar`).click();
@@ -311,6 +320,10 @@ describe('photo stamps on the simulated phone', () => {
     expect([shared.name, shared.mediaType]).toEqual([`ficha_atendimento_${osp}.pdf`, 'application/pdf']);
     expect(await pdfText(Uint8Array.from(Buffer.from(shared.base64, 'base64')))).toContain(
       'Seguradora Ômega',
+    );
+    expect(workerScripts).toHaveLength(1);
+    expect(warnings.filter((line) => line.includes('Report PDF built on the page'))).toHaveLength(
+      workerRefused ? 1 : 0,
     );
   });
 });

@@ -64,13 +64,15 @@ export async function fonteDaFicha(
 }
 
 /**
- * The PDF of what `fonteDaFicha` read. The PDF library is loaded here, on the first PDF, and not
- * with the app: it is the largest part of the code and the start does not need it.
+ * The PDF of what `fonteDaFicha` read. The thumbnails are made here (they need the page's image
+ * decoding); the PDF library runs in a worker. The worker and the library load with the first
+ * PDF, not with the app: the library is the largest part of the code and the start does not
+ * need it.
  */
 export async function pdfDaFonte(control: mainClass, fonte: FichaFonte): Promise<Uint8Array> {
-  const { buildFichaPdf } = await import('./ficha-pdf');
+  const { buildFichaPdfOffThread } = await import('./ficha-pdf-off-thread');
   const png = parseDataUrl(fonte.ficha.assinatura_png);
-  return buildFichaPdf({
+  return buildFichaPdfOffThread({
     ordem: fonte.ordem,
     ficha: fonte.ficha,
     fotos: await thumbnails(control, fonte.fotos),
