@@ -26,10 +26,18 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { performance } = require('node:perf_hooks');
 const latencies = [];
 let running = true;
-parentPort.on('message', () => { running = false; });
+let measuring = false;
+parentPort.on('message', (message) => {
+  if (message === 'measure') measuring = true;
+  else running = false;
+});
 (async () => {
   while (running) {
+    // Only the requests sent once measuring began count: the first ones warm the thread's
+    // HTTP client and its connection, in the floor and the bursts alike.
+    const counted = measuring;
     const t0 = performance.now();
+    let latency = Infinity;
     try {
       const res = await fetch(workerData.url, {
         method: 'POST',
@@ -37,10 +45,9 @@ parentPort.on('message', () => { running = false; });
         body: workerData.body,
       });
       await res.text();
-      latencies.push(performance.now() - t0);
-    } catch {
-      latencies.push(Infinity);
-    }
+      latency = performance.now() - t0;
+    } catch {}
+    if (counted) latencies.push(latency);
     await new Promise((r) => setTimeout(r, workerData.every));
   }
   parentPort.postMessage(latencies);
@@ -116,7 +123,10 @@ async function bursts(base: string): Promise<Burst[]> {
   ];
 }
 
-/** The small requests' latencies, sorted, while `during` runs (after a moment of them alone). */
+/**
+ * The small requests' latencies, sorted, of those sent while `during` runs (after a moment of
+ * them alone, not counted: the prober's client is warm and the server answering).
+ */
 async function probe(base: string, during: () => Promise<void>): Promise<number[]> {
   const body = JSON.stringify({ aplicativo: DEMO.aplicativo, plataforma: 'android', versao: '1.12.0' });
   const worker = new Worker(PROBER, {
@@ -126,6 +136,7 @@ async function probe(base: string, during: () => Promise<void>): Promise<number[
   const latencies = new Promise<number[]>((resolve) => worker.once('message', resolve));
   // A moment of small requests alone first: the burst then meets a server already answering.
   await new Promise((r) => setTimeout(r, 200));
+  worker.postMessage('measure');
   await during();
   worker.postMessage('stop');
   const sorted = (await latencies).sort((a, b) => a - b);
