@@ -70,6 +70,23 @@ describe('syncSendSettings', () => {
     expect(session.http.requests).toEqual([]);
   });
 
+  it('reads a sent profile again only once the database is written, and then sends an edit', async () => {
+    const row = await profile(DEMO.cpfComOrdens, { codigo: 101, dt_sync_out: '2024-01-10 08:00:00' });
+    const reads = vi.spyOn(session.control.db, 'selectRows');
+    await expect(run()).resolves.toBe('syncSendSettings: No changes found.');
+    await expect(run()).resolves.toBe('syncSendSettings: No changes found.');
+    expect(reads).toHaveBeenCalledTimes(1);
+    await session.control.db.updateRow(
+      session.control.settings,
+      { bairro: 'Centro', dt_sync_out: null },
+      'id',
+      row.id,
+    );
+    await expect(run()).resolves.toBe('syncSendSettings: Done.');
+    expect(session.http.bodiesTo(PATH)).toEqual([{ ...row, bairro: 'Centro', dt_sync_out: null }]);
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+
   it.each([null, '', '   '])(
     'uploads the whole row when the sent mark is %j, then stores the code and the reply time',
     async (mark) => {

@@ -2,6 +2,7 @@ import { platform } from '../../platform/current';
 import { API_PATHS, flagSet, isRecord, SESSAO_INVALIDA, SESSION_KEY } from '../../contract/api';
 import type { Row } from '../store/db';
 import type { SyncJob } from '../sync/sync-jobs';
+import { readUnlessNothingPending } from '../sync/nothing-pending';
 import { displayText } from '../../includes/values';
 import { clearProfileRefusal, recordProfileRefusal, refusalOfProfile } from './profile-refusal';
 
@@ -35,7 +36,12 @@ export const syncSendSettings: SyncJob = {
     if (cpf === null || cpf.trim() === '') return `${JOB}: No records found.`;
     let row: Row | null;
     try {
-      row = await control.db.selectRows(control.settings, 'cpf', cpf, 1);
+      row = await readUnlessNothingPending(
+        control,
+        `${JOB} ${cpf}`,
+        () => control.db.selectRows(control.settings, 'cpf', cpf, 1),
+        (found) => !found || isSent(found.dt_sync_out),
+      );
     } catch {
       return Promise.reject(`${JOB}: Query error.`);
     }
