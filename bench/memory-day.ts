@@ -2,7 +2,8 @@
 // persistent profile: 200 stored orders, 30 order screens opened (a different order each), 20
 // photos taken on them, 1440 positions recorded (one a minute for a day); against the floor of
 // a bare page holding the same markup (the app's document as it stands, without its scripts,
-// with its style sheets). Then a second such day: the heap must not grow. Heaps are the live
+// with its style sheets), driven by the same harness. Then a second such day: the heap must
+// not grow. Heaps are the live
 // heap of the page after a full collection (the app's at rest: see restingHeap). What the heap
 // holds after the days is split from a heap snapshot (code against objects), beside the heap
 // of a page of the same build that loads Framework7 alone: how much of the figure code takes
@@ -26,7 +27,7 @@ const GOAL = 1.6;
 const GROWTH_GOAL = 0.05;
 const RESTING_READINGS = 4;
 const FLOOR_DOES =
-  "a bare page holding the app's document markup as it stands after the day, with its style sheets and no script";
+  "a bare page holding the app's document markup as it stands after the day, with its style sheets and no script of its own, driven by the measuring harness as the app's page is (the harness's script in both)";
 const FLOOR_PATH = '__memory-floor.html';
 /** The cold-start benchmark's bare floor: Framework7 of the same build, its style sheet, one empty page. */
 const FRAMEWORK_ROOT = join(ROOT, 'bench/fixtures/floor');
@@ -93,11 +94,11 @@ async function workingDay(page: Page, firstOrder: number): Promise<void> {
 }
 
 /**
- * The floor: the same markup in a bare page of the same origin. And, on that page, what the
- * measuring harness itself adds to any page it drives (the driver's script, injected at its
- * first evaluation and kept): the app's page carries it, the floor does not.
+ * The floor: the same markup in a bare page of the same origin, driven by the measuring harness
+ * as the app's page is (its script, injected at the first wait or evaluation and kept, is in
+ * both pages). Also the same page before the harness drove it, and so what the harness adds.
  */
-async function floorHeap(page: Page, url: string): Promise<{ floor: number; harness: number }> {
+async function floorHeap(page: Page, url: string): Promise<{ floor: number; bare: number; harness: number }> {
   const markup = await page.evaluate(() => {
     const copy = document.documentElement.cloneNode(true) as HTMLElement;
     for (const script of copy.querySelectorAll('script, link[rel="modulepreload"]')) script.remove();
@@ -112,11 +113,12 @@ async function floorHeap(page: Page, url: string): Promise<{ floor: number; harn
     await bare.goto(url + FLOOR_PATH);
     await bare.waitForLoadState('load');
     const cdp = await context.newCDPSession(bare);
-    const floor = await liveHeap(cdp);
+    const before = await liveHeap(cdp);
     // The same two kinds of use the day makes of the app's page.
     await bare.waitForFunction(() => document.readyState === 'complete');
     await bare.evaluate(() => document.title);
-    return { floor, harness: (await liveHeap(cdp)) - floor };
+    const floor = await liveHeap(cdp);
+    return { floor, bare: before, harness: floor - before };
   } finally {
     await bare.close();
   }
@@ -163,7 +165,7 @@ export async function run(): Promise<void> {
 
     await workingDay(page, 1);
     const firstDay = await restingHeap(cdp, page);
-    const { floor, harness } = await floorHeap(page, url);
+    const { floor, bare, harness } = await floorHeap(page, url);
     await workingDay(page, 1 + SCREENS);
     const secondDay = await restingHeap(cdp, page);
     // Taken once the days are measured: a snapshot and another page may sway the collector.
@@ -188,11 +190,12 @@ export async function run(): Promise<void> {
         `${share(held.code)}, object shapes ${share(held.shapes)}, objects and data ${share(held.objects)}`,
     );
     console.log(
-      `  the measuring harness's own script, in every page it drives but not in the floor: ${share(harness)}; ` +
-        `the day's heap without it ${((firstDay - harness) / floor).toFixed(2)}x the floor`,
+      `  the measuring harness's own script, in both pages: ${mb(harness)} MB; the floor before the harness drove it ` +
+        `${mb(bare)} MB, against which the day's heap less the harness's script is ${((firstDay - harness) / bare).toFixed(2)}x`,
     );
     console.log(
-      `  a page of the same build holding Framework7 alone (one empty page, no harness script): ${share(framework)}`,
+      `  a page of the same build holding Framework7 alone (one empty page, no harness script): ${mb(framework)} MB ` +
+        `(${(framework / bare).toFixed(2)}x the floor before the harness drove it)`,
     );
     console.log(
       `  after a second day ${mb(secondDay)} MB: growth ${(growth * 100).toFixed(1)}% ` +
