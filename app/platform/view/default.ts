@@ -1,6 +1,5 @@
 import Framework7 from 'framework7';
 import Input from 'framework7/components/input';
-import Panel from 'framework7/components/panel';
 import Popup from 'framework7/components/popup';
 import Tabs from 'framework7/components/tabs';
 import type { PhotoBrowser } from 'framework7/components/photo-browser';
@@ -43,21 +42,26 @@ import type {
 } from './contract';
 
 // The components of the first screens (the update popup may cover the first one); the dialogs
-// and notifications come later (modal-components.ts). Sortable is left out on purpose: list
+// and notifications, and the side panel, come later. Sortable is left out on purpose: list
 // reordering is off. The form component's script is left out too: its stored and submitted
 // forms are not used (the shell hands a form's submission to its button); its styles stay.
-Framework7.use([Input, Panel, Popup, Tabs]);
+Framework7.use([Input, Popup, Tabs]);
 
 /**
  * The components that later screens need, fetched on first use (with their styles) so that the
  * start loads less: the photo browser brings the whole Swiper library.
  */
-/** The lazily fetched components: those screens ask for, and the dialogs this service opens. */
-type LazyModule = LazyComponent | 'modals';
+/**
+ * The lazily fetched components: those screens ask for, the dialogs this service opens and the
+ * side panel.
+ */
+type LazyModule = LazyComponent | 'modals' | 'panel';
 
 const LAZY_COMPONENTS: Record<LazyModule, () => Promise<Framework7Plugin[]>> = {
   // Framework7's dialogs, overlays and notifications: no first screen opens one.
   modals: async () => (await import('./modal-components')).MODAL_COMPONENTS,
+  // The side panel opens from the main screen's menu button only (its styles come with the app).
+  panel: async () => [(await import('framework7/components/panel')).default],
   'smart-select': async () => {
     const [smartSelect, searchbar, checkbox, radio] = await Promise.all([
       import('framework7/components/smart-select'),
@@ -115,6 +119,16 @@ const LAZY_COMPONENTS: Record<LazyModule, () => Promise<Framework7Plugin[]>> = {
       import('framework7/components/popover/css'),
     ]);
     return [popover.default];
+  },
+};
+
+/**
+ * What a component does when the framework starts, done for one installed after the start: the
+ * panel component makes the start page's side panel (its backdrop with it).
+ */
+const STARTED_LATE: Partial<Record<LazyModule, (app: Framework7) => void>> = {
+  panel: (app) => {
+    for (const el of document.querySelectorAll<HTMLElement>('.panel-init')) app.panel.create({ el });
   },
 };
 
@@ -284,6 +298,8 @@ class Framework7ViewService implements ViewService {
   private notificationAsked: object | null = null;
   /** The app once the modal components are installed in it. */
   private modalsApp: Framework7 | null = null;
+  /** True once the panel component is installed. */
+  private panelIn = false;
   private navbarOn = true;
   private readonly pageHandlers: PageHandler[] = [];
   private readonly loading = new Map<LazyModule, Promise<void>>();
@@ -315,9 +331,45 @@ class Framework7ViewService implements ViewService {
     onUntyped('pageBeforeUnmount', (page) => this.dispatchPage('beforeRemove', page));
     // After the router has finished its own work for the page change that just ended.
     app.on('pageAfterIn', () => setTimeout(() => this.runWaitingRoutes(), 0));
-    // The first screen is in: the modal components are fetched in the time that follows.
-    app.once('pageAfterIn', () => setTimeout(() => this.withModals().catch(() => undefined), 0));
+    // The first screen is in: the modal components and the side panel are fetched in the time
+    // that follows.
+    app.once('pageAfterIn', () =>
+      setTimeout(() => {
+        this.withModals().catch(() => undefined);
+        this.withPanel().catch(() => undefined);
+      }, 0),
+    );
+    this.openPanelOnceIn();
     this.resolveMounted(app);
+  }
+
+  /** The app with the side panel's component installed, fetched at the first call. */
+  private withPanel(): Promise<Framework7> {
+    return Promise.all([this.useComponent('panel'), this.mounted]).then(([, app]) => {
+      this.panelIn = true;
+      return app;
+    });
+  }
+
+  /**
+   * A tap on a menu button before the panel's component is in opens the panel once it is: the
+   * framework's own handling of taps, which runs first, finds no panel component before then.
+   */
+  private openPanelOnceIn(): void {
+    const early = (event: MouseEvent): void => {
+      if (this.panelIn) {
+        document.removeEventListener('click', early);
+        return;
+      }
+      const opener =
+        event.target instanceof Element ? event.target.closest<HTMLElement>('.panel-open') : null;
+      if (!opener) return;
+      this.withPanel().then(
+        (app) => app.panel.open(opener.dataset.panel ?? '.panel'),
+        (error: unknown) => log.warn('Side panel not loaded: ' + messageOf(error)),
+      );
+    };
+    document.addEventListener('click', early);
   }
 
   /** The app with its dialogs, overlays and notifications installed, fetched at the first call. */
@@ -812,9 +864,10 @@ class Framework7ViewService implements ViewService {
   private useComponent(name: LazyModule): Promise<void> {
     let loading = this.loading.get(name);
     if (!loading) {
-      loading = Promise.all([LAZY_COMPONENTS[name](), this.mounted]).then(([modules, app]) =>
-        app.loadModules(modules),
-      );
+      loading = Promise.all([LAZY_COMPONENTS[name](), this.mounted]).then(async ([modules, app]) => {
+        await app.loadModules(modules);
+        STARTED_LATE[name]?.(app);
+      });
       // A failed fetch may be tried again by the next screen that asks.
       loading.catch(() => this.loading.delete(name));
       this.loading.set(name, loading);
