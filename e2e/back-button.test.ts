@@ -80,8 +80,13 @@ const CASES: [string, (page: Page) => Promise<void>, Record<string, unknown>][] 
   ],
   [
     'a popup: closed',
-    (page) =>
-      page.evaluate(() => void window.app!.popup.create({ content: '<div class="popup">x</div>' }).open()),
+    async (page) => {
+      // The popup component comes after the first screen.
+      await page.waitForFunction(() => (window.app as { popup?: unknown } | undefined)?.popup !== undefined);
+      await page.evaluate(
+        () => void window.app!.popup.create({ content: '<div class="popup">x</div>' }).open(),
+      );
+    },
     { page: 'main', popups: 0, minimized: 0 },
   ],
   [

@@ -157,7 +157,8 @@ export interface ModalHandle {
 }
 
 /** Parts of the view framework that screens other than the first ones use; loaded on demand. */
-export type LazyComponent = 'smart-select' | 'toggle' | 'calendar' | 'photo-browser' | 'sheet' | 'popover';
+export type LazyComponent =
+  'smart-select' | 'toggle' | 'calendar' | 'photo-browser' | 'sheet' | 'popover' | 'popup';
 
 export interface ViewService {
   /** A blocking alert; resolves when the agent closes it. Title defaults to "Atenção". */
