@@ -165,6 +165,31 @@ describe('browser mode', () => {
     await page.locator('.panel-left .btnSair').waitFor({ state: 'visible' });
   });
 
+  it('marks the sign-in field the agent is in and has filled before the input component has come', async () => {
+    const page = await freshPage();
+    // The input component's module is held back until the agent has typed.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route(/framework7_components_input/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    expect(await openApp(harness, page)).toBe('started');
+    const item = page.locator('.page-current .login-form .item-input');
+    await item.locator('input.cpf').click();
+    await page.keyboard.type('341');
+    await expect.poll(() => asked).toBe(true);
+    expect(await item.getAttribute('class')).toBe('item-content item-input');
+    release();
+    await expect.poll(() => item.getAttribute('class')).toContain('item-input-focused');
+    expect(await item.getAttribute('class')).toContain('item-input-with-value');
+    // From then on the component follows the field itself.
+    await page.locator('.page-current .login-text').click();
+    await expect.poll(() => item.getAttribute('class')).not.toContain('item-input-focused');
+  });
+
   it('opens the side panel from a menu tap made before the panel component has come', async () => {
     const page = await freshPage();
     // The panel component's module is held back until the tap has been made.

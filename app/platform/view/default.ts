@@ -1,5 +1,4 @@
 import Framework7 from 'framework7';
-import Input from 'framework7/components/input';
 import Tabs from 'framework7/components/tabs';
 import type { PhotoBrowser } from 'framework7/components/photo-browser';
 import type { Popup as PopupTypes } from 'framework7/components/popup';
@@ -41,11 +40,11 @@ import type {
   ViewService,
 } from './contract';
 
-// The components of the first screens; the dialogs and notifications, the popups and the side
-// panel come later. Sortable is left out on purpose: list
+// The components of the first screens; the dialogs and notifications, the popups, the fields'
+// marks and the side panel come later. Sortable is left out on purpose: list
 // reordering is off. The form component's script is left out too: its stored and submitted
 // forms are not used (the shell hands a form's submission to its button); its styles stay.
-Framework7.use([Input, Tabs]);
+Framework7.use([Tabs]);
 
 /**
  * The components that later screens need, fetched on first use (with their styles) so that the
@@ -55,7 +54,7 @@ Framework7.use([Input, Tabs]);
  * The lazily fetched components: those screens ask for, the dialogs this service opens and the
  * side panel.
  */
-type LazyModule = LazyComponent | 'modals' | 'panel';
+type LazyModule = LazyComponent | 'modals' | 'panel' | 'input';
 
 /** Framework7's popup: the update popup, the order screen's popups and the photo browser's. */
 const popupComponent = async (): Promise<Framework7Plugin> =>
@@ -67,6 +66,8 @@ const LAZY_COMPONENTS: Record<LazyModule, () => Promise<Framework7Plugin[]>> = {
   // The side panel opens from the main screen's menu button only (its styles come with the app).
   panel: async () => [(await import('framework7/components/panel')).default],
   popup: async () => [await popupComponent()],
+  // The fields' focus and filled marks (their styles come with the app).
+  input: async () => [(await import('framework7/components/input')).default],
   'smart-select': async () => {
     const [smartSelect, searchbar, checkbox, radio] = await Promise.all([
       import('framework7/components/smart-select'),
@@ -129,13 +130,32 @@ const LAZY_COMPONENTS: Record<LazyModule, () => Promise<Framework7Plugin[]>> = {
   },
 };
 
+/** The input kinds the input component leaves unmarked. */
+const UNMARKED_KINDS =
+  ':not([type="checkbox"], [type="button"], [type="submit"], [type="range"], [type="radio"], [type="image"])';
+/** The fields the input component marks: those in its item and input wrappers. */
+const MARKED_FIELDS = `:is(.item-input, .input) :is(input${UNMARKED_KINDS}, select, textarea), .item-input [contenteditable]`;
+
 /**
  * What a component does when the framework starts, done for one installed after the start: the
- * panel component makes the start page's side panel (its backdrop with it).
+ * panel component makes the start page's side panel (its backdrop with it); the input component
+ * marks the fields already built.
  */
 const STARTED_LATE: Partial<Record<LazyModule, (app: Framework7) => void>> = {
   panel: (app) => {
     for (const el of document.querySelectorAll<HTMLElement>('.panel-init')) app.panel.create({ el });
+  },
+  // The input component listens for the fields' focus and typing from its start (a method its
+  // typings leave out), and marks the fields of each page built: here, of the pages already
+  // built, and the field the agent is in.
+  input: (app) => {
+    (app.input as { init?: () => void }).init?.();
+    for (const field of document.querySelectorAll<HTMLElement>(MARKED_FIELDS))
+      app.input.checkEmptyState(field);
+    for (const area of document.querySelectorAll<HTMLElement>('textarea.resizable'))
+      app.input.resizeTextarea(area);
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused.matches(MARKED_FIELDS)) app.input.focus(focused);
   },
 };
 
@@ -343,7 +363,8 @@ class Framework7ViewService implements ViewService {
     app.once('pageAfterIn', () =>
       setTimeout(() => {
         this.withModals().catch(() => undefined);
-        for (const name of ['popup', 'panel'] as const) this.useComponent(name).catch(() => undefined);
+        for (const name of ['input', 'popup', 'panel'] as const)
+          this.useComponent(name).catch(() => undefined);
       }, 0),
     );
     this.openPanelOnceIn();
