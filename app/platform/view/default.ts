@@ -51,8 +51,8 @@ Framework7.use([Tabs]);
  * start loads less: the photo browser brings the whole Swiper library.
  */
 /**
- * The lazily fetched components: those screens ask for, the dialogs this service opens and the
- * side panel.
+ * The lazily fetched components: those screens ask for, the dialogs this service opens, the
+ * fields' marks and the side panel.
  */
 type LazyModule = LazyComponent | 'modals' | 'panel' | 'input';
 
@@ -358,8 +358,8 @@ class Framework7ViewService implements ViewService {
     onUntyped('pageBeforeUnmount', (page) => this.dispatchPage('beforeRemove', page));
     // After the router has finished its own work for the page change that just ended.
     app.on('pageAfterIn', () => setTimeout(() => this.runWaitingRoutes(), 0));
-    // The first screen is in: the modal components, the popups and the side panel are fetched
-    // in the time that follows.
+    // The first screen is in: the modal components, the popups, the fields' marks and the side
+    // panel are fetched in the time that follows.
     app.once('pageAfterIn', () =>
       setTimeout(() => {
         this.withModals().catch(() => undefined);
