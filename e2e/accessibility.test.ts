@@ -7,7 +7,7 @@ import { DEMO } from '../server/seed';
 import { openApp, useAppHarness } from './support/app';
 import { axeViolations, blocking, countByImpact, type Violation } from './support/axe';
 import { iconContrast, inSeenOrder, smallTargets, type SmallTarget } from './support/targets';
-import { panelEntry, sql, typeCpfAndEnter, waitForPage } from './support/screens';
+import { openPanel, panelEntry, sql, typeCpfAndEnter, waitForPage } from './support/screens';
 
 const harness = useAppHarness();
 
@@ -96,7 +96,7 @@ async function walk(page: Page, checked: Checked[], problems: string[]): Promise
   await named('link', 'Menu');
   await page.locator('.page-current .tab-link[href="#abertos"]').click();
   await check('main: Em Atendimento');
-  await page.evaluate(() => window.app!.panel.open('.panel-left', false));
+  await openPanel(page);
   await check('side panel');
   await page.evaluate(() => window.app!.panel.close('.panel-left', false));
 

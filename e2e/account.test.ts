@@ -437,6 +437,32 @@ describe('version check', () => {
     expect((await jobsState(page)).blocked).toBe(true);
   });
 
+  it('opens the update popup asked for before the popup component has come, once it has', async () => {
+    await dispatch(harness, '/dispatch/versao', { mensagem_bloqueio: 'Versão bloqueada pela central.' });
+    const context = await harness.newContext({ viewport: { width: 390, height: 800 } });
+    const page = await context.newPage();
+    // The popup component's module is held back until the version check has answered.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route(/framework7_components_popup/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    expect(await openApp(harness, page)).toBe('started');
+    await page.waitForFunction(() => window.control!.sync.blockSync);
+    await expect.poll(() => asked).toBe(true);
+    expect(await page.locator('.popup-update').count()).toBe(0);
+    release();
+    const popup = page.locator('.popup-update.modal-in');
+    await popup.waitFor();
+    expect(await popup.locator('.update-message').textContent()).toBe('Versão bloqueada pela central.');
+    // Still one that only the app closes.
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.popup-update.modal-in.popup-fixed').count()).toBe(1);
+  });
+
   it.each([
     ['android', 'Play Store', 'market://details?id=br.com.zadedudezedov.app'],
     ['ios', 'App Store', 'itms://itunes.apple.com/apps/zadedudezedov'],

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { openApp, useAppHarness } from './support/app';
-import { count, dialogTexts, pageName, sql, signInKnown, waitForPage } from './support/screens';
+import { count, dialogTexts, openPanel, pageName, sql, signInKnown, waitForPage } from './support/screens';
 
 const harness = useAppHarness();
 
@@ -80,8 +80,13 @@ const CASES: [string, (page: Page) => Promise<void>, Record<string, unknown>][] 
   ],
   [
     'a popup: closed',
-    (page) =>
-      page.evaluate(() => void window.app!.popup.create({ content: '<div class="popup">x</div>' }).open()),
+    async (page) => {
+      // The popup component comes after the first screen.
+      await page.waitForFunction(() => (window.app as { popup?: unknown } | undefined)?.popup !== undefined);
+      await page.evaluate(
+        () => void window.app!.popup.create({ content: '<div class="popup">x</div>' }).open(),
+      );
+    },
     { page: 'main', popups: 0, minimized: 0 },
   ],
   [
@@ -115,11 +120,7 @@ const CASES: [string, (page: Page) => Promise<void>, Record<string, unknown>][] 
     },
     { page: 'main', popups: 1, minimized: 0 },
   ],
-  [
-    'the side panel: closed',
-    (page) => page.evaluate(() => void window.app!.panel.open('.panel-left', false)),
-    { page: 'main', panel: false, minimized: 0 },
-  ],
+  ['the side panel: closed', (page) => openPanel(page), { page: 'main', panel: false, minimized: 0 }],
   ['the order screen: back to the main screen', openOrder, { page: 'main', minimized: 0 }],
   [
     'a report with changes: the discard question, the report kept',

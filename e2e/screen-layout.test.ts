@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/seed';
 import { openApp, useAppHarness } from './support/app';
-import { signInKnown, waitForPage } from './support/screens';
+import { openPanel, signInKnown, waitForPage } from './support/screens';
 
 const harness = useAppHarness();
 
@@ -223,7 +223,7 @@ describe('the side panel', () => {
       for (const job of ['syncSendSettings', 'syncSendPosicoes', 'syncSendFotos'] as const)
         await sync.runToEnd(job);
     });
-    await page.evaluate(() => window.app!.panel.open('.panel-left', false));
+    await openPanel(page);
     const badge = page.locator('.panel-left .envios-badge');
     await expect.poll(() => badge.textContent()).toBe('0');
     await expect.poll(() => badge.evaluate((el) => (el as HTMLElement).hidden)).toBe(true);

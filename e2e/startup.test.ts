@@ -3,8 +3,11 @@ import type { Page } from 'playwright-core';
 import { createConfig } from '../app/includes/config';
 import { localSettingsTemplate } from '../app/includes/local-settings.template';
 import { consoleLines, openApp, useAppHarness } from './support/app';
+import { openPanel, signInKnown } from './support/screens';
 
 const harness = useAppHarness({ reset: false });
+/** A CPF the server knows, of an agent without orders. */
+const MARIANA = '472.839.105-14';
 
 async function freshPage(): Promise<Page> {
   const context = await harness.newContext();
@@ -158,8 +161,54 @@ describe('browser mode', () => {
       entries: ['Histórico', 'Dados pessoais', 'Configurações', 'Ajuda', 'Sair'],
       mainView: true,
     });
-    await page.evaluate(() => window.app?.panel.open('.panel-left'));
+    await openPanel(page, true);
     await page.locator('.panel-left .btnSair').waitFor({ state: 'visible' });
+  });
+
+  it('marks the sign-in field the agent is in and has filled before the input component has come', async () => {
+    const page = await freshPage();
+    // The input component's module is held back until the agent has typed.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route(/framework7_components_input/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    expect(await openApp(harness, page)).toBe('started');
+    const item = page.locator('.page-current .login-form .item-input');
+    await item.locator('input.cpf').click();
+    await page.keyboard.type('341');
+    await expect.poll(() => asked).toBe(true);
+    expect(await item.getAttribute('class')).toBe('item-content item-input');
+    release();
+    await expect.poll(() => item.getAttribute('class')).toContain('item-input-focused');
+    expect(await item.getAttribute('class')).toContain('item-input-with-value');
+    // From then on the component follows the field itself.
+    await page.locator('.page-current .login-text').click();
+    await expect.poll(() => item.getAttribute('class')).not.toContain('item-input-focused');
+  });
+
+  it('opens the side panel from a menu tap made before the panel component has come', async () => {
+    const page = await freshPage();
+    // The panel component's module is held back until the tap has been made.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route(/framework7_components_panel/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    expect(await openApp(harness, page)).toBe('started');
+    await signInKnown(page, MARIANA);
+    await page.locator('.page-current .panel-open').click();
+    expect(await page.locator('.panel-left.panel-in').count()).toBe(0);
+    expect(asked).toBe(true);
+    release();
+    await page.locator('.panel-left .btnSair').waitFor({ state: 'visible' });
+    expect(await page.locator('.panel-left.panel-in').count()).toBe(1);
   });
 
   it('takes the colour sheet built with the app, the same Framework7 would compute, and a change of colour still computes its own', async () => {

@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { GPSClass } from '../app/classes/positions/gps';
 import { mainClass } from '../app/classes/main-class';
 import { syncService } from '../app/classes/sync/sync';
-import type { SyncJob, SyncJobName, SyncJobTable } from '../app/classes/sync/sync-jobs';
+import {
+  FetchedSyncJob,
+  jobModules,
+  type SyncJob,
+  type SyncJobName,
+  type SyncJobTable,
+} from '../app/classes/sync/sync-jobs';
 import { resetConfig } from '../app/includes/config';
 import { log } from '../app/includes/log';
 import { DrivenTimers, settle } from '../app/platform/timers/double';
@@ -495,6 +501,30 @@ describe('the built jobs', () => {
     control.gps = gps;
     sync = new syncService(control);
     await sync.init();
+  });
+
+  it.each(Object.entries(jobModules))(
+    '%s: the flag known before its module is fetched is the one of its module',
+    async (_name, fetched) => {
+      expect((await fetched.load()).usesFlags).toBe(fetched.usesFlags);
+    },
+  );
+
+  it('a job whose module could not be fetched fails that run; the next run fetches it again', async () => {
+    const job = new FakeJob('syncSendFotos');
+    const loads: string[] = [];
+    const fetched = new FetchedSyncJob({
+      usesFlags: true,
+      load: () => {
+        loads.push('load');
+        return loads.length === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(job);
+      },
+    });
+    await expect(fetched.run(control, false)).rejects.toThrow('offline');
+    await expect(fetched.run(control, true)).resolves.toBe('syncSendFotos: Done.');
+    await expect(fetched.run(control, false)).resolves.toBe('syncSendFotos: Done.');
+    expect(loads).toEqual(['load', 'load']);
+    expect(job.runs).toEqual([true, false]);
   });
 
   it('syncAuxiliares reports done, also while suspended, and leaves the flags as they are', async () => {

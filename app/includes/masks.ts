@@ -277,7 +277,14 @@ export function setup_mascaras(root: ParentNode = document): void {
   const selector = Object.keys(BEHAVIOURS)
     .map((cls) => `input.${cls}`)
     .join(',');
-  for (const field of Array.from(root.querySelectorAll<HTMLInputElement>(selector))) {
+  const fields = Array.from(root.querySelectorAll<HTMLInputElement>(selector));
+  // The leave patterns' library comes with the first screen that has a masked field, long
+  // before the agent has typed into one and left it.
+  if (fields.length > 0)
+    platform()
+      .masks.prepare()
+      .catch(() => undefined);
+  for (const field of fields) {
     if (!TEXT_KINDS.has(field.type)) continue;
     for (const [cls, behaviour] of Object.entries(BEHAVIOURS)) {
       if (!field.classList.contains(cls)) continue;

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { config } from '../includes/config';
 import { log } from '../includes/log';
 import { setPlatform } from './current';
@@ -187,9 +186,20 @@ function deviceReady(mode: RunMode): Promise<void> {
   }
 }
 
+/**
+ * True inside the phone's container: its native bridge, injected before any script of the page,
+ * puts its runtime on `window.Capacitor` (the object @capacitor/core builds on) and answers there.
+ * Read here directly, the entry script does without the library, which only the phone's own
+ * services (fetched in native mode alone) need.
+ */
+function inNativeContainer(): boolean {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
 /** Chooses the mode for this page, installs its platform and tells when start-up may run. */
 export async function selectPlatform(): Promise<ChosenPlatform> {
-  const mode = chooseMode(window.location.search, Capacitor.isNativePlatform());
+  const mode = chooseMode(window.location.search, inNativeContainer());
   // The database worker loads while the page, the mode's services and the view framework start.
   if (mode.kind !== 'capacitor') startDatabaseWorker();
   const preferences = await phonePreferences(mode);

@@ -98,9 +98,18 @@ export async function closeDialogs(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Opens the side panel, without its slide unless `animate`, once its component is in (it is
+ * fetched after the first screen).
+ */
+export async function openPanel(page: Page, animate = false): Promise<void> {
+  await page.waitForFunction(() => (window.app as { panel?: unknown } | undefined)?.panel !== undefined);
+  await page.evaluate((slide) => window.app!.panel.open('.panel-left', slide), animate);
+}
+
 /** Opens the side panel and taps one of its entries. */
 export async function panelEntry(page: Page, entry: string): Promise<void> {
-  await page.evaluate(() => window.app!.panel.open('.panel-left', false));
+  await openPanel(page);
   await page.locator(`.panel-left .${entry}`).click();
 }
 

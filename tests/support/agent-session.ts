@@ -1,6 +1,7 @@
 import { GEOCODE_PATH } from '../../app/contract/api';
 import type { Row } from '../../app/classes/store/db';
 import { mainClass } from '../../app/classes/main-class';
+import { fetchAllJobs } from '../../app/classes/sync/sync-jobs';
 import { config, resetConfig, type Config } from '../../app/includes/config';
 import { appScreens } from '../../app/pages/routes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../app/platform/http/contract';
@@ -168,6 +169,9 @@ export async function startAgentSession(
   const kv = (options.overrides?.kv as MemoryKeyValueStore | undefined) ?? freshKv;
   const control = options.build ? options.build(config) : new mainClass(config, appScreens);
   await control.init();
+  // The tests count on a started job's request being under way at once, as it is once the
+  // job's module is in (the first run of a job otherwise waits for its module).
+  await fetchAllJobs();
   if (options.cpf) kv.setItem('cpf', options.cpf);
   return { control, view, http, kv };
 }

@@ -14,13 +14,7 @@ import {
 } from '../../contract/api';
 import type { mainClass } from '../main-class';
 import { PUSH_RECENT_MS } from '../sync/sync-jobs';
-import {
-  downloadNovasOrdensServico,
-  downloadOrders,
-  processOrdensServico,
-  storedCpf,
-  type OrdersDownloadJob,
-} from '../orders/sync-ordens-servico';
+import type { OrdersDownloadJob } from '../orders/sync-ordens-servico';
 import type { settingsClass } from './settings';
 
 /** Registration errors in a row after which no further attempt starts. */
@@ -343,14 +337,18 @@ export class accountPush {
   }
 
   // ------------------------------------------------------------------------ order fetches
+  // The order downloads' module comes with the first download, a push's or a job's: none runs
+  // before the first screen.
 
   /** New orders, whatever the scheduler's flags say. The argument is not used. */
-  syncGetNovasOrdensServico(_block?: boolean): Promise<string> {
+  async syncGetNovasOrdensServico(_block?: boolean): Promise<string> {
+    const { downloadNovasOrdensServico } = await import('../orders/sync-ordens-servico');
     return downloadNovasOrdensServico(this.control);
   }
 
   /** Orders in progress ("andamento"), whatever the scheduler's flags say. The argument is not used. */
-  syncGetOutrasOrdensServico(_block?: boolean): Promise<string> {
+  async syncGetOutrasOrdensServico(_block?: boolean): Promise<string> {
+    const { downloadOrders, storedCpf } = await import('../orders/sync-ordens-servico');
     return downloadOrders(this.control, 'syncGetOutrasOrdensServico', {
       cpf: storedCpf(),
       tipo: 'andamento',
@@ -358,7 +356,8 @@ export class accountPush {
   }
 
   /** Merges a downloaded order list from position `atual`; completes with `tipo` + ": Done.". */
-  processOrdensServico(tipo: OrdersDownloadJob, itens: readonly unknown[], atual = 0): Promise<string> {
+  async processOrdensServico(tipo: OrdersDownloadJob, itens: readonly unknown[], atual = 0): Promise<string> {
+    const { processOrdensServico } = await import('../orders/sync-ordens-servico');
     return processOrdensServico(this.control, tipo, itens, atual);
   }
 }

@@ -29,9 +29,6 @@ import {
 /** An order download's request; the CPF as stored, none when no agent is signed in. */
 type OrdersRequest = Omit<GetOrdensServicoRequest, 'cpf'> & { cpf: string | null };
 
-/** The picture of the app's in-app notifications (shown by the main screen's handlers). */
-export const APP_LOGO = 'img/logo.png';
-
 export type { OrdersDownloadJob } from './ordens-servico-merge';
 
 /** The failure text of a request the server answered with its error flag. */

@@ -1,16 +1,4 @@
 import type { mainClass } from '../main-class';
-import { checkGPSActive } from '../positions/sync-gps';
-import { syncAuxiliares } from '../store/sync-auxiliares';
-import { syncSendFichas } from '../reports/sync-fichas';
-import { syncGetNovasFotos, syncSendFotos } from '../photos/sync-fotos';
-import { syncAddPosicao, syncSendPosicoes } from '../positions/sync-posicoes';
-import {
-  syncGetNovasOrdensServico,
-  syncGetOutrasOrdensServico,
-  syncSendOrdensServico,
-} from '../orders/sync-ordens-servico';
-import { syncSendPushToken } from '../account/sync-push-token';
-import { syncSendSettings } from '../account/sync-settings';
 
 /** Every job the scheduler knows, with its repeating interval in milliseconds. */
 export const configInterval = {
@@ -81,24 +69,107 @@ export interface SyncJob {
 
 export type SyncJobTable = Partial<Record<SyncJobName, SyncJob>>;
 
+/** Where a job's work lives: its module, fetched at the job's first run. */
+export interface FetchedJob {
+  /** The job's `usesFlags`, known before its module is: the scheduler sets the flags first. */
+  usesFlags: boolean;
+  load(): Promise<SyncJob>;
+}
+
 /**
- * The jobs that exist. A name of `configInterval` missing here is refused by the scheduler
- * until its module adds its job (one import and one entry).
+ * The jobs that exist, each by its module. The jobs run after the first screen, so their work
+ * (requests, merges, uploads) is fetched then rather than with the start. A name of
+ * `configInterval` missing here is refused by the scheduler until its module adds its job.
  */
-export const syncJobs: SyncJobTable = {
-  syncAuxiliares,
-  syncSendSettings,
-  syncSendOrdensServico,
-  syncGetNovasOrdensServico,
-  syncGetOutrasOrdensServico,
-  syncGetNovasFotos,
-  syncSendFotos,
-  syncAddPosicao,
-  syncSendPosicoes,
-  checkGPSActive,
-  syncSendPushToken,
-  syncSendFichas,
+export const jobModules: Readonly<Partial<Record<SyncJobName, FetchedJob>>> = {
+  syncAuxiliares: {
+    usesFlags: false,
+    load: async () => (await import('../store/sync-auxiliares')).syncAuxiliares,
+  },
+  syncSendSettings: {
+    usesFlags: true,
+    load: async () => (await import('../account/sync-settings')).syncSendSettings,
+  },
+  syncSendOrdensServico: {
+    usesFlags: true,
+    load: async () => (await import('../orders/sync-ordens-servico')).syncSendOrdensServico,
+  },
+  syncGetNovasOrdensServico: {
+    usesFlags: true,
+    load: async () => (await import('../orders/sync-ordens-servico')).syncGetNovasOrdensServico,
+  },
+  syncGetOutrasOrdensServico: {
+    usesFlags: true,
+    load: async () => (await import('../orders/sync-ordens-servico')).syncGetOutrasOrdensServico,
+  },
+  syncGetNovasFotos: {
+    usesFlags: true,
+    load: async () => (await import('../photos/sync-fotos')).syncGetNovasFotos,
+  },
+  syncSendFotos: { usesFlags: true, load: async () => (await import('../photos/sync-fotos')).syncSendFotos },
+  syncAddPosicao: {
+    usesFlags: false,
+    load: async () => (await import('../positions/sync-posicoes')).syncAddPosicao,
+  },
+  syncSendPosicoes: {
+    usesFlags: true,
+    load: async () => (await import('../positions/sync-posicoes')).syncSendPosicoes,
+  },
+  checkGPSActive: {
+    usesFlags: true,
+    load: async () => (await import('../positions/sync-gps')).checkGPSActive,
+  },
+  syncSendPushToken: {
+    usesFlags: true,
+    load: async () => (await import('../account/sync-push-token')).syncSendPushToken,
+  },
+  syncSendFichas: {
+    usesFlags: true,
+    load: async () => (await import('../reports/sync-fichas')).syncSendFichas,
+  },
 };
+
+/**
+ * A job that fetches its module at its first run and from then on runs the module's job as it
+ * is, at once. A fetch that failed fails that run, and the next run fetches again.
+ */
+export class FetchedSyncJob implements SyncJob {
+  readonly usesFlags: boolean;
+  private job: SyncJob | null = null;
+  private loading: Promise<SyncJob> | null = null;
+
+  constructor(private readonly fetched: FetchedJob) {
+    this.usesFlags = fetched.usesFlags;
+  }
+
+  /** The module's job, fetched once. */
+  fetch(): Promise<SyncJob> {
+    if (this.job) return Promise.resolve(this.job);
+    const loading = (this.loading ??= this.fetched.load());
+    return loading.then(
+      (job) => (this.job = job),
+      (error: unknown) => {
+        if (this.loading === loading) this.loading = null;
+        throw error;
+      },
+    );
+  }
+
+  run(control: mainClass, block: boolean): Promise<string | undefined> {
+    if (this.job) return this.job.run(control, block);
+    return this.fetch().then((job) => job.run(control, block));
+  }
+}
+
+/** The jobs as the scheduler runs them. */
+export const syncJobs: Readonly<Partial<Record<SyncJobName, FetchedSyncJob>>> = Object.fromEntries(
+  Object.entries(jobModules).map(([name, fetched]) => [name, new FetchedSyncJob(fetched)]),
+);
+
+/** Fetches every job's module now (what a harness does that needs each run to begin at once). */
+export async function fetchAllJobs(): Promise<void> {
+  await Promise.all(Object.values(syncJobs).map((job) => job.fetch()));
+}
 
 export function isSyncJobName(name: string): name is SyncJobName {
   return Object.prototype.hasOwnProperty.call(configInterval, name);

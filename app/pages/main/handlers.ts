@@ -1,11 +1,13 @@
 import type { mainClass } from '../../classes/main-class';
-import { APP_LOGO } from '../../classes/orders/sync-ordens-servico';
 import { config } from '../../includes/config';
 import { log } from '../../includes/log';
 import { platform } from '../../platform/current';
 import type { PageInfo } from '../../platform/view/contract';
 import { hasValue } from '../../includes/values';
 import { mainItens, type ListaContext, type OrdemLista } from './main-itens';
+
+/** The picture of the app's in-app notifications. */
+const APP_LOGO = 'img/logo.png';
 
 const SEM_NOVAS = 'Não existem novas ordens de serviço';
 const SEM_ABERTAS = 'Não existem ordens de serviço em andamento';

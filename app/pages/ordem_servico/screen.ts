@@ -1,3 +1,4 @@
+import { platform } from '../../platform/current';
 import { screenModule, type Screen } from '../screen';
 import { listenForWithdrawal } from './withdrawal';
 
@@ -12,7 +13,11 @@ const handlers = screenModule(() => import('./screen-handlers'));
 export const ordemServicoScreen: Screen = {
   name: 'ordem_servico',
   path: '/ordem_servico/',
-  load: () => Promise.all([import('./template'), handlers.load()]).then(([m]) => m.ordemServicoPage),
+  // Its trip data, forecast and map open in popups (the map is drawn into its popup at once).
+  load: () =>
+    Promise.all([import('./template'), handlers.load(), platform().view.useComponents(['popup'])]).then(
+      ([m]) => m.ordemServicoPage,
+    ),
   instant: true,
   kept: true,
   prefetch: true,

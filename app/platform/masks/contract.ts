@@ -21,4 +21,9 @@ export interface InputMasks {
   apply(field: HTMLInputElement, options: MaskOptions): void;
   /** Detaches the field's mask, if it has one, leaving only what its places take. */
   remove(field: HTMLInputElement): void;
+  /**
+   * Fetches what applying a mask needs, ahead of the first field that gets one: a screen with
+   * masked fields asks for it as it is built. A mask applied before then is applied once it is in.
+   */
+  prepare(): Promise<void>;
 }

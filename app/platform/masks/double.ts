@@ -4,4 +4,5 @@ import type { InputMasks } from './contract';
 export const inertInputMasks: InputMasks = {
   apply: () => undefined,
   remove: () => undefined,
+  prepare: () => Promise.resolve(),
 };

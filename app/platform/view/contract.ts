@@ -157,7 +157,8 @@ export interface ModalHandle {
 }
 
 /** Parts of the view framework that screens other than the first ones use; loaded on demand. */
-export type LazyComponent = 'smart-select' | 'toggle' | 'calendar' | 'photo-browser' | 'sheet' | 'popover';
+export type LazyComponent =
+  'smart-select' | 'toggle' | 'calendar' | 'photo-browser' | 'sheet' | 'popover' | 'popup';
 
 export interface ViewService {
   /** A blocking alert; resolves when the agent closes it. Title defaults to "Atenção". */
@@ -227,7 +228,10 @@ export interface ViewService {
    * display form; the screen must have asked for the 'calendar' component. Null without a view.
    */
   createDatePicker(options: DatePickerOptions): DatePicker | null;
-  /** Opens a popup over the screen with markup from an escaping template (never raw text). */
+  /**
+   * Opens a popup over the screen with markup from an escaping template (never raw text). Its
+   * element is there at once; the popup opens at once, or once the popup component has come.
+   */
   openPopup(markup: string, options?: PopupOptions): PopupHandle | null;
   /** A photo browser of these photos (load 'photo-browser' first); null without the view. */
   createPhotoBrowser(options: PhotoBrowserOptions): PhotoBrowserHandle | null;

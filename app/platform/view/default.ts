@@ -1,9 +1,7 @@
 import Framework7 from 'framework7';
-import Input from 'framework7/components/input';
-import Panel from 'framework7/components/panel';
-import Popup from 'framework7/components/popup';
 import Tabs from 'framework7/components/tabs';
 import type { PhotoBrowser } from 'framework7/components/photo-browser';
+import type { Popup as PopupTypes } from 'framework7/components/popup';
 import type { Dialog as DialogTypes, Framework7Plugin, Router, View } from 'framework7/types';
 import { THEME_SCHEME } from '../../includes/theme-colors';
 import 'framework7/css';
@@ -42,22 +40,34 @@ import type {
   ViewService,
 } from './contract';
 
-// The components of the first screens (the update popup may cover the first one); the dialogs
-// and notifications come later (modal-components.ts). Sortable is left out on purpose: list
+// The components of the first screens; the dialogs and notifications, the popups, the fields'
+// marks and the side panel come later. Sortable is left out on purpose: list
 // reordering is off. The form component's script is left out too: its stored and submitted
 // forms are not used (the shell hands a form's submission to its button); its styles stay.
-Framework7.use([Input, Panel, Popup, Tabs]);
+Framework7.use([Tabs]);
 
 /**
  * The components that later screens need, fetched on first use (with their styles) so that the
  * start loads less: the photo browser brings the whole Swiper library.
  */
-/** The lazily fetched components: those screens ask for, and the dialogs this service opens. */
-type LazyModule = LazyComponent | 'modals';
+/**
+ * The lazily fetched components: those screens ask for, the dialogs this service opens, the
+ * fields' marks and the side panel.
+ */
+type LazyModule = LazyComponent | 'modals' | 'panel' | 'input';
+
+/** Framework7's popup: the update popup, the order screen's popups and the photo browser's. */
+const popupComponent = async (): Promise<Framework7Plugin> =>
+  (await import('framework7/components/popup')).default;
 
 const LAZY_COMPONENTS: Record<LazyModule, () => Promise<Framework7Plugin[]>> = {
   // Framework7's dialogs, overlays and notifications: no first screen opens one.
   modals: async () => (await import('./modal-components')).MODAL_COMPONENTS,
+  // The side panel opens from the main screen's menu button only (its styles come with the app).
+  panel: async () => [(await import('framework7/components/panel')).default],
+  popup: async () => [await popupComponent()],
+  // The fields' focus and filled marks (their styles come with the app).
+  input: async () => [(await import('framework7/components/input')).default],
   'smart-select': async () => {
     const [smartSelect, searchbar, checkbox, radio] = await Promise.all([
       import('framework7/components/smart-select'),
@@ -93,14 +103,16 @@ const LAZY_COMPONENTS: Record<LazyModule, () => Promise<Framework7Plugin[]>> = {
     ]);
     return [calendar.default, picker.default, popover.default, sheet.default];
   },
+  // The photo browser opens in a popup.
   'photo-browser': async () => {
-    const [swiper, photoBrowser] = await Promise.all([
+    const [popup, swiper, photoBrowser] = await Promise.all([
+      popupComponent(),
       import('framework7/components/swiper'),
       import('framework7/components/photo-browser'),
       import('framework7/components/swiper/css'),
       import('framework7/components/photo-browser/css'),
     ]);
-    return [swiper.default, photoBrowser.default];
+    return [popup, swiper.default, photoBrowser.default];
   },
   sheet: async () => {
     const [sheet] = await Promise.all([
@@ -115,6 +127,35 @@ const LAZY_COMPONENTS: Record<LazyModule, () => Promise<Framework7Plugin[]>> = {
       import('framework7/components/popover/css'),
     ]);
     return [popover.default];
+  },
+};
+
+/** The input kinds the input component leaves unmarked. */
+const UNMARKED_KINDS =
+  ':not([type="checkbox"], [type="button"], [type="submit"], [type="range"], [type="radio"], [type="image"])';
+/** The fields the input component marks: those in its item and input wrappers. */
+const MARKED_FIELDS = `:is(.item-input, .input) :is(input${UNMARKED_KINDS}, select, textarea), .item-input [contenteditable]`;
+
+/**
+ * What a component does when the framework starts, done for one installed after the start: the
+ * panel component makes the start page's side panel (its backdrop with it); the input component
+ * marks the fields already built.
+ */
+const STARTED_LATE: Partial<Record<LazyModule, (app: Framework7) => void>> = {
+  panel: (app) => {
+    for (const el of document.querySelectorAll<HTMLElement>('.panel-init')) app.panel.create({ el });
+  },
+  // The input component listens for the fields' focus and typing from its start (a method its
+  // typings leave out), and marks the fields of each page built: here, of the pages already
+  // built, and the field the agent is in.
+  input: (app) => {
+    (app.input as { init?: () => void }).init?.();
+    for (const field of document.querySelectorAll<HTMLElement>(MARKED_FIELDS))
+      app.input.checkEmptyState(field);
+    for (const area of document.querySelectorAll<HTMLElement>('textarea.resizable'))
+      app.input.resizeTextarea(area);
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused.matches(MARKED_FIELDS)) app.input.focus(focused);
   },
 };
 
@@ -284,6 +325,8 @@ class Framework7ViewService implements ViewService {
   private notificationAsked: object | null = null;
   /** The app once the modal components are installed in it. */
   private modalsApp: Framework7 | null = null;
+  /** The lazily fetched components installed so far. */
+  private readonly installed = new Set<LazyModule>();
   private navbarOn = true;
   private readonly pageHandlers: PageHandler[] = [];
   private readonly loading = new Map<LazyModule, Promise<void>>();
@@ -315,9 +358,46 @@ class Framework7ViewService implements ViewService {
     onUntyped('pageBeforeUnmount', (page) => this.dispatchPage('beforeRemove', page));
     // After the router has finished its own work for the page change that just ended.
     app.on('pageAfterIn', () => setTimeout(() => this.runWaitingRoutes(), 0));
-    // The first screen is in: the modal components are fetched in the time that follows.
-    app.once('pageAfterIn', () => setTimeout(() => this.withModals().catch(() => undefined), 0));
+    // The first screen is in: the modal components, the popups, the fields' marks and the side
+    // panel are fetched in the time that follows.
+    app.once('pageAfterIn', () =>
+      setTimeout(() => {
+        this.withModals().catch(() => undefined);
+        for (const name of ['input', 'popup', 'panel'] as const)
+          this.useComponent(name).catch(() => undefined);
+      }, 0),
+    );
+    this.openPanelOnceIn();
     this.resolveMounted(app);
+  }
+
+  /** Runs `use` with the component installed: at once when it is, or once it has come. */
+  private withComponent(name: LazyModule, use: (app: Framework7) => void): void {
+    if (this.app && this.installed.has(name)) {
+      use(this.app);
+      return;
+    }
+    Promise.all([this.useComponent(name), this.mounted]).then(
+      ([, app]) => use(app),
+      (error: unknown) => log.warn(`Component ${name} not loaded: ` + messageOf(error)),
+    );
+  }
+
+  /**
+   * A tap on a menu button before the panel's component is in opens the panel once it is: the
+   * framework's own handling of taps, which runs first, finds no panel component before then.
+   */
+  private openPanelOnceIn(): void {
+    const early = (event: MouseEvent): void => {
+      if (this.installed.has('panel')) {
+        document.removeEventListener('click', early);
+        return;
+      }
+      const opener =
+        event.target instanceof Element ? event.target.closest<HTMLElement>('.panel-open') : null;
+      if (opener) this.withComponent('panel', (app) => app.panel.open(opener.dataset.panel ?? '.panel'));
+    };
+    document.addEventListener('click', early);
   }
 
   /** The app with its dialogs, overlays and notifications installed, fetched at the first call. */
@@ -712,36 +792,58 @@ class Framework7ViewService implements ViewService {
     };
   }
 
+  /**
+   * The popup's element is made at once, so that the caller may fill it and read it; the popup
+   * opens at once too, or, before the popup component has come, as soon as it has.
+   */
   openPopup(markup: string, options: PopupOptions = {}): PopupHandle | null {
     if (!this.app) return null;
-    const closeable = options.closeable ?? true;
-    const popup = this.app.popup.create({
-      content: markup,
-      closeByBackdropClick: closeable,
-      closeOnEscape: closeable,
-      swipeToClose: closeable,
-      on: {
-        closed: () => {
-          options.onClosed?.();
-          // Made from markup, the popup is ours to take out of the page once closed (destroy
-          // forgets its element without removing it).
-          const el = popup.el;
-          popup.destroy();
-          el.remove();
-        },
-      },
-    });
+    const el = elementOf(markup);
     for (const [selector, handler] of Object.entries(options.onClick ?? {})) {
-      for (const target of popup.el.querySelectorAll(selector)) {
+      for (const target of el.querySelectorAll(selector)) {
         target.addEventListener('click', (event) => {
           event.preventDefault();
           handler();
         });
       }
     }
-    if (!closeable) popup.el.classList.add(FIXED_POPUP);
-    popup.open();
-    return { el: popup.el, close: () => void popup.close() };
+    const closeable = options.closeable ?? true;
+    if (!closeable) el.classList.add(FIXED_POPUP);
+    let popup: PopupTypes.Popup | null = null;
+    let closed = false;
+    this.withComponent('popup', (app) => {
+      if (closed) return;
+      const opened = app.popup.create({
+        el,
+        closeByBackdropClick: closeable,
+        closeOnEscape: closeable,
+        swipeToClose: closeable,
+        on: {
+          closed: () => {
+            options.onClosed?.();
+            // Made from markup, the popup is ours to take out of the page once closed (destroy
+            // forgets its element without removing it).
+            opened.destroy();
+            el.remove();
+          },
+        },
+      });
+      popup = opened;
+      opened.open();
+    });
+    return {
+      el,
+      close: () => {
+        if (popup) {
+          popup.close();
+          return;
+        }
+        // Closed before it could open: the caller hears of it as of any closing.
+        if (closed) return;
+        closed = true;
+        options.onClosed?.();
+      },
+    };
   }
 
   openModal(options: ModalOptions): ModalHandle | null {
@@ -812,9 +914,11 @@ class Framework7ViewService implements ViewService {
   private useComponent(name: LazyModule): Promise<void> {
     let loading = this.loading.get(name);
     if (!loading) {
-      loading = Promise.all([LAZY_COMPONENTS[name](), this.mounted]).then(([modules, app]) =>
-        app.loadModules(modules),
-      );
+      loading = Promise.all([LAZY_COMPONENTS[name](), this.mounted]).then(async ([modules, app]) => {
+        await app.loadModules(modules);
+        STARTED_LATE[name]?.(app);
+        this.installed.add(name);
+      });
       // A failed fetch may be tried again by the next screen that asks.
       loading.catch(() => this.loading.delete(name));
       this.loading.set(name, loading);
@@ -852,6 +956,15 @@ class Framework7ViewService implements ViewService {
       }
     }
   }
+}
+
+/** The first element of `markup` (a popup's markup holds one). */
+function elementOf(markup: string): HTMLElement {
+  const holder = document.createElement('div');
+  holder.innerHTML = markup;
+  const el = holder.firstElementChild;
+  if (!(el instanceof HTMLElement)) throw new Error('A popup needs an element');
+  return el;
 }
 
 /** The photo browser's own markup of its content (its typings leave it out). */
