@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { API_PATHS } from '../app/contract/api';
 import { mainClass } from '../app/classes/main-class';
 import { setControl } from '../app/classes/control';
+import { fetchAllJobs } from '../app/classes/sync/sync-jobs';
 import type { Row } from '../app/classes/store/db';
 import { config, resetConfig } from '../app/includes/config';
 import { appScreens } from '../app/pages/routes';
@@ -37,6 +38,8 @@ const recordingOpener: AppOpener = {
 
 beforeAll(async () => {
   server = await startServer({ port: 0 });
+  // The jobs' modules in at once, as after the first runs: the tests settle a job's run in a few turns.
+  await fetchAllJobs();
 });
 
 afterAll(() => server.close());
