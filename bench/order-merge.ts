@@ -31,15 +31,28 @@ async function measure(kind: ProfileKind, url: string, print: boolean): Promise<
     await page.goto(url);
     await page.waitForFunction(() => window.orderMergePage !== undefined);
     await page.evaluate(() => window.orderMergePage!.setup());
+    const collectGarbage = () => cdp.send('HeapProfiler.collectGarbage');
     const heapMB = async (): Promise<number> => {
-      await cdp.send('HeapProfiler.collectGarbage');
+      await collectGarbage();
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
       return usedSize / 1024 / 1024;
     };
+    // Merge and floor alike start from the reset table with the garbage of what ran before
+    // (the reset, the reply's building, the previous round) collected: neither pays for another.
+    const timedMerge = async (n: number): Promise<MergeFigures> => {
+      await page.evaluate((run) => window.orderMergePage!.prepare(run), n);
+      await collectGarbage();
+      return page.evaluate((run) => window.orderMergePage!.merge(run), n);
+    };
+    const timedFloor = async (n: number): Promise<number> => {
+      await page.evaluate((run) => window.orderMergePage!.prepare(run), n);
+      await collectGarbage();
+      return page.evaluate((run) => window.orderMergePage!.floor(run), n);
+    };
     // One merge and one floor to warm the worker, the statement cache and the JIT.
-    await page.evaluate(() => window.orderMergePage!.merge(0));
+    await timedMerge(0);
     await page.evaluate(() => window.orderMergePage!.addressesDone());
-    await page.evaluate(() => window.orderMergePage!.floor(0));
+    await timedFloor(0);
 
     if (print) {
       console.log('  run   merge ms   floor ms   ratio   long tasks  longest ms   addresses   heap MB');
@@ -47,10 +60,10 @@ async function measure(kind: ProfileKind, url: string, print: boolean): Promise<
     // "long tasks" counts main-thread tasks over 50 ms; "longest" is the longest task seen.
     const series: Series = { merges: [], floors: [], ratios: [], heaps: [], longTasks: 0, longest: 0 };
     for (let i = 1; i <= RUNS; i++) {
-      const merge: MergeFigures = await page.evaluate((n) => window.orderMergePage!.merge(n), i);
+      const merge = await timedMerge(i);
       const addresses = await page.evaluate(() => window.orderMergePage!.addressesDone());
       const heap = await heapMB();
-      const floor = await page.evaluate((n) => window.orderMergePage!.floor(n), i);
+      const floor = await timedFloor(i);
       series.merges.push(merge.ms);
       series.floors.push(floor);
       series.ratios.push(merge.ms / floor);
