@@ -2,15 +2,20 @@
 // SQL driver in Chromium, in a persistent profile and, second, in an in-memory context: time
 // from the reply to the last row written, against the floor of the same run (the same reply text
 // parsed, the rows the merge read read, and the rows it wrote written in one transaction,
-// straight through the driver), the main thread's long tasks
-// during each merge, and the page's heap after each merge.
+// straight through the driver), the main thread's long tasks during each merge, and the page's
+// heap after each merge. Each merge and each floor starts from the same reset table with the
+// page's garbage collected.
 import { openChromiumProfile, type ProfileKind } from '../e2e/support/chromium';
 import type { MergeFigures } from '../e2e/fixtures/order-merge';
 import { startServer } from '../server/app';
 import { median } from './stats';
 import { serveFixtures } from './support/fixture-server';
 
-const RUNS = 7;
+// A round's merge or floor alone moves by half its time and more on a loaded machine (the
+// commit's flush); the median of 15 rounds moves far less than that of 7.
+const RUNS = 15;
+/** The in-memory context's figures are printed for comparison only. */
+const IN_MEMORY_RUNS = 7;
 const GOAL_RATIO = 1.3;
 const LONG_TASK_MS = 50;
 
@@ -23,7 +28,7 @@ interface Series {
   longest: number;
 }
 
-async function measure(kind: ProfileKind, url: string, print: boolean): Promise<Series> {
+async function measure(kind: ProfileKind, url: string, rounds: number, print: boolean): Promise<Series> {
   const profile = await openChromiumProfile(kind);
   try {
     const page = await profile.context.newPage();
@@ -31,26 +36,39 @@ async function measure(kind: ProfileKind, url: string, print: boolean): Promise<
     await page.goto(url);
     await page.waitForFunction(() => window.orderMergePage !== undefined);
     await page.evaluate(() => window.orderMergePage!.setup());
+    const collectGarbage = () => cdp.send('HeapProfiler.collectGarbage');
     const heapMB = async (): Promise<number> => {
-      await cdp.send('HeapProfiler.collectGarbage');
+      await collectGarbage();
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
       return usedSize / 1024 / 1024;
     };
+    // Merge and floor alike start from the reset table with the garbage of what ran before
+    // (the reset, the reply's building, the previous round) collected: neither pays for another.
+    const timedMerge = async (n: number): Promise<MergeFigures> => {
+      await page.evaluate((run) => window.orderMergePage!.prepare(run), n);
+      await collectGarbage();
+      return page.evaluate((run) => window.orderMergePage!.merge(run), n);
+    };
+    const timedFloor = async (n: number): Promise<number> => {
+      await page.evaluate((run) => window.orderMergePage!.prepare(run), n);
+      await collectGarbage();
+      return page.evaluate((run) => window.orderMergePage!.floor(run), n);
+    };
     // One merge and one floor to warm the worker, the statement cache and the JIT.
-    await page.evaluate(() => window.orderMergePage!.merge(0));
+    await timedMerge(0);
     await page.evaluate(() => window.orderMergePage!.addressesDone());
-    await page.evaluate(() => window.orderMergePage!.floor(0));
+    await timedFloor(0);
 
     if (print) {
       console.log('  run   merge ms   floor ms   ratio   long tasks  longest ms   addresses   heap MB');
     }
     // "long tasks" counts main-thread tasks over 50 ms; "longest" is the longest task seen.
     const series: Series = { merges: [], floors: [], ratios: [], heaps: [], longTasks: 0, longest: 0 };
-    for (let i = 1; i <= RUNS; i++) {
-      const merge: MergeFigures = await page.evaluate((n) => window.orderMergePage!.merge(n), i);
+    for (let i = 1; i <= rounds; i++) {
+      const merge = await timedMerge(i);
       const addresses = await page.evaluate(() => window.orderMergePage!.addressesDone());
       const heap = await heapMB();
-      const floor = await page.evaluate((n) => window.orderMergePage!.floor(n), i);
+      const floor = await timedFloor(i);
       series.merges.push(merge.ms);
       series.floors.push(floor);
       series.ratios.push(merge.ms / floor);
@@ -83,12 +101,17 @@ export async function run(): Promise<void> {
     console.log(
       '  floor: the same reply text parsed, the rows the merge read read, and the rows it wrote written in one transaction, straight through the driver',
     );
-    const persistent = await measure('persistent', url, true);
+    const persistent = await measure('persistent', url, RUNS, true);
     const ratio = median(persistent.ratios);
     const growth = persistent.heaps[persistent.heaps.length - 1] - persistent.heaps[0];
     console.log(
       `  median merge ${median(persistent.merges).toFixed(1)} ms, floor ${median(persistent.floors).toFixed(1)} ms, ` +
         `ratio ${ratio.toFixed(2)}x floor (goal ${GOAL_RATIO}x): ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+    );
+    const sorted = [...persistent.ratios].sort((a, b) => a - b);
+    console.log(
+      `  rounds' ratios: ${sorted[0].toFixed(2)}–${sorted[sorted.length - 1].toFixed(2)}x, middle half ` +
+        `${sorted[Math.floor(RUNS / 4)].toFixed(2)}–${sorted[Math.floor((3 * RUNS) / 4)].toFixed(2)}x`,
     );
     console.log(
       `  main-thread tasks over ${LONG_TASK_MS} ms during the merges: ${persistent.longTasks} ` +
@@ -98,7 +121,7 @@ export async function run(): Promise<void> {
       `  heap after merge 1 → ${RUNS}: ${persistent.heaps[0].toFixed(2)} → ` +
         `${persistent.heaps[persistent.heaps.length - 1].toFixed(2)} MB (${growth >= 0 ? '+' : ''}${growth.toFixed(2)} MB)`,
     );
-    const memory = await measure('in-memory', url, false);
+    const memory = await measure('in-memory', url, IN_MEMORY_RUNS, false);
     console.log(
       `  in-memory context (OPFS in memory: slow): median merge ${median(memory.merges).toFixed(1)} ms, ` +
         `floor ${median(memory.floors).toFixed(1)} ms, ratio ${median(memory.ratios).toFixed(2)}x`,

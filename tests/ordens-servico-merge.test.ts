@@ -211,4 +211,26 @@ describe('planOrdersMerge', () => {
       ['update', { insert: 0 }],
     ]);
   });
+
+  it('compares a held order listed twice with what its first record wrote', () => {
+    const T3 = '2024-05-10 16:00:00';
+    const { downloaded } = downloadedOrders([
+      record(201, T2, { data_selecao: T2 }),
+      record(201, T2, { data_selecao: T2 }),
+      record(201, T3, { data_selecao: T3 }),
+    ]);
+    const plan = planOrdersMerge({
+      downloaded,
+      held: new Map([[201, held(201)]]),
+      scope: partial,
+      pendingWithdrawals: new Set(),
+      refused: new Map(),
+    });
+    expect(plan.writes.map((w) => [w.kind, 'row' in w ? w.row : null, w.values.dt_alt])).toEqual([
+      ['update', { id: 101 }, T2],
+      ['update', { id: 101 }, T3],
+    ]);
+    // Selected once: the second change finds the selection the first wrote.
+    expect(plan.selected).toEqual([201]);
+  });
 });

@@ -1,29 +1,9 @@
-import { AGENT_MILESTONES, isRecord } from '../../contract/api';
+import { isRecord, type AgentMilestone } from '../../contract/api';
 import { formataDataDb } from '../../includes/date-forms';
 import { hasValue } from '../../includes/values';
 import type { Row } from '../store/db';
 
 export type OrdersDownloadJob = 'syncGetOutrasOrdensServico' | 'syncGetNovasOrdensServico';
-
-/** Columns a download sets on a known order as well as on a new one. */
-const SHARED_TEXT_COLUMNS = [
-  'codigo_ordem_servico',
-  'tipo_atendimento',
-  'tipo_atendimento_desc',
-  'local_atendimento',
-  'local_latitude',
-  'local_longitude',
-  'tipo_agendamento',
-  'placa',
-  'veiculo',
-  'data_evento',
-  'evento',
-  'nome_profissional',
-  'cpf_profissional',
-  'nome_seguradora',
-  'nome_corretora',
-] as const;
-const SHARED_TIME_COLUMNS = ['data_recrutamento', 'data_selecao', 'data_atendimento'] as const;
 
 /** What the merge reads of a held order: its key, its row id, what it compares and its state. */
 export const LOOKUP_COLUMNS = [
@@ -44,27 +24,100 @@ export function orderCode(value: unknown): number | null {
   return Number.isSafeInteger(code) ? code : null;
 }
 
-/** Columns of a downloaded order that a known order takes too. */
-function sharedValues(item: Record<string, unknown>, code: number): Record<string, unknown> {
-  const values: Record<string, unknown> = { codigo_ordem_servico_prestador: code };
-  for (const column of SHARED_TEXT_COLUMNS) values[column] = item[column];
-  for (const column of SHARED_TIME_COLUMNS) values[column] = formataDataDb(item[column]);
-  values.dt_alt = formataDataDb(item.data_alteracao);
-  values.dt_sync_in = formataDataDb(item.dt_sync);
-  return values;
-}
+/** Columns a download sets on a known order as well as on a new one. */
+type SharedColumn =
+  | 'codigo_ordem_servico_prestador'
+  | 'codigo_ordem_servico'
+  | 'tipo_atendimento'
+  | 'tipo_atendimento_desc'
+  | 'local_atendimento'
+  | 'local_latitude'
+  | 'local_longitude'
+  | 'tipo_agendamento'
+  | 'placa'
+  | 'veiculo'
+  | 'data_evento'
+  | 'evento'
+  | 'nome_profissional'
+  | 'cpf_profissional'
+  | 'nome_seguradora'
+  | 'nome_corretora'
+  | 'data_recrutamento'
+  | 'data_selecao'
+  | 'data_atendimento'
+  | 'dt_alt'
+  | 'dt_sync_in';
 
 /** The further columns of a new order: the milestones the server knows, the address, the marks. */
-function insertValues(
-  item: Record<string, unknown>,
-  shared: Record<string, unknown>,
-): Record<string, unknown> {
-  const values: Record<string, unknown> = { id: null, ...shared };
-  for (const column of AGENT_MILESTONES) values[column] = formataDataDb(item[column]);
-  values.local_endereco = item.local_atendimento;
-  values.dt_inc = formataDataDb(item.data_inclusao);
-  values.dt_sync_out = formataDataDb(item.dt_sync);
-  return values;
+type InsertedColumn = SharedColumn | AgentMilestone | 'id' | 'local_endereco' | 'dt_inc' | 'dt_sync_out';
+
+// The rows below are single literals rather than loops over column names: a merge builds a
+// thousand of them, and a literal is built in one step with the same shape every time, which
+// is also what the database layer's statement plans are cheapest for.
+
+/** A known order's new values, `dtAlt` being the record's change time in database form. */
+function sharedValues(item: Record<string, unknown>, code: number, dtAlt: unknown): Record<string, unknown> {
+  return {
+    codigo_ordem_servico_prestador: code,
+    codigo_ordem_servico: item.codigo_ordem_servico,
+    tipo_atendimento: item.tipo_atendimento,
+    tipo_atendimento_desc: item.tipo_atendimento_desc,
+    local_atendimento: item.local_atendimento,
+    local_latitude: item.local_latitude,
+    local_longitude: item.local_longitude,
+    tipo_agendamento: item.tipo_agendamento,
+    placa: item.placa,
+    veiculo: item.veiculo,
+    data_evento: item.data_evento,
+    evento: item.evento,
+    nome_profissional: item.nome_profissional,
+    cpf_profissional: item.cpf_profissional,
+    nome_seguradora: item.nome_seguradora,
+    nome_corretora: item.nome_corretora,
+    data_recrutamento: formataDataDb(item.data_recrutamento),
+    data_selecao: formataDataDb(item.data_selecao),
+    data_atendimento: formataDataDb(item.data_atendimento),
+    dt_alt: dtAlt,
+    dt_sync_in: formataDataDb(item.dt_sync),
+  } satisfies Record<SharedColumn, unknown>;
+}
+
+/** A new order's row: everything the server knows, numbered by the database layer. */
+function insertValues(item: Record<string, unknown>, code: number, dtAlt: unknown): Record<string, unknown> {
+  return {
+    id: null,
+    codigo_ordem_servico_prestador: code,
+    codigo_ordem_servico: item.codigo_ordem_servico,
+    tipo_atendimento: item.tipo_atendimento,
+    tipo_atendimento_desc: item.tipo_atendimento_desc,
+    local_atendimento: item.local_atendimento,
+    local_latitude: item.local_latitude,
+    local_longitude: item.local_longitude,
+    tipo_agendamento: item.tipo_agendamento,
+    placa: item.placa,
+    veiculo: item.veiculo,
+    data_evento: item.data_evento,
+    evento: item.evento,
+    nome_profissional: item.nome_profissional,
+    cpf_profissional: item.cpf_profissional,
+    nome_seguradora: item.nome_seguradora,
+    nome_corretora: item.nome_corretora,
+    data_recrutamento: formataDataDb(item.data_recrutamento),
+    data_selecao: formataDataDb(item.data_selecao),
+    data_atendimento: formataDataDb(item.data_atendimento),
+    dt_alt: dtAlt,
+    dt_sync_in: formataDataDb(item.dt_sync),
+    data_aceite: formataDataDb(item.data_aceite),
+    data_rejeicao: formataDataDb(item.data_rejeicao),
+    data_previsao_saida: formataDataDb(item.data_previsao_saida),
+    data_previsao_chegada: formataDataDb(item.data_previsao_chegada),
+    data_saida: formataDataDb(item.data_saida),
+    data_chegada: formataDataDb(item.data_chegada),
+    data_finalizacao: formataDataDb(item.data_finalizacao),
+    local_endereco: item.local_atendimento,
+    dt_inc: formataDataDb(item.data_inclusao),
+    dt_sync_out: formataDataDb(item.dt_sync),
+  } satisfies Record<InsertedColumn, unknown>;
 }
 
 /** A downloaded record that names an order, with its code. */
@@ -143,41 +196,43 @@ function nothingToSend(row: Row, refused: ReadonlyMap<number, unknown>, code: nu
   return hasValue(row.dt_sync_out) || (refused.has(code) && refused.get(code) === row.dt_alt);
 }
 
-/** Writes of the downloaded records: inserts of new orders, updates of changed known ones. */
+/** What a later record of a code already written compares with, and the row it updates. */
+interface Written {
+  dtAlt: unknown;
+  selecao: unknown;
+  row: { id: number } | { insert: number };
+}
+
+/**
+ * Writes of the downloaded records: inserts of new orders, updates of changed known ones. One
+ * pass; a record whose change time the row holds costs no more than that comparison.
+ */
 function recordWrites(
   downloaded: readonly Downloaded[],
   held: ReadonlyMap<number, Row>,
 ): Pick<MergePlan, 'writes' | 'selected'> {
   const writes: PlannedWrite[] = [];
   const selected: number[] = [];
-  /** Each code's row as the writes so far leave it, and the insert that numbers a new one. */
-  const current = new Map<number, Row>(held);
-  const inserts = new Map<number, number>();
+  /** Each code written so far, as the writes leave it; other codes meet their held row. */
+  const written = new Map<number, Written>();
   for (const { item, code } of downloaded) {
-    const values = sharedValues(item, code);
-    const row = current.get(code);
-    if (!row) {
-      const inserted = insertValues(item, values);
-      inserts.set(code, writes.length);
-      writes.push({ kind: 'insert', code, values: inserted });
-      current.set(code, inserted as Row);
-      continue;
+    const dtAlt = formataDataDb(item.data_alteracao);
+    let before = written.get(code);
+    if (!before) {
+      const row = held.get(code);
+      if (!row) {
+        const values = insertValues(item, code, dtAlt);
+        written.set(code, { dtAlt, selecao: values.data_selecao, row: { insert: writes.length } });
+        writes.push({ kind: 'insert', code, values });
+        continue;
+      }
+      before = { dtAlt: row.dt_alt, selecao: row.data_selecao, row: { id: Number(row.id) } };
     }
-    if (row.dt_alt === values.dt_alt) continue;
-    const insert = inserts.get(code);
-    writes.push({
-      kind: 'update',
-      code,
-      values,
-      row: insert === undefined ? { id: Number(row.id) } : { insert },
-    });
-    if (!hasValue(row.data_selecao) && hasValue(values.data_selecao)) selected.push(code);
-    // What a later record of the same code compares with.
-    current.set(code, {
-      ...row,
-      dt_alt: values.dt_alt as Row[string],
-      data_selecao: values.data_selecao as Row[string],
-    });
+    if (before.dtAlt === dtAlt) continue;
+    const values = sharedValues(item, code, dtAlt);
+    writes.push({ kind: 'update', code, values, row: before.row });
+    if (!hasValue(before.selecao) && hasValue(values.data_selecao)) selected.push(code);
+    written.set(code, { dtAlt, selecao: values.data_selecao, row: before.row });
   }
   return { writes, selected };
 }

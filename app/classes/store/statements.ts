@@ -127,40 +127,71 @@ interface StatementPlan {
   columns: string[];
   /** The columns whose values are bound, in order (the layer numbers the others itself). */
   bound: string[];
+  /** What the text was built from: the table's name and key, the record's columns, their roles. */
+  tbName: string;
+  tbPK: string;
+  names: string[];
+  roles: ColumnRole[];
+}
+
+/** What a record's column is to a statement: none of the table's, bound, or numbered by the layer. */
+type ColumnRole = 0 | 1 | 2;
+
+function roleOf(kind: string, type: string | undefined, value: unknown): ColumnRole {
+  if (type === undefined) return 0;
+  return kind === 'insert' && type.includes('AUTOINCREMENT') && isEmptyValue(value) ? 2 : 1;
 }
 
 const plans = new WeakMap<TableDescriptor, Map<string, StatementPlan>>();
+/** The plan each kind of statement on a table was given last. */
+const lastPlans = new WeakMap<TableDescriptor, Map<string, StatementPlan>>();
+
+/**
+ * Whether `plan`'s text is the one `values` would get now: the same table name and key, the
+ * same columns in the same order, each with the role it had. Told without building the plan's
+ * key, as callers such as a download's merge write a thousand records of one shape in a row.
+ */
+function fits(
+  plan: StatementPlan,
+  kind: string,
+  table: TableDescriptor,
+  values: Record<string, unknown>,
+): boolean {
+  if (plan.tbName !== table.tbName || plan.tbPK !== table.tbPK) return false;
+  const { names, roles } = plan;
+  let i = 0;
+  for (const column in values) {
+    if (names[i] !== column || roleOf(kind, table.tbFields[column], values[column]) !== roles[i])
+      return false;
+    i += 1;
+  }
+  return i === names.length;
+}
 
 /** The plan of `kind` for `values`' columns on `table`, built at its first use. */
 function planFor(
   table: TableDescriptor,
   kind: string,
   values: Record<string, unknown>,
-  build: () => StatementPlan,
+  build: () => Pick<StatementPlan, 'sql' | 'columns' | 'bound'>,
 ): StatementPlan {
+  let last = lastPlans.get(table);
+  if (!last) lastPlans.set(table, (last = new Map<string, StatementPlan>()));
+  const previous = last.get(kind);
+  if (previous && fits(previous, kind, table, values)) return previous;
   let byShape = plans.get(table);
   if (!byShape) plans.set(table, (byShape = new Map<string, StatementPlan>()));
-  // The text depends on the table's columns as they are now, the record's columns and, for an
-  // insert, which numbered columns the layer fills: all part of the key.
-  let key = `${kind}|${table.tbName}|${table.tbPK}|${Object.keys(values).join(',')}`;
-  let known = 0;
-  for (const column in values) {
-    const type = table.tbFields[column];
-    if (type === undefined) continue;
-    known += 1;
-    if (kind === 'insert' && type.includes('AUTOINCREMENT') && isEmptyValue(values[column]))
-      key += `|#${column}`;
-  }
+  // The text depends on the table's name and key, the record's columns and the role of each
+  // as the table's columns are now: all part of the key.
+  const names = Object.keys(values);
+  const roles = names.map((column) => roleOf(kind, table.tbFields[column], values[column]));
+  const key = `${kind}|${table.tbName}|${table.tbPK}|${names.join(',')}|${roles.join('')}`;
   let plan = byShape.get(key);
-  // A descriptor whose columns changed since the plan was built gets a new one.
-  const current =
-    plan !== undefined &&
-    plan.columns.length === known &&
-    plan.columns.every((column) => table.tbFields[column] !== undefined);
-  if (!plan || !current) {
-    plan = build();
+  if (!plan) {
+    plan = { ...build(), tbName: table.tbName, tbPK: table.tbPK, names, roles };
     byShape.set(key, plan);
   }
+  last.set(kind, plan);
   return plan;
 }
 
