@@ -8,6 +8,7 @@ import type { BrowserSqlPragmas, WorkerReply, WorkerRequest, WorkerStatement } f
 import { isInsert } from './statement';
 import { bindValues } from './browser-bind';
 import { declarePowersafeOverwrite } from './browser-overwrite';
+import { joinFrameWrites } from './browser-frame-writes';
 
 /**
  * Durability: a write-ahead log with synchronous FULL. A commit appends the transaction's pages
@@ -149,9 +150,11 @@ async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
   const files = await filePool();
   const db = new files.OpfsSAHPoolDb(`/${name}.sqlite3`);
   try {
-    declarePowersafeOverwrite(await engine, db);
+    const sqlite3 = await engine;
+    declarePowersafeOverwrite(sqlite3, db);
+    joinFrameWrites(sqlite3, db);
   } catch {
-    // Only the cost of a commit depends on it: the database works the same without.
+    // Only the cost of a commit depends on them: the database works the same without.
   }
   try {
     db.exec(`PRAGMA locking_mode = ${lockingMode}`);
