@@ -43,9 +43,17 @@ const LOCKING_MODES = ['NORMAL', 'EXCLUSIVE'];
 /** Prepared statements kept per connection, by SQL text (binding dominates the cost, not this). */
 const STATEMENT_CACHE_SIZE = 200;
 
+/** A prepared statement of the cache, with its column names once they were read. */
+interface Prepared {
+  statement: PreparedStatement;
+  names: string[] | null;
+  /** How many times SQLite had prepared it again (the schema changed) when `names` were read. */
+  prepares: number;
+}
+
 interface Connection {
   db: Database;
-  statements: Map<string, PreparedStatement>;
+  statements: Map<string, Prepared>;
 }
 
 interface WorkerScope {
@@ -173,31 +181,57 @@ async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
   return handle;
 }
 
-function prepare(connection: Connection, sql: string): PreparedStatement {
+function prepare(connection: Connection, sql: string): Prepared {
   const { statements } = connection;
-  let statement = statements.get(sql);
-  if (statement) {
+  let prepared = statements.get(sql);
+  if (prepared) {
     statements.delete(sql);
   } else {
-    statement = connection.db.prepare(sql);
+    prepared = { statement: connection.db.prepare(sql), names: null, prepares: 0 };
     if (statements.size >= STATEMENT_CACHE_SIZE) {
-      const [oldest, prepared] = statements.entries().next().value as [string, PreparedStatement];
-      prepared.finalize();
+      const [oldest, evicted] = statements.entries().next().value as [string, Prepared];
+      evicted.statement.finalize();
       statements.delete(oldest);
     }
   }
-  statements.set(sql, statement);
-  return statement;
+  statements.set(sql, prepared);
+  return prepared;
 }
 
 /** Runs a statement without parameters or rows (transaction control), cached like the rest. */
 function execute(connection: Connection, sql: string): void {
-  const prepared = prepare(connection, sql);
+  const { statement } = prepare(connection, sql);
   try {
-    prepared.step();
+    statement.step();
   } finally {
-    prepared.resetNoThrow();
+    statement.resetNoThrow();
   }
+}
+
+/** SQLite's calls of the module's own exports used on every statement, past the library's wrappers. */
+interface StatementCalls {
+  sqlite3_column_count(statement: number): number;
+  sqlite3_stmt_status(statement: number, counter: number, reset: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
+}
+
+/**
+ * The statement's column names, read once: reading them is costly, and they change only when
+ * SQLite prepares the statement again after a change of the schema (which it counts). Asked
+ * after a step, as a step is what prepares it again.
+ */
+function columnNames(prepared: Prepared, calls: StatementCalls, sqlite3: Engine): string[] {
+  const prepares = calls.sqlite3_stmt_status(
+    prepared.statement.pointer as number,
+    sqlite3.capi.SQLITE_STMTSTATUS_REPREPARE,
+    0,
+  );
+  if (!prepared.names || prepares !== prepared.prepares) {
+    prepared.names = prepared.statement.getColumnNames();
+    prepared.prepares = prepares;
+  }
+  return prepared.names;
 }
 
 function cellValue(value: unknown): SqlRow[string] {
@@ -207,33 +241,34 @@ function cellValue(value: unknown): SqlRow[string] {
 }
 
 function runOne(connection: Connection, statement: WorkerStatement, sqlite3: Engine): SqlResult {
-  const { capi } = sqlite3;
+  const calls = sqlite3.wasm.exports as StatementCalls;
   const prepared = prepare(connection, statement.sql);
+  const { statement: stepped } = prepared;
   try {
-    if (statement.params.length > 0) bindValues(sqlite3, connection.db, prepared, statement.params);
-    const columns = prepared.columnCount;
-    if (columns > 0) {
-      const names = prepared.getColumnNames();
+    if (statement.params.length > 0) bindValues(sqlite3, connection.db, stepped, statement.params);
+    let row = stepped.step();
+    if (calls.sqlite3_column_count(stepped.pointer as number) > 0) {
+      const names = columnNames(prepared, calls, sqlite3);
       const rows: SqlRow[] = [];
-      while (prepared.step()) {
-        const values = prepared.get([]);
-        const row: SqlRow = {};
-        for (let index = 0; index < names.length; index += 1) row[names[index]] = cellValue(values[index]);
-        rows.push(row);
+      for (; row; row = stepped.step()) {
+        const values = stepped.get([]);
+        const read: SqlRow = {};
+        for (let index = 0; index < names.length; index += 1) read[names[index]] = cellValue(values[index]);
+        rows.push(read);
       }
       return { rows, insertId: null, changes: 0 };
     }
-    prepared.step();
-    const changes = connection.db.changes();
+    const db = connection.db.pointer as number;
+    const changes = calls.sqlite3_changes(db);
     const inserted = changes > 0 && isInsert(statement.sql);
     return {
       rows: [],
-      insertId: inserted ? Number(capi.sqlite3_last_insert_rowid(connection.db)) : null,
+      insertId: inserted ? Number(calls.sqlite3_last_insert_rowid(db)) : null,
       changes,
     };
   } finally {
     // Resetting ends the statement's read of the database and drops the bound values.
-    prepared.resetNoThrow(true);
+    stepped.resetNoThrow(true);
   }
 }
 
@@ -273,7 +308,7 @@ function close(handle: number): void {
   const connection = connections.get(handle);
   if (!connection) return;
   connections.delete(handle);
-  for (const statement of connection.statements.values()) statement.finalize();
+  for (const { statement } of connection.statements.values()) statement.finalize();
   connection.db.close();
 }
 
