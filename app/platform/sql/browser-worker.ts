@@ -7,6 +7,7 @@ import type { SqlResult, SqlRow } from './contract';
 import type { BrowserSqlPragmas, WorkerReply, WorkerRequest, WorkerStatement } from './browser-protocol';
 import { isInsert } from './statement';
 import { bindValues } from './browser-bind';
+import { reset, rowValues, statementCalls, step, type StatementCalls } from './browser-step';
 import { declarePowersafeOverwrite } from './browser-overwrite';
 import { joinFrameWrites } from './browser-frame-writes';
 
@@ -199,21 +200,13 @@ function prepare(connection: Connection, sql: string): Prepared {
 }
 
 /** Runs a statement without parameters or rows (transaction control), cached like the rest. */
-function execute(connection: Connection, sql: string): void {
+function execute(connection: Connection, sql: string, calls: StatementCalls): void {
   const { statement } = prepare(connection, sql);
   try {
-    statement.step();
+    step(calls, connection.db, statement);
   } finally {
-    statement.resetNoThrow();
+    reset(calls, statement, false);
   }
-}
-
-/** SQLite's calls of the module's own exports used on every statement, past the library's wrappers. */
-interface StatementCalls {
-  sqlite3_column_count(statement: number): number;
-  sqlite3_stmt_status(statement: number, counter: number, reset: number): number;
-  sqlite3_changes(db: number): number;
-  sqlite3_last_insert_rowid(db: number): bigint;
 }
 
 /**
@@ -234,47 +227,42 @@ function columnNames(prepared: Prepared, calls: StatementCalls, sqlite3: Engine)
   return prepared.names;
 }
 
-function cellValue(value: unknown): SqlRow[string] {
-  if (typeof value === 'bigint') return Number(value);
-  if (value === undefined) return null;
-  return value as SqlRow[string];
-}
-
 function runOne(connection: Connection, statement: WorkerStatement, sqlite3: Engine): SqlResult {
-  const calls = sqlite3.wasm.exports as StatementCalls;
+  const calls = statementCalls(sqlite3);
+  const { db } = connection;
   const prepared = prepare(connection, statement.sql);
   const { statement: stepped } = prepared;
   try {
-    if (statement.params.length > 0) bindValues(sqlite3, connection.db, stepped, statement.params);
-    let row = stepped.step();
+    if (statement.params.length > 0) bindValues(sqlite3, db, stepped, statement.params);
+    let row = step(calls, db, stepped);
     if (calls.sqlite3_column_count(stepped.pointer as number) > 0) {
       const names = columnNames(prepared, calls, sqlite3);
       const rows: SqlRow[] = [];
-      for (; row; row = stepped.step()) {
-        const values = stepped.get([]);
+      for (; row; row = step(calls, db, stepped)) {
+        const values = rowValues(sqlite3, calls, stepped, names.length);
         const read: SqlRow = {};
-        for (let index = 0; index < names.length; index += 1) read[names[index]] = cellValue(values[index]);
+        for (let index = 0; index < names.length; index += 1) read[names[index]] = values[index];
         rows.push(read);
       }
       return { rows, insertId: null, changes: 0 };
     }
-    const db = connection.db.pointer as number;
-    const changes = calls.sqlite3_changes(db);
+    const changes = calls.sqlite3_changes(db.pointer as number);
     const inserted = changes > 0 && isInsert(statement.sql);
     return {
       rows: [],
-      insertId: inserted ? Number(calls.sqlite3_last_insert_rowid(db)) : null,
+      insertId: inserted ? Number(calls.sqlite3_last_insert_rowid(db.pointer as number)) : null,
       changes,
     };
   } finally {
     // Resetting ends the statement's read of the database and drops the bound values.
-    stepped.resetNoThrow(true);
+    reset(calls, stepped, true);
   }
 }
 
 function transaction(connection: Connection, statements: WorkerStatement[], sqlite3: Engine) {
+  const calls = statementCalls(sqlite3);
   const inTransaction = () => sqlite3.capi.sqlite3_get_autocommit(connection.db) === 0;
-  execute(connection, 'BEGIN');
+  execute(connection, 'BEGIN', calls);
   try {
     const results = statements.map((statement): SqlResult => {
       if (!statement.optional) return runOne(connection, statement, sqlite3);
@@ -287,11 +275,11 @@ function transaction(connection: Connection, statements: WorkerStatement[], sqli
         return { rows: [], insertId: null, changes: 0, error: sqliteMessage(error) };
       }
     });
-    execute(connection, 'COMMIT');
+    execute(connection, 'COMMIT', calls);
     return results;
   } catch (error) {
     try {
-      if (inTransaction()) execute(connection, 'ROLLBACK');
+      if (inTransaction()) execute(connection, 'ROLLBACK', calls);
     } catch {
       // The statement's own error is the one to report.
     }
