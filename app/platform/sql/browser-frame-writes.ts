@@ -19,7 +19,7 @@ const MAX_PAGE_BYTES = 65536;
 
 type Write = (file: number, source: number, bytes: number, offset: bigint) => number;
 type Open = (vfs: number, name: number, file: number, flags: number, out: number) => number;
-/** Every other method of the file: its result code (or a size, for xSectorSize) in, out. */
+/** Another method of a file, with its own arguments after the file: its result code. */
 type FileCall = (file: number, ...rest: never[]) => number;
 
 /** The methods that must see the files as written: each first writes what is held. */
