@@ -5,7 +5,8 @@
 // log, synchronous FULL, exclusive lock, the same checkpoint interval), each table with the
 // app's index on id. Informational log lines are off, as in a production build. Where the time
 // goes: the floor again without syncs (what its syncs cost), and the floor's statements on SQLite
-// wasm alone in a worker of the persistent profile, its file flushes and writes timed. Then
+// wasm alone in a worker of the persistent profile, its file flushes and writes timed, and the
+// driver's requests and replies echoed by a worker that does nothing else. Then
 // insertRow into a table of 10,000 orders, without and with that index.
 // Rounds interleave the series so that they share whatever else the machine is doing; figures
 // are medians.
@@ -157,12 +158,31 @@ async function engineRun(profile: ChromiumProfile, pages: FixturePages): Promise
   }
 }
 
+/** The driver's insertRow requests echoed by a worker that does nothing else, in the persistent profile. */
+async function messagesMs(profile: ChromiumProfile, pages: FixturePages): Promise<number> {
+  const page = await profile.context.newPage();
+  try {
+    await page.goto(pages.fixtureUrl('db-insert.html'));
+    await page.waitForFunction(() => window.dbInsertPage !== undefined);
+    return await page.evaluate((count) => window.dbInsertPage!.messageCost(count), COUNT);
+  } finally {
+    await page.close();
+  }
+}
+
 /**
  * What the gap is made of: the floor's syncs (the floor less the same run without syncs), SQLite
  * wasm alone in a worker running the floor's statements, with what its file system's flushes and
- * writes took, and what the browser driver (`driver`, its median) adds to that.
+ * writes took, and what the browser driver (`driver`, its median) adds to that, of which the
+ * round trips of its messages alone (`messages`, its median).
  */
-function printWhereTimeGoes(floor: number, noSync: number, engine: EngineCost[], driver: number): void {
+function printWhereTimeGoes(
+  floor: number,
+  noSync: number,
+  engine: EngineCost[],
+  driver: number,
+  messages: number,
+): void {
   const of = (pick: (cost: EngineCost) => number) => median(engine.map(pick));
   const ms = of((cost) => cost.ms);
   const flushMs = of((cost) => cost.flush.ms);
@@ -185,6 +205,11 @@ function printWhereTimeGoes(floor: number, noSync: number, engine: EngineCost[],
     `      the rest (SQLite's own work in wasm, binding) ${(ms - flushMs - writeMs).toFixed(0)} ms; ` +
       `the driver's messages and the database layer add ${(driver - ms).toFixed(0)} ms, ${x(driver - ms)}`,
   );
+  console.log(
+    `      of which the same requests and replies, echoed by a worker that does nothing else: ` +
+      `${messages.toFixed(0)} ms, ${x(messages)}; the rest (the layer, the worker's handling) ` +
+      `${(driver - ms - messages).toFixed(0)} ms`,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -202,12 +227,14 @@ export async function run(): Promise<void> {
     const persistent = profiles.get('persistent') as ChromiumProfile;
     const noSync: number[] = [];
     const engine: EngineCost[] = [];
+    const messages: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       series.floor.push(floorMs(folder, `floor-${round}`));
       noSync.push(floorMs(folder, `no-sync-${round}`, NO_SYNC_PRAGMAS));
       series.node.push(await nodeMs(folder, round));
       for (const [kind, profile] of profiles) series[kind].push(await browserMs(profile, pages));
       engine.push(await engineRun(persistent, pages));
+      messages.push(await messagesMs(persistent, pages));
     }
     const floor = median(series.floor);
     const line = (label: string, runs: number[]) => {
@@ -229,7 +256,7 @@ export async function run(): Promise<void> {
     console.log(
       `  persistent profile ${ratio.toFixed(2)}x floor (goal <= ${GOAL}x): ${ratio <= GOAL ? 'met' : 'NOT met'}`,
     );
-    printWhereTimeGoes(floor, median(noSync), engine, median(series.persistent));
+    printWhereTimeGoes(floor, median(noSync), engine, median(series.persistent), median(messages));
 
     const full: Record<string, number[]> = {
       node: [],

@@ -368,6 +368,42 @@ export const sqlContractCases: SqlContractCase[] = [
     },
   },
   {
+    name: 'a select run before a change of its table sees the columns the table has now',
+    async run(open) {
+      const conn = await open();
+      await freshTable(conn, 'contract_grown', 'id INTEGER PRIMARY KEY, nome TEXT');
+      await one(conn, 'INSERT INTO contract_grown (id, nome) VALUES (?, ?)', [1, 'Ana']);
+      const select = 'SELECT * FROM contract_grown ORDER BY id';
+      assertEqual(await rows(conn, select), [{ id: 1, nome: 'Ana' }], 'before the change');
+      await one(conn, "ALTER TABLE contract_grown ADD COLUMN cidade TEXT DEFAULT 'Recife'");
+      assertEqual(await rows(conn, select), [{ id: 1, nome: 'Ana', cidade: 'Recife' }], 'after the change');
+    },
+  },
+  {
+    name: 'plain ASCII texts between blobs and numbers keep their own values',
+    async run(open) {
+      const conn = await open();
+      const values: SqlRow = {
+        a: 'um',
+        b: new Uint8Array([1, 2, 3]),
+        c: '',
+        d: 7,
+        e: 'x'.repeat(70_000),
+        f: null,
+        g: new Uint8Array(0),
+        h: 'tres',
+      };
+      const columns = Object.keys(values);
+      await freshTable(conn, 'contract_ascii', columns.join(', '));
+      await one(
+        conn,
+        `INSERT INTO contract_ascii (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        Object.values(values),
+      );
+      assertEqual(await rows(conn, `SELECT ${columns.join(', ')} FROM contract_ascii`), [values], 'values');
+    },
+  },
+  {
     name: 'calls made without waiting run one after another, in call order',
     async run(open) {
       const conn = await open();

@@ -2,7 +2,9 @@
 // and checks each value through several layers of wrappers: for a row of forty text columns that
 // was more than half of an insert's time outside the commit. Here every text and blob of a
 // statement is encoded into one reusable buffer of the engine's memory and handed to SQLite's C
-// binding calls directly, which copy it (SQLITE_TRANSIENT), so the buffer is free again at once.
+// binding calls directly (the module's own exports, without the library's wrappers), which copy
+// it (SQLITE_TRANSIENT), so the buffer is free again at once. Texts of plain ASCII, the usual
+// case, are encoded all at once: one call in place of one per text.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from './contract';
 
@@ -35,6 +37,29 @@ function buffer(engine: Engine, bytes: number): { pointer: number; owned: boolea
   return { pointer: kept.pointer, owned: false };
 }
 
+/** SQLite's binding calls as the module exports them: addresses are numbers, 64-bit integers bigints. */
+interface BindCalls {
+  sqlite3_bind_null(statement: number, position: number): number;
+  sqlite3_bind_int(statement: number, position: number, value: number): number;
+  sqlite3_bind_int64(statement: number, position: number, value: bigint): number;
+  sqlite3_bind_double(statement: number, position: number, value: number): number;
+  sqlite3_bind_text(statement: number, position: number, text: number, bytes: number, free: number): number;
+  sqlite3_bind_blob(statement: number, position: number, blob: number, bytes: number, free: number): number;
+}
+
+/**
+ * Encodes every text of `values` at `at`, one after another, when all of them are plain ASCII
+ * (a byte per code unit, so each one's place follows from the lengths): the end of the texts,
+ * or -1 when some text is not ASCII (what was written is then of no use).
+ */
+function encodeAsciiTexts(values: readonly SqlValue[], heap: Uint8Array, at: number): number {
+  let joined = '';
+  for (const value of values) if (typeof value === 'string') joined += value;
+  const end = at + joined.length * UTF8_BYTES_PER_UNIT;
+  const { written } = encoder.encodeInto(joined, heap.subarray(at, end));
+  return written === joined.length ? at + written : -1;
+}
+
 /**
  * Binds `values` to the `?` placeholders of `statement`, in order: NULL, integers (32 or 64 bits)
  * and other numbers as SQLite's integer and real, text as UTF-8, byte arrays as blobs. Throws
@@ -47,28 +72,37 @@ export function bindValues(
   values: readonly SqlValue[],
 ): void {
   const { capi, wasm } = engine;
+  const calls = wasm.exports as BindCalls;
+  const transient = capi.SQLITE_TRANSIENT as number;
   const pointer = statement.pointer as number;
   const space = buffer(engine, Math.max(bytesNeeded(values), 1));
   try {
     // The engine's memory may have grown with the allocation: take its view afterwards.
     const heap = wasm.heap8u();
-    let offset = space.pointer;
+    const asciiEnd = encodeAsciiTexts(values, heap, space.pointer);
+    let text = space.pointer;
+    let offset = asciiEnd < 0 ? space.pointer : asciiEnd;
     for (let index = 0; index < values.length; index += 1) {
       const value = values[index];
       const position = index + 1;
       let rc: number;
       if (value === null) {
-        rc = capi.sqlite3_bind_null(pointer, position);
+        rc = calls.sqlite3_bind_null(pointer, position);
       } else if (typeof value === 'string') {
-        const end = offset + value.length * UTF8_BYTES_PER_UNIT;
-        const { written } = encoder.encodeInto(value, heap.subarray(offset, end));
-        rc = capi.sqlite3_bind_text(pointer, position, offset, written, capi.SQLITE_TRANSIENT);
-        offset += written;
+        if (asciiEnd >= 0) {
+          rc = calls.sqlite3_bind_text(pointer, position, text, value.length, transient);
+          text += value.length;
+        } else {
+          const end = offset + value.length * UTF8_BYTES_PER_UNIT;
+          const { written } = encoder.encodeInto(value, heap.subarray(offset, end));
+          rc = calls.sqlite3_bind_text(pointer, position, offset, written, transient);
+          offset += written;
+        }
       } else if (typeof value === 'number') {
-        rc = bindNumber(engine, pointer, position, value);
+        rc = bindNumber(calls, pointer, position, value);
       } else {
         heap.set(value, offset);
-        rc = capi.sqlite3_bind_blob(pointer, position, offset, value.byteLength, capi.SQLITE_TRANSIENT);
+        rc = calls.sqlite3_bind_blob(pointer, position, offset, value.byteLength, transient);
         offset += value.byteLength;
       }
       if (rc !== 0) db.checkRc(rc);
@@ -78,13 +112,12 @@ export function bindValues(
   }
 }
 
-function bindNumber(engine: Engine, pointer: number, position: number, value: number): number {
-  const { capi } = engine;
+function bindNumber(calls: BindCalls, pointer: number, position: number, value: number): number {
   if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX) {
-    return capi.sqlite3_bind_int(pointer, position, value);
+    return calls.sqlite3_bind_int(pointer, position, value);
   }
   if (Number.isInteger(value) && Math.abs(value) < INT64_LIMIT) {
-    return capi.sqlite3_bind_int64(pointer, position, BigInt(value));
+    return calls.sqlite3_bind_int64(pointer, position, BigInt(value));
   }
-  return capi.sqlite3_bind_double(pointer, position, value);
+  return calls.sqlite3_bind_double(pointer, position, value);
 }

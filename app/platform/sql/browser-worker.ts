@@ -7,7 +7,9 @@ import type { SqlResult, SqlRow } from './contract';
 import type { BrowserSqlPragmas, WorkerReply, WorkerRequest, WorkerStatement } from './browser-protocol';
 import { isInsert } from './statement';
 import { bindValues } from './browser-bind';
+import { reset, rowValues, statementCalls, step, type StatementCalls } from './browser-step';
 import { declarePowersafeOverwrite } from './browser-overwrite';
+import { joinFrameWrites } from './browser-frame-writes';
 
 /**
  * Durability: a write-ahead log with synchronous FULL. A commit appends the transaction's pages
@@ -42,9 +44,17 @@ const LOCKING_MODES = ['NORMAL', 'EXCLUSIVE'];
 /** Prepared statements kept per connection, by SQL text (binding dominates the cost, not this). */
 const STATEMENT_CACHE_SIZE = 200;
 
+/** A prepared statement of the cache, with its column names once they were read. */
+interface Prepared {
+  statement: PreparedStatement;
+  names: string[] | null;
+  /** How many times SQLite had prepared it again (the schema changed) when `names` were read. */
+  prepares: number;
+}
+
 interface Connection {
   db: Database;
-  statements: Map<string, PreparedStatement>;
+  statements: Map<string, Prepared>;
 }
 
 interface WorkerScope {
@@ -149,9 +159,11 @@ async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
   const files = await filePool();
   const db = new files.OpfsSAHPoolDb(`/${name}.sqlite3`);
   try {
-    declarePowersafeOverwrite(await engine, db);
+    const sqlite3 = await engine;
+    declarePowersafeOverwrite(sqlite3, db);
+    joinFrameWrites(sqlite3, db);
   } catch {
-    // Only the cost of a commit depends on it: the database works the same without.
+    // Only the cost of a commit depends on them: the database works the same without.
   }
   try {
     db.exec(`PRAGMA locking_mode = ${lockingMode}`);
@@ -170,73 +182,87 @@ async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
   return handle;
 }
 
-function prepare(connection: Connection, sql: string): PreparedStatement {
+function prepare(connection: Connection, sql: string): Prepared {
   const { statements } = connection;
-  let statement = statements.get(sql);
-  if (statement) {
+  let prepared = statements.get(sql);
+  if (prepared) {
     statements.delete(sql);
   } else {
-    statement = connection.db.prepare(sql);
+    prepared = { statement: connection.db.prepare(sql), names: null, prepares: 0 };
     if (statements.size >= STATEMENT_CACHE_SIZE) {
-      const [oldest, prepared] = statements.entries().next().value as [string, PreparedStatement];
-      prepared.finalize();
+      const [oldest, evicted] = statements.entries().next().value as [string, Prepared];
+      evicted.statement.finalize();
       statements.delete(oldest);
     }
   }
-  statements.set(sql, statement);
-  return statement;
+  statements.set(sql, prepared);
+  return prepared;
 }
 
 /** Runs a statement without parameters or rows (transaction control), cached like the rest. */
-function execute(connection: Connection, sql: string): void {
-  const prepared = prepare(connection, sql);
+function execute(connection: Connection, sql: string, calls: StatementCalls): void {
+  const { statement } = prepare(connection, sql);
   try {
-    prepared.step();
+    step(calls, connection.db, statement);
   } finally {
-    prepared.resetNoThrow();
+    reset(calls, statement, false);
   }
 }
 
-function cellValue(value: unknown): SqlRow[string] {
-  if (typeof value === 'bigint') return Number(value);
-  if (value === undefined) return null;
-  return value as SqlRow[string];
+/**
+ * The statement's column names, read once: reading them is costly, and they change only when
+ * SQLite prepares the statement again after a change of the schema (which it counts). Asked
+ * after a step, as a step is what prepares it again.
+ */
+function columnNames(prepared: Prepared, calls: StatementCalls, sqlite3: Engine): string[] {
+  const prepares = calls.sqlite3_stmt_status(
+    prepared.statement.pointer as number,
+    sqlite3.capi.SQLITE_STMTSTATUS_REPREPARE,
+    0,
+  );
+  if (!prepared.names || prepares !== prepared.prepares) {
+    prepared.names = prepared.statement.getColumnNames();
+    prepared.prepares = prepares;
+  }
+  return prepared.names;
 }
 
 function runOne(connection: Connection, statement: WorkerStatement, sqlite3: Engine): SqlResult {
-  const { capi } = sqlite3;
+  const calls = statementCalls(sqlite3);
+  const { db } = connection;
   const prepared = prepare(connection, statement.sql);
+  const { statement: stepped } = prepared;
   try {
-    if (statement.params.length > 0) bindValues(sqlite3, connection.db, prepared, statement.params);
-    const columns = prepared.columnCount;
-    if (columns > 0) {
-      const names = prepared.getColumnNames();
+    if (statement.params.length > 0) bindValues(sqlite3, db, stepped, statement.params);
+    let row = step(calls, db, stepped);
+    if (calls.sqlite3_column_count(stepped.pointer as number) > 0) {
+      const names = columnNames(prepared, calls, sqlite3);
       const rows: SqlRow[] = [];
-      while (prepared.step()) {
-        const values = prepared.get([]);
-        const row: SqlRow = {};
-        for (let index = 0; index < names.length; index += 1) row[names[index]] = cellValue(values[index]);
-        rows.push(row);
+      for (; row; row = step(calls, db, stepped)) {
+        const values = rowValues(sqlite3, calls, stepped, names.length);
+        const read: SqlRow = {};
+        for (let index = 0; index < names.length; index += 1) read[names[index]] = values[index];
+        rows.push(read);
       }
       return { rows, insertId: null, changes: 0 };
     }
-    prepared.step();
-    const changes = connection.db.changes();
+    const changes = calls.sqlite3_changes(db.pointer as number);
     const inserted = changes > 0 && isInsert(statement.sql);
     return {
       rows: [],
-      insertId: inserted ? Number(capi.sqlite3_last_insert_rowid(connection.db)) : null,
+      insertId: inserted ? Number(calls.sqlite3_last_insert_rowid(db.pointer as number)) : null,
       changes,
     };
   } finally {
     // Resetting ends the statement's read of the database and drops the bound values.
-    prepared.resetNoThrow(true);
+    reset(calls, stepped, true);
   }
 }
 
 function transaction(connection: Connection, statements: WorkerStatement[], sqlite3: Engine) {
+  const calls = statementCalls(sqlite3);
   const inTransaction = () => sqlite3.capi.sqlite3_get_autocommit(connection.db) === 0;
-  execute(connection, 'BEGIN');
+  execute(connection, 'BEGIN', calls);
   try {
     const results = statements.map((statement): SqlResult => {
       if (!statement.optional) return runOne(connection, statement, sqlite3);
@@ -249,11 +275,11 @@ function transaction(connection: Connection, statements: WorkerStatement[], sqli
         return { rows: [], insertId: null, changes: 0, error: sqliteMessage(error) };
       }
     });
-    execute(connection, 'COMMIT');
+    execute(connection, 'COMMIT', calls);
     return results;
   } catch (error) {
     try {
-      if (inTransaction()) execute(connection, 'ROLLBACK');
+      if (inTransaction()) execute(connection, 'ROLLBACK', calls);
     } catch {
       // The statement's own error is the one to report.
     }
@@ -270,7 +296,7 @@ function close(handle: number): void {
   const connection = connections.get(handle);
   if (!connection) return;
   connections.delete(handle);
-  for (const statement of connection.statements.values()) statement.finalize();
+  for (const { statement } of connection.statements.values()) statement.finalize();
   connection.db.close();
 }
 
