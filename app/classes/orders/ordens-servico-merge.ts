@@ -51,12 +51,16 @@ type SharedColumn =
 /** The further columns of a new order: the milestones the server knows, the address, the marks. */
 type InsertedColumn = SharedColumn | AgentMilestone | 'id' | 'local_endereco' | 'dt_inc' | 'dt_sync_out';
 
-// The rows below are single literals rather than loops over column names: a merge builds a
-// thousand of them, and a literal is built in one step with the same shape every time, which
-// is also what the database layer's statement plans are cheapest for.
+// The rows below are literals rather than loops over column names: a merge builds a thousand
+// of them, and a literal is built in one step with the same shape every time, which is also
+// what the database layer's statement plans are cheapest for.
 
 /** A known order's new values, `dtAlt` being the record's change time in database form. */
-function sharedValues(item: Record<string, unknown>, code: number, dtAlt: unknown): Record<string, unknown> {
+function sharedValues(
+  item: Record<string, unknown>,
+  code: number,
+  dtAlt: unknown,
+): Record<SharedColumn, unknown> {
   return {
     codigo_ordem_servico_prestador: code,
     codigo_ordem_servico: item.codigo_ordem_servico,
@@ -79,34 +83,14 @@ function sharedValues(item: Record<string, unknown>, code: number, dtAlt: unknow
     data_atendimento: formataDataDb(item.data_atendimento),
     dt_alt: dtAlt,
     dt_sync_in: formataDataDb(item.dt_sync),
-  } satisfies Record<SharedColumn, unknown>;
+  };
 }
 
 /** A new order's row: everything the server knows, numbered by the database layer. */
 function insertValues(item: Record<string, unknown>, code: number, dtAlt: unknown): Record<string, unknown> {
   return {
     id: null,
-    codigo_ordem_servico_prestador: code,
-    codigo_ordem_servico: item.codigo_ordem_servico,
-    tipo_atendimento: item.tipo_atendimento,
-    tipo_atendimento_desc: item.tipo_atendimento_desc,
-    local_atendimento: item.local_atendimento,
-    local_latitude: item.local_latitude,
-    local_longitude: item.local_longitude,
-    tipo_agendamento: item.tipo_agendamento,
-    placa: item.placa,
-    veiculo: item.veiculo,
-    data_evento: item.data_evento,
-    evento: item.evento,
-    nome_profissional: item.nome_profissional,
-    cpf_profissional: item.cpf_profissional,
-    nome_seguradora: item.nome_seguradora,
-    nome_corretora: item.nome_corretora,
-    data_recrutamento: formataDataDb(item.data_recrutamento),
-    data_selecao: formataDataDb(item.data_selecao),
-    data_atendimento: formataDataDb(item.data_atendimento),
-    dt_alt: dtAlt,
-    dt_sync_in: formataDataDb(item.dt_sync),
+    ...sharedValues(item, code, dtAlt),
     data_aceite: formataDataDb(item.data_aceite),
     data_rejeicao: formataDataDb(item.data_rejeicao),
     data_previsao_saida: formataDataDb(item.data_previsao_saida),
