@@ -7,6 +7,7 @@ import {
   closeDialogs,
   count,
   dialogTexts,
+  holdRequests,
   dispatch,
   kv,
   navbarShown,
@@ -442,19 +443,12 @@ describe('version check', () => {
     const context = await harness.newContext({ viewport: { width: 390, height: 800 } });
     const page = await context.newPage();
     // The popup component's module is held back until the version check has answered.
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let asked = false;
-    await page.route(/framework7_components_popup/, async (route) => {
-      asked = true;
-      await held;
-      await route.continue();
-    });
+    const module = await holdRequests(page, /framework7_components_popup/);
     expect(await openApp(harness, page)).toBe('started');
     await page.waitForFunction(() => window.control!.sync.blockSync);
-    await expect.poll(() => asked).toBe(true);
+    await expect.poll(() => module.asked()).toBe(true);
     expect(await page.locator('.popup-update').count()).toBe(0);
-    release();
+    module.release();
     const popup = page.locator('.popup-update.modal-in');
     await popup.waitFor();
     expect(await popup.locator('.update-message').textContent()).toBe('Versão bloqueada pela central.');

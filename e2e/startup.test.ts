@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { createConfig } from '../app/includes/config';
 import { localSettingsTemplate } from '../app/includes/local-settings.template';
 import { consoleLines, openApp, useAppHarness } from './support/app';
-import { openPanel, signInKnown } from './support/screens';
+import { holdRequests, openPanel, signInKnown } from './support/screens';
 
 const harness = useAppHarness({ reset: false });
 /** A CPF the server knows, of an agent without orders. */
@@ -168,21 +168,14 @@ describe('browser mode', () => {
   it('marks the sign-in field the agent is in and has filled before the input component has come', async () => {
     const page = await freshPage();
     // The input component's module is held back until the agent has typed.
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let asked = false;
-    await page.route(/framework7_components_input/, async (route) => {
-      asked = true;
-      await held;
-      await route.continue();
-    });
+    const module = await holdRequests(page, /framework7_components_input/);
     expect(await openApp(harness, page)).toBe('started');
     const item = page.locator('.page-current .login-form .item-input');
     await item.locator('input.cpf').click();
     await page.keyboard.type('341');
-    await expect.poll(() => asked).toBe(true);
+    await expect.poll(() => module.asked()).toBe(true);
     expect(await item.getAttribute('class')).toBe('item-content item-input');
-    release();
+    module.release();
     await expect.poll(() => item.getAttribute('class')).toContain('item-input-focused');
     expect(await item.getAttribute('class')).toContain('item-input-with-value');
     // From then on the component follows the field itself.
@@ -193,20 +186,13 @@ describe('browser mode', () => {
   it('opens the side panel from a menu tap made before the panel component has come', async () => {
     const page = await freshPage();
     // The panel component's module is held back until the tap has been made.
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let asked = false;
-    await page.route(/framework7_components_panel/, async (route) => {
-      asked = true;
-      await held;
-      await route.continue();
-    });
+    const module = await holdRequests(page, /framework7_components_panel/);
     expect(await openApp(harness, page)).toBe('started');
     await signInKnown(page, MARIANA);
     await page.locator('.page-current .panel-open').click();
     expect(await page.locator('.panel-left.panel-in').count()).toBe(0);
-    expect(asked).toBe(true);
-    release();
+    expect(module.asked()).toBe(true);
+    module.release();
     await page.locator('.panel-left .btnSair').waitFor({ state: 'visible' });
     expect(await page.locator('.panel-left.panel-in').count()).toBe(1);
   });

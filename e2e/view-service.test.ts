@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ViewService } from '../app/platform/view/contract';
 import { openApp, startAppHarness, type AppHarness } from './support/app';
+import { holdRequests } from './support/screens';
 
 type TestWindow = Window & { view: ViewService; pwned?: boolean; answers: unknown[] };
 
@@ -177,12 +178,7 @@ describe('the view service', () => {
   it('opens what was asked for before the dialog components came, once they come, and not what was closed meanwhile', async () => {
     const context = await harness.newContext();
     const early = await context.newPage();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await early.route('**/modal-components.ts*', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const modals = await holdRequests(early, '**/modal-components.ts*');
     await openApp(harness, early);
     await early.evaluate(
       "import('/app/platform/current.ts').then((current) => { window.view = current.platform().view; })",
@@ -199,7 +195,7 @@ describe('the view service', () => {
       void view.alert('aparece', 'Mantido');
     });
     expect(await early.locator('.dialog, .notification').count()).toBe(0);
-    release();
+    modals.release();
     const alert = early.locator('.dialog.modal-in');
     await alert.waitFor();
     expect(await alert.locator('.dialog-title').allTextContents()).toEqual(['Mantido']);

@@ -130,6 +130,25 @@ export function serverRequests(page: Page): string[] {
   return seen;
 }
 
+/**
+ * Holds back the page's requests for `url` (a module fetched later, say) until `release` is
+ * called; `asked` tells whether one was made meanwhile.
+ */
+export async function holdRequests(
+  page: Page,
+  url: string | RegExp,
+): Promise<{ asked(): boolean; release(): void }> {
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route(url, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  return { asked: () => asked, release: () => release() };
+}
+
 /** A POST to the reference server's dispatch side; resolves with its `data`. */
 export async function dispatch(harness: AppHarness, path: string, body: unknown = {}): Promise<unknown> {
   const response = await fetch(harness.server.url + path, {
