@@ -1,5 +1,6 @@
 import type { mainClass } from '../classes/main-class';
 import type { PageComponent, PageEvent, PageInfo } from '../platform/view/contract';
+import { loadOnce } from '../includes/load-once';
 
 /** The sign-in state as the guard reads it: full login, an agent in registration, or none. */
 export type SignInState = 'full' | 'temp' | 'none';
@@ -56,25 +57,17 @@ export interface ScreenModule<T> {
 
 export function screenModule<T>(importer: () => Promise<T>): ScreenModule<T> {
   let module: T | undefined;
-  let loading: Promise<T> | null = null;
   let settle!: (loaded: T) => void;
   const loaded = new Promise<T>((resolve) => (settle = resolve));
   return {
-    load() {
-      loading ??= importer().then(
-        (imported) => {
-          module = imported;
-          settle(imported);
-          return imported;
-        },
-        (error: unknown) => {
-          // A failed fetch (no connection to a dev server) may be tried again at the next opening.
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
-    },
+    // A failed fetch (no connection to a dev server) may be tried again at the next opening.
+    load: loadOnce(() =>
+      importer().then((imported) => {
+        module = imported;
+        settle(imported);
+        return imported;
+      }),
+    ),
     get() {
       if (module === undefined) throw new Error('screen module used before its page was loaded');
       return module;

@@ -1,5 +1,6 @@
 import { config } from '../includes/config';
 import { log } from '../includes/log';
+import { loadOnce } from '../includes/load-once';
 import { setPlatform } from './current';
 import type { Platform } from './platform';
 import { browserAppState } from './app-state/default';
@@ -67,29 +68,22 @@ export function chooseMode(search: string, nativePlatform: boolean): RunMode {
  * fetched at its first use, as no first screen shows a map.
  */
 function mapsService(http: HttpClient): MapsService {
-  let embedded: Promise<MapsService> | null = null;
-  let google: { key: string; service: Promise<MapsService> } | null = null;
+  // A failed fetch is tried again at the next use.
+  const embedded = loadOnce(() =>
+    import('./maps/default').then((m) =>
+      m.defaultMaps(http, {
+        directionsURI: () => config.directionsURI,
+        tilesURI: () => config.mapTilesURI,
+      }),
+    ),
+  );
+  let google: { key: string; service: () => Promise<MapsService> } | null = null;
   const current = (): Promise<MapsService> => {
     const key = config.mapsKey.trim();
-    if (key === '') {
-      embedded ??= import('./maps/default').then((m) =>
-        m.defaultMaps(http, {
-          directionsURI: () => config.directionsURI,
-          tilesURI: () => config.mapTilesURI,
-        }),
-      );
-      // A failed fetch is tried again at the next use.
-      embedded.catch(() => (embedded = null));
-      return embedded;
-    }
-    if (google?.key !== key) {
-      const entry = { key, service: import('./maps/google').then((m) => m.googleMaps(key)) };
-      entry.service.catch(() => {
-        if (google === entry) google = null;
-      });
-      google = entry;
-    }
-    return google.service;
+    if (key === '') return embedded();
+    if (google?.key !== key)
+      google = { key, service: loadOnce(() => import('./maps/google').then((m) => m.googleMaps(key))) };
+    return google.service();
   };
   return {
     directions: (request) => current().then((maps) => maps.directions(request)),

@@ -1,4 +1,5 @@
 import type { mainClass } from '../main-class';
+import { loadOnce } from '../../includes/load-once';
 
 /** Every job the scheduler knows, with its repeating interval in milliseconds. */
 export const configInterval = {
@@ -136,23 +137,12 @@ export const jobModules: Readonly<Partial<Record<SyncJobName, FetchedJob>>> = {
 export class FetchedSyncJob implements SyncJob {
   readonly usesFlags: boolean;
   private job: SyncJob | null = null;
-  private loading: Promise<SyncJob> | null = null;
-
-  constructor(private readonly fetched: FetchedJob) {
-    this.usesFlags = fetched.usesFlags;
-  }
-
   /** The module's job, fetched once. */
-  fetch(): Promise<SyncJob> {
-    if (this.job) return Promise.resolve(this.job);
-    const loading = (this.loading ??= this.fetched.load());
-    return loading.then(
-      (job) => (this.job = job),
-      (error: unknown) => {
-        if (this.loading === loading) this.loading = null;
-        throw error;
-      },
-    );
+  readonly fetch: () => Promise<SyncJob>;
+
+  constructor(fetched: FetchedJob) {
+    this.usesFlags = fetched.usesFlags;
+    this.fetch = loadOnce(() => fetched.load().then((job) => (this.job = job)));
   }
 
   run(control: mainClass, block: boolean): Promise<string | undefined> {

@@ -1,6 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import type { DirectionsReply, LatLngLiteral } from '../../contract/api';
 import { escapeHtml } from '../../includes/escape';
+import { loadOnce } from '../../includes/load-once';
 import type { HttpClient } from '../http/contract';
 import type {
   DirectionsRequest,
@@ -94,18 +95,16 @@ function routePath(reply: DirectionsReply): LatLngLiteral[] {
     : [];
 }
 
-let leafletLoading: Promise<typeof Leaflet> | null = null;
-
-/** Leaflet and its styles, fetched on the first map: the start of the app does not need them. */
-function loadLeaflet(): Promise<typeof Leaflet> {
-  leafletLoading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([module]) => {
+/**
+ * Leaflet and its styles, fetched on the first map: the start of the app does not need them. A
+ * failed fetch is tried again by the next map.
+ */
+const loadLeaflet = loadOnce(() =>
+  Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([module]) => {
     const withDefault = module as typeof Leaflet & { default?: typeof Leaflet };
     return withDefault.default ?? withDefault;
-  });
-  // A failed fetch may be tried again by the next map.
-  leafletLoading.catch(() => (leafletLoading = null));
-  return leafletLoading;
-}
+  }),
+);
 
 /** Our own marker picture: a pin with its label, or the green dot. */
 function markerIcon(L: typeof Leaflet, options: MarkerOptions): Leaflet.DivIcon {

@@ -1,5 +1,6 @@
 /// <reference types="google.maps" />
 import type { DirectionsReply, DirectionsRoute, LatLngLiteral } from '../../contract/api';
+import { loadOnce } from '../../includes/load-once';
 import type {
   DirectionsRequest,
   MapMarker,
@@ -112,9 +113,8 @@ class GoogleMapView implements MapView {
 
 /** Google's Maps JavaScript API, loaded on first use with the configured key. */
 export function googleMaps(key: string): MapsService {
-  let loading: Promise<Libraries> | null = null;
-  const load = (): Promise<Libraries> => {
-    loading ??= import('@googlemaps/js-api-loader').then(async ({ setOptions, importLibrary }) => {
+  const load = loadOnce(() =>
+    import('@googlemaps/js-api-loader').then(async ({ setOptions, importLibrary }) => {
       setOptions({ key, v: 'weekly' });
       const [core, maps, routes, marker] = await Promise.all([
         importLibrary('core'),
@@ -123,10 +123,8 @@ export function googleMaps(key: string): MapsService {
         importLibrary('marker'),
       ]);
       return { core, maps, routes, marker };
-    });
-    loading.catch(() => (loading = null));
-    return loading;
-  };
+    }),
+  );
 
   return {
     async directions(request: DirectionsRequest) {

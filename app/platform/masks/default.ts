@@ -1,5 +1,6 @@
 import type * as Maska from 'maska';
 import type { MaskInputOptions } from 'maska';
+import { loadOnce } from '../../includes/load-once';
 import type { InputMasks, MaskOptions } from './contract';
 
 /**
@@ -23,19 +24,9 @@ const attached = new WeakMap<HTMLInputElement, { input: Maska.MaskInput; others:
  * agent has none): null until it is in.
  */
 let maska: typeof Maska | null = null;
-let fetching: Promise<typeof Maska> | null = null;
 
-function fetchMaska(): Promise<typeof Maska> {
-  fetching ??= import('maska').then(
-    (module) => (maska = module),
-    (error: unknown) => {
-      // The next field asks again.
-      fetching = null;
-      throw error;
-    },
-  );
-  return fetching;
-}
+/** A failed fetch is tried again by the next field. */
+const fetchMaska = loadOnce(() => import('maska').then((module) => (maska = module)));
 
 /** The masks applied while maska was still being fetched: each field's latest. */
 const waiting = new WeakMap<HTMLInputElement, MaskOptions>();

@@ -1,4 +1,5 @@
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { loadOnce } from '../../includes/load-once';
 import { toSqlValues } from './bind';
 import type { SqlConnection, SqlDriver, SqlOpenOptions, SqlResult, SqlRow, SqlStatement } from './contract';
 import { isInsert } from './statement';
@@ -10,15 +11,11 @@ import { isInsert } from './statement';
  */
 export function capacitorSqlDriver(): SqlDriver {
   // The plugin's code is fetched at the first open, not with the start page's script.
-  let plugin: Promise<SQLiteConnection> | null = null;
-  const connectionService = (): Promise<SQLiteConnection> =>
-    (plugin ??= import('@capacitor-community/sqlite').then(
+  const connectionService = loadOnce(() =>
+    import('@capacitor-community/sqlite').then(
       ({ CapacitorSQLite, SQLiteConnection }) => new SQLiteConnection(CapacitorSQLite),
-      (error: unknown) => {
-        plugin = null;
-        throw error;
-      },
-    ));
+    ),
+  );
   return {
     async open(options: SqlOpenOptions): Promise<SqlConnection> {
       try {

@@ -15,6 +15,7 @@ import 'framework7/components/preloader/css';
 import 'framework7/components/progressbar/css';
 import 'framework7/components/tabs/css';
 import './page-transitions.css';
+import { loadOnce } from '../../includes/load-once';
 import { log } from '../../includes/log';
 import { messageOf } from '../../includes/values';
 import { escapeHtml, escapeMultiline } from '../../includes/escape';
@@ -329,7 +330,7 @@ class Framework7ViewService implements ViewService {
   private readonly installed = new Set<LazyModule>();
   private navbarOn = true;
   private readonly pageHandlers: PageHandler[] = [];
-  private readonly loading = new Map<LazyModule, Promise<void>>();
+  private readonly loaders = new Map<LazyModule, () => Promise<void>>();
   /** Page changes asked for while the router was busy with another one. */
   private readonly waitingRoutes: (() => void)[] = [];
 
@@ -377,10 +378,14 @@ class Framework7ViewService implements ViewService {
       use(this.app);
       return;
     }
-    Promise.all([this.useComponent(name), this.mounted]).then(
-      ([, app]) => use(app),
-      (error: unknown) => log.warn(`Component ${name} not loaded: ` + messageOf(error)),
+    this.appWith(name).then(use, (error: unknown) =>
+      log.warn(`Component ${name} not loaded: ` + messageOf(error)),
     );
+  }
+
+  /** The app once `name` is installed in it. */
+  private appWith(name: LazyModule): Promise<Framework7> {
+    return Promise.all([this.useComponent(name), this.mounted]).then(([, app]) => app);
   }
 
   /**
@@ -402,7 +407,7 @@ class Framework7ViewService implements ViewService {
 
   /** The app with its dialogs, overlays and notifications installed, fetched at the first call. */
   private withModals(): Promise<Framework7> {
-    return Promise.all([this.useComponent('modals'), this.mounted]).then(([, app]) => (this.modalsApp = app));
+    return this.appWith('modals').then((app) => (this.modalsApp = app));
   }
 
   /** Runs `show` with the modal components: at once when they are in, or once they are. */
@@ -912,18 +917,19 @@ class Framework7ViewService implements ViewService {
   }
 
   private useComponent(name: LazyModule): Promise<void> {
-    let loading = this.loading.get(name);
-    if (!loading) {
-      loading = Promise.all([LAZY_COMPONENTS[name](), this.mounted]).then(async ([modules, app]) => {
-        await app.loadModules(modules);
-        STARTED_LATE[name]?.(app);
-        this.installed.add(name);
-      });
+    let load = this.loaders.get(name);
+    if (!load) {
       // A failed fetch may be tried again by the next screen that asks.
-      loading.catch(() => this.loading.delete(name));
-      this.loading.set(name, loading);
+      load = loadOnce(() =>
+        Promise.all([LAZY_COMPONENTS[name](), this.mounted]).then(async ([modules, app]) => {
+          await app.loadModules(modules);
+          STARTED_LATE[name]?.(app);
+          this.installed.add(name);
+        }),
+      );
+      this.loaders.set(name, load);
     }
-    return loading;
+    return load();
   }
 
   private setNavbar(shown: boolean): void {

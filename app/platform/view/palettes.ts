@@ -3,11 +3,12 @@
 // build hands Framework7 this module in its place (scripts/theme-colors.ts), so the palette code
 // is fetched on the first such colour instead of with the first screen.
 
+import { loadOnce } from '../../includes/load-once';
+
 /** Framework7's function: the material palette of a colour in a scheme. */
 type MaterialColors = (hexColor?: string, colorScheme?: string) => Record<string, unknown>;
 
 let loaded: MaterialColors | null = null;
-let loading: Promise<void> | null = null;
 
 /** Framework7's call, once the palette code has been loaded (see `loadPalettes`). */
 export const materialColors: MaterialColors = (hexColor, colorScheme) => {
@@ -20,15 +21,8 @@ export function palettesLoaded(): boolean {
 }
 
 /** Loads Framework7's palette code; a failure may be retried by a later call. */
-export function loadPalettes(): Promise<void> {
-  loading ??= import('framework7/shared/material-colors.js').then(
-    (module: { materialColors: MaterialColors }) => {
-      loaded = module.materialColors;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadPalettes: () => Promise<void> = loadOnce(() =>
+  import('framework7/shared/material-colors.js').then((module: { materialColors: MaterialColors }) => {
+    loaded = module.materialColors;
+  }),
+);
