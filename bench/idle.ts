@@ -6,7 +6,9 @@
 // and write of the jobs answered in between, after a first minute (printed apart) in which the
 // jobs catch up with the orders the start downloaded. The floor is the same page driven the
 // same way with the jobs' timers stopped: what the measurement itself costs. The share of the
-// two order downloads (every job but them stopped) is printed too.
+// two order downloads (every job but them stopped) is printed too, and what the app's own
+// requests of its idle minutes cost alone: the same requests (address, headers, body), as
+// many a minute, sent by a bare loop of the page with the jobs stopped.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,6 +102,46 @@ function countWire(cdp: CDPSession): Wire {
   return wire;
 }
 
+/** A request of the app as it went out: what a bare loop needs to send it again. */
+interface SentRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+/** The headers the app itself sets; the browser adds the rest to any request. */
+const OWN_HEADERS = ['accept', 'content-type', 'authorization'];
+
+/** Records the app's requests to the central while `recording` says so. */
+function recordRequests(page: Page, recording: () => boolean): SentRequest[] {
+  const sent: SentRequest[] = [];
+  page.on('request', (request) => {
+    if (!recording() || !new URL(request.url()).pathname.startsWith(API_BASE_PATH)) return;
+    const headers = Object.fromEntries(
+      Object.entries(request.headers()).filter(([name]) => OWN_HEADERS.includes(name.toLowerCase())),
+    );
+    sent.push({ url: request.url(), method: request.method(), headers, body: request.postData() });
+  });
+  return sent;
+}
+
+/** Sends `requests` again from a bare loop of the page, evenly over `minutes` of its clock. */
+async function replayRequests(page: Page, requests: SentRequest[], minutes: number): Promise<void> {
+  await page.evaluate(
+    ([list, everyMs]) => {
+      let next = 0;
+      window.idleReplay = setInterval(() => {
+        const request = list[next++ % list.length];
+        void fetch(request.url, { method: request.method, headers: request.headers, body: request.body })
+          .then((response) => response.text())
+          .catch(() => undefined);
+      }, everyMs);
+    },
+    [requests, (minutes * 60_000) / requests.length] as const,
+  );
+}
+
 interface Idle {
   mainMs: number;
   wireKb: number;
@@ -168,6 +210,8 @@ async function measure(
     await cdp.send('Performance.enable');
     await cdp.send('Network.enable');
     const wire = countWire(cdp);
+    let recording = false;
+    const sent = recordRequests(page, () => recording);
     await page.goto(appUrl);
     await page.evaluate(([key, value]) => value && localStorage.setItem(key, value), [SESSION_KEY, token]);
     await page.reload();
@@ -188,7 +232,9 @@ async function measure(
     // The first minute catches up with the orders just received (their photos are asked for
     // once): printed on its own, it is not idle.
     const first = await idleMinutes(page, cdp, wire, 1);
+    recording = true;
     const app = await idleMinutes(page, cdp, wire);
+    recording = false;
     // The order downloads alone, the rest of the jobs stopped: their share of the figures.
     await page.evaluate(() => {
       const sync = window.control!.sync;
@@ -199,6 +245,12 @@ async function measure(
     const orders = await idleMinutes(page, cdp, wire);
     await page.evaluate(() => window.control!.sync.stopAllSyncs());
     const floor = await idleMinutes(page, cdp, wire);
+    let bare: Idle | null = null;
+    if (sent.length > 0) {
+      await replayRequests(page, sent, IDLE_MINUTES);
+      bare = await idleMinutes(page, cdp, wire);
+      await page.evaluate(() => clearInterval(window.idleReplay));
+    }
 
     const verdict = (value: number, goal: number): string => (value <= goal ? 'met' : 'NOT met');
     console.log(
@@ -223,6 +275,14 @@ async function measure(
       `    of which the two order downloads alone: main thread ${(orders.mainMs - floor.mainMs).toFixed(1)} ms ` +
         `less floor, wire ${orders.wireKb.toFixed(2)} KB, redraws ${orders.redraws.toFixed(1)}`,
     );
+    console.log(
+      bare
+        ? `    of which the app's ${(sent.length / IDLE_MINUTES).toFixed(1)} requests a minute alone, sent ` +
+            `again by a bare loop: main thread ${(bare.mainMs - floor.mainMs).toFixed(1)} ms less floor, ` +
+            `wire ${bare.wireKb.toFixed(2)} KB; the app's own work beyond them ` +
+            `${(app.mainMs - bare.mainMs).toFixed(1)} ms`
+        : `    no request went out in the idle minutes`,
+    );
   } finally {
     await profile.close();
   }
@@ -232,6 +292,7 @@ declare global {
   interface Window {
     idleRedraws?: number;
     idleObserver?: MutationObserver;
+    idleReplay?: ReturnType<typeof setInterval>;
   }
 }
 
