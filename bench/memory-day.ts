@@ -5,9 +5,10 @@
 // with its style sheets), driven by the same harness. Then a second such day: the heap must
 // not grow. Heaps are the live
 // heap of the page after a full collection (the app's at rest: see restingHeap). What the heap
-// holds after the days is split from a heap snapshot (code against objects), beside the heap
-// of a page of the same build that loads Framework7 alone: how much of the figure code takes
-// before any data is held.
+// holds after the days is split from a heap snapshot (code against objects; the code by script
+// and how much of it is machine code compiled from hot functions; the largest data held from
+// the page's globals), beside the heap of a page of the same build that loads Framework7 alone:
+// how much of the figure code takes before any data is held.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,6 +151,17 @@ async function frameworkHeap(context: BrowserContext): Promise<number> {
   }
 }
 
+/** The code of the page by whose script it is: the harness's evaluations (no address), the entry chunk, the rest. */
+function codeByOwner(byScript: Map<string, number>): { harness: number; entry: number; chunks: number } {
+  const owners = { harness: 0, entry: 0, chunks: 0 };
+  for (const [script, bytes] of byScript) {
+    if (script === '') owners.harness += bytes;
+    else if (/\/assets\/index-[^/]*\.js$/.test(script)) owners.entry += bytes;
+    else if (script.includes('/assets/')) owners.chunks += bytes;
+  }
+  return owners;
+}
+
 export async function run(): Promise<void> {
   await withProductionApp('memory-day', async ({ url, context }) => {
     // The stored orders are the benchmark's own, unknown to the server: its order download
@@ -188,6 +200,17 @@ export async function run(): Promise<void> {
     console.log(
       `  the heap after the second day in its snapshot: code (scripts' text, functions, bytecode, machine code, type feedback) ` +
         `${share(held.code)}, object shapes ${share(held.shapes)}, objects and data ${share(held.objects)}`,
+    );
+    const scripts = codeByOwner(held.codeByScript);
+    console.log(
+      `    of the code: machine code the engine compiled from the functions the days ran hot, with its tables, ` +
+        `${mb(held.machineCode)} MB; by script: the measuring harness's ${mb(scripts.harness)} MB, the entry chunk ` +
+        `(Framework7 and the app's core) ${mb(scripts.entry)} MB, the app's other chunks ${mb(scripts.chunks)} MB, ` +
+        `the rest the engine's own and shared`,
+    );
+    console.log(
+      `    the largest objects and data held from the page's globals (first reached through): ` +
+        held.largestHeld.map(({ path, bytes }) => `${path} ${(bytes / 1024).toFixed(1)} KB`).join(', '),
     );
     console.log(
       `  the measuring harness's own script, in both pages: ${mb(harness)} MB; the floor before the harness drove it ` +

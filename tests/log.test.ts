@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { infoAtStart, log, maskSecret } from '../app/includes/log';
+import { infoAtStart, linesKept, log, maskSecret } from '../app/includes/log';
 
 describe('diagnostic log', () => {
   afterEach(() => {
@@ -22,6 +22,15 @@ describe('diagnostic log', () => {
     [true, true, true],
   ])('production %s, switched on %s: informational lines at start %s', (production, switchedOn, wanted) => {
     expect(infoAtStart(production, switchedOn)).toBe(wanted);
+  });
+
+  it('keeps the last lines outside a production build, and none in one', () => {
+    const limit = linesKept(false);
+    for (let i = 0; i <= limit; i++) log.warn(`line ${i}`);
+    const texts = log.lines().map((l) => l.text);
+    expect(texts).toHaveLength(limit);
+    expect([texts[0], texts.at(-1)]).toEqual(['line 1', `line ${limit}`]);
+    expect(linesKept(true)).toBe(0);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 /**
- * The diagnostic log: plain text lines. Informational lines can be switched off; warnings and
- * errors are always written. The last lines are kept in memory so tests and the developer
- * console can read them.
+ * The diagnostic log: plain text lines, on the console. Informational lines can be switched off;
+ * warnings and errors are always written. Outside a production build the last lines are also
+ * kept in memory, for tests to read.
  */
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -10,7 +10,15 @@ export interface LogLine {
   text: string;
 }
 
-const KEEP = 2000;
+/**
+ * How many of the last lines are kept in memory: none in a production build, where nothing reads
+ * them (every line is on the console) and a day of warnings, offline, would hold hundreds of KB.
+ */
+export function linesKept(production: boolean): number {
+  return production ? 0 : 2000;
+}
+
+const KEEP = linesKept(import.meta.env?.PROD === true);
 const kept: LogLine[] = [];
 
 /**
@@ -39,8 +47,10 @@ let infoEnabled = infoAtStart(import.meta.env?.PROD === true, infoSwitchedOn());
 function write(level: LogLevel, parts: unknown[]): void {
   if (level === 'info' && !infoEnabled) return;
   const text = parts.map((p) => (typeof p === 'string' ? p : safeText(p))).join(' ');
-  kept.push({ level, text });
-  if (kept.length > KEEP) kept.splice(0, kept.length - KEEP);
+  if (KEEP > 0) {
+    kept.push({ level, text });
+    if (kept.length > KEEP) kept.splice(0, kept.length - KEEP);
+  }
   const sink = level === 'info' ? console.log : level === 'warn' ? console.warn : console.error;
   sink(text);
 }

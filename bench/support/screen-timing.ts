@@ -66,9 +66,15 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-/** Back to the main lists (or the page `to`) at once, without the transition. */
+/**
+ * Back to the main lists (or the page `to`) at once, without the transition. The router's
+ * answer (the router itself) is not handed back: the harness would walk and copy the whole view
+ * framework at every step, its work left in the page's heap.
+ */
 export async function backToMain(page: Page, to = 'main'): Promise<void> {
-  await page.evaluate(() => window.mainView!.router.back(undefined, { animate: false }));
+  await page.evaluate(() => {
+    window.mainView!.router.back(undefined, { animate: false });
+  });
   await waitForPage(page, to);
 }
 
