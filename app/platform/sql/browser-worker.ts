@@ -9,7 +9,7 @@ import { isInsert } from './statement';
 import { bindValues } from './browser-bind';
 import { reset, rowValues, statementCalls, step, type StatementCalls } from './browser-step';
 import { declarePowersafeOverwrite } from './browser-overwrite';
-import { joinFrameWrites } from './browser-frame-writes';
+import { holdWholeCommits, joinFrameWrites } from './browser-frame-writes';
 
 /**
  * Durability: a write-ahead log with synchronous FULL. A commit appends the transaction's pages
@@ -55,6 +55,8 @@ interface Prepared {
 interface Connection {
   db: Database;
   statements: Map<string, Prepared>;
+  /** Whether each of its commits ends with a flush of the log, as SQLite itself says. */
+  flushesEachCommit: boolean;
 }
 
 interface WorkerScope {
@@ -157,6 +159,22 @@ async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
     throw new Error('Invalid pragmas');
   }
   const files = await filePool();
+  // Until SQLite says how this database's commits end, no commit's writes are held together.
+  holdWholeCommits(false);
+  try {
+    return await openDatabase(files, name, journalMode, synchronous, lockingMode);
+  } finally {
+    allowWholeCommits();
+  }
+}
+
+async function openDatabase(
+  files: SAHPoolUtil,
+  name: string,
+  journalMode: string,
+  synchronous: string,
+  lockingMode: string,
+): Promise<number> {
   const db = new files.OpfsSAHPoolDb(`/${name}.sqlite3`);
   try {
     const sqlite3 = await engine;
@@ -173,13 +191,39 @@ async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
     // Deleted and overwritten content is zeroed in the file, not just marked free: what an
     // agent's records held must not outlive them there (his CPF, name and phone after sign-out).
     db.exec('PRAGMA secure_delete = ON');
+    const handle = nextHandle++;
+    connections.set(handle, { db, statements: new Map(), flushesEachCommit: flushesEachCommit(db) });
+    return handle;
   } catch (error) {
     db.close();
     throw error;
   }
-  const handle = nextHandle++;
-  connections.set(handle, { db, statements: new Map() });
-  return handle;
+}
+
+/**
+ * Whether every commit of `db` ends with a flush of its write-ahead log: WAL mode, synchronous
+ * FULL (2) or EXTRA (3). Asked of SQLite rather than taken from the pragmas it was opened with,
+ * as a statement may change either.
+ */
+function flushesEachCommit(db: Database): boolean {
+  const mode = db.selectValue('PRAGMA journal_mode');
+  return (
+    typeof mode === 'string' &&
+    mode.toLowerCase() === 'wal' &&
+    Number(db.selectValue('PRAGMA synchronous')) >= 2
+  );
+}
+
+/** A commit's log writes are joined into one only while every open database flushes each commit. */
+function allowWholeCommits(): void {
+  let every = connections.size > 0;
+  for (const connection of connections.values()) every &&= connection.flushesEachCommit;
+  holdWholeCommits(every);
+}
+
+/** Whether a statement is a pragma, after any leading comments. */
+function isPragma(sql: string): boolean {
+  return /^(?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*PRAGMA\b/i.test(sql);
 }
 
 function prepare(connection: Connection, sql: string): Prepared {
@@ -260,6 +304,19 @@ function runOne(connection: Connection, statement: WorkerStatement, sqlite3: Eng
 }
 
 function transaction(connection: Connection, statements: WorkerStatement[], sqlite3: Engine) {
+  // A pragma may change how commits end: until SQLite says again, frames leave one by one.
+  if (!statements.some((statement) => isPragma(statement.sql)))
+    return runTransaction(connection, statements, sqlite3);
+  holdWholeCommits(false);
+  try {
+    return runTransaction(connection, statements, sqlite3);
+  } finally {
+    connection.flushesEachCommit = flushesEachCommit(connection.db);
+    allowWholeCommits();
+  }
+}
+
+function runTransaction(connection: Connection, statements: WorkerStatement[], sqlite3: Engine) {
   const calls = statementCalls(sqlite3);
   const inTransaction = () => sqlite3.capi.sqlite3_get_autocommit(connection.db) === 0;
   execute(connection, 'BEGIN', calls);
@@ -297,7 +354,11 @@ function close(handle: number): void {
   if (!connection) return;
   connections.delete(handle);
   for (const { statement } of connection.statements.values()) statement.finalize();
-  connection.db.close();
+  try {
+    connection.db.close();
+  } finally {
+    allowWholeCommits();
+  }
 }
 
 function connectionOf(handle: number): Connection {
