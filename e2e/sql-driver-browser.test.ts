@@ -94,6 +94,20 @@ describe('browser SQL driver (opfs-sahpool worker), shared contract', () => {
       await next.close();
     },
   );
+
+  // How a commit ends is settled at the open: the worker joins a commit's writes only while each
+  // commit ends with a flush, so no statement may change that later.
+  it('refuses statements that would change how commits reach the disk', async () => {
+    const page = await openFixture();
+    const outcomes = await page.evaluate(() =>
+      window.sqlDriverPage!.refusals(['PRAGMA synchronous = OFF', 'PRAGMA journal_mode = DELETE']),
+    );
+    await page.close();
+    expect(outcomes).toEqual([
+      expect.stringMatching(/may not be changed inside a transaction/),
+      expect.stringMatching(/cannot change out of wal mode from within a transaction/),
+    ]);
+  });
 });
 
 describe('one tab per origin', () => {

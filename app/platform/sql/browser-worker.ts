@@ -202,8 +202,8 @@ async function openDatabase(
 
 /**
  * Whether every commit of `db` ends with a flush of its write-ahead log: WAL mode, synchronous
- * FULL (2) or EXTRA (3). Asked of SQLite rather than taken from the pragmas it was opened with,
- * as a statement may change either.
+ * FULL (2) or EXTRA (3), as SQLite says after the open. No later statement can change either:
+ * each runs inside BEGIN and COMMIT, where SQLite refuses to.
  */
 function flushesEachCommit(db: Database): boolean {
   const mode = db.selectValue('PRAGMA journal_mode');
@@ -219,11 +219,6 @@ function allowWholeCommits(): void {
   let every = connections.size > 0;
   for (const connection of connections.values()) every &&= connection.flushesEachCommit;
   holdWholeCommits(every);
-}
-
-/** Whether a statement is a pragma, after any leading comments. */
-function isPragma(sql: string): boolean {
-  return /^(?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*PRAGMA\b/i.test(sql);
 }
 
 function prepare(connection: Connection, sql: string): Prepared {
@@ -304,19 +299,6 @@ function runOne(connection: Connection, statement: WorkerStatement, sqlite3: Eng
 }
 
 function transaction(connection: Connection, statements: WorkerStatement[], sqlite3: Engine) {
-  // A pragma may change how commits end: until SQLite says again, frames leave one by one.
-  if (!statements.some((statement) => isPragma(statement.sql)))
-    return runTransaction(connection, statements, sqlite3);
-  holdWholeCommits(false);
-  try {
-    return runTransaction(connection, statements, sqlite3);
-  } finally {
-    connection.flushesEachCommit = flushesEachCommit(connection.db);
-    allowWholeCommits();
-  }
-}
-
-function runTransaction(connection: Connection, statements: WorkerStatement[], sqlite3: Engine) {
   const calls = statementCalls(sqlite3);
   const inTransaction = () => sqlite3.capi.sqlite3_get_autocommit(connection.db) === 0;
   execute(connection, 'BEGIN', calls);
