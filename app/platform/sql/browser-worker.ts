@@ -266,13 +266,30 @@ function columnNames(prepared: Prepared, calls: StatementCalls, sqlite3: Engine)
   return prepared.names;
 }
 
-function runOne(connection: Connection, statement: WorkerStatement, sqlite3: Engine): SqlResult {
+/** The statement texts the page has sent, by their keys (see WorkerStatement). */
+const texts = new Map<number, string>();
+
+/**
+ * The texts of a transaction's statements. Taken in before anything else is done with the
+ * request, whatever then happens to it: the page counts on the worker knowing them.
+ */
+function textsOf(request: Extract<WorkerRequest, { kind: 'transaction' }>): string[] {
+  if (request.forget) texts.clear();
+  for (const { key, sql } of request.statements) if (sql !== undefined) texts.set(key, sql);
+  return request.statements.map(({ key }) => {
+    const sql = texts.get(key);
+    if (sql === undefined) throw new Error('The database worker was not sent this statement');
+    return sql;
+  });
+}
+
+function runOne(connection: Connection, statement: WorkerStatement, sql: string, sqlite3: Engine): SqlResult {
   const calls = statementCalls(sqlite3);
   const { db } = connection;
-  const prepared = prepare(connection, statement.sql);
+  const prepared = prepare(connection, sql);
   const { statement: stepped } = prepared;
   try {
-    if (statement.params.length > 0) bindValues(sqlite3, db, stepped, statement.params);
+    if (statement.values.layout.length > 0) bindValues(sqlite3, db, stepped, statement.values);
     let row = step(calls, db, stepped);
     if (calls.sqlite3_column_count(stepped.pointer as number) > 0) {
       const names = columnNames(prepared, calls, sqlite3);
@@ -286,7 +303,7 @@ function runOne(connection: Connection, statement: WorkerStatement, sqlite3: Eng
       return { rows, insertId: null, changes: 0 };
     }
     const changes = calls.sqlite3_changes(db.pointer as number);
-    const inserted = changes > 0 && isInsert(statement.sql);
+    const inserted = changes > 0 && isInsert(sql);
     return {
       rows: [],
       insertId: inserted ? Number(calls.sqlite3_last_insert_rowid(db.pointer as number)) : null,
@@ -298,15 +315,15 @@ function runOne(connection: Connection, statement: WorkerStatement, sqlite3: Eng
   }
 }
 
-function transaction(connection: Connection, statements: WorkerStatement[], sqlite3: Engine) {
+function transaction(connection: Connection, statements: WorkerStatement[], sqls: string[], sqlite3: Engine) {
   const calls = statementCalls(sqlite3);
   const inTransaction = () => sqlite3.capi.sqlite3_get_autocommit(connection.db) === 0;
   execute(connection, 'BEGIN', calls);
   try {
-    const results = statements.map((statement): SqlResult => {
-      if (!statement.optional) return runOne(connection, statement, sqlite3);
+    const results = statements.map((statement, index): SqlResult => {
+      if (!statement.optional) return runOne(connection, statement, sqls[index], sqlite3);
       try {
-        return runOne(connection, statement, sqlite3);
+        return runOne(connection, statement, sqls[index], sqlite3);
       } catch (error) {
         // A few failures (disk full, I/O) end the transaction themselves; what follows must not
         // then run outside it, so the whole call fails.
@@ -358,7 +375,8 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
       case 'open':
         return { id: request.id, ok: true, handle: await open(request.name, request.pragmas) };
       case 'transaction': {
-        const results = transaction(connectionOf(request.handle), request.statements, await engine);
+        const sqls = textsOf(request);
+        const results = transaction(connectionOf(request.handle), request.statements, sqls, await engine);
         return { id: request.id, ok: true, results };
       }
       case 'checkpoint':
