@@ -374,11 +374,8 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
         return { id: request.id, ok: true };
       case 'open':
         return { id: request.id, ok: true, handle: await open(request.name, request.pragmas) };
-      case 'transaction': {
-        const sqls = textsOf(request);
-        const results = transaction(connectionOf(request.handle), request.statements, sqls, await engine);
-        return { id: request.id, ok: true, results };
-      }
+      case 'transaction':
+        return transactionReply(request, await engine);
       case 'checkpoint':
         checkpoint(request.handle);
         return { id: request.id, ok: true };
@@ -387,24 +384,64 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
         return { id: request.id, ok: true };
     }
   } catch (error) {
-    return {
-      id: request.id,
-      ok: false,
-      message: sqliteMessage(error),
-      storageFull: isStorageFull(error),
-      inUse: error instanceof InUseError,
-    };
+    return refusal(request.id, error);
   }
 }
 
+function transactionReply(
+  request: Extract<WorkerRequest, { kind: 'transaction' }>,
+  sqlite3: Engine,
+): WorkerReply {
+  try {
+    const sqls = textsOf(request);
+    const results = transaction(connectionOf(request.handle), request.statements, sqls, sqlite3);
+    return { id: request.id, ok: true, results };
+  } catch (error) {
+    return refusal(request.id, error);
+  }
+}
+
+function refusal(id: number, error: unknown): WorkerReply {
+  return {
+    id,
+    ok: false,
+    message: sqliteMessage(error),
+    storageFull: isStorageFull(error),
+    inUse: error instanceof InUseError,
+  };
+}
+
+/** The engine once loaded, for the transactions answered at once. */
+let loaded: Engine | null = null;
+engine.then(
+  (sqlite3) => {
+    loaded = sqlite3;
+  },
+  () => undefined,
+);
+
 // One request at a time, in arrival order: opening is asynchronous, and nothing may overtake it.
-// A claim only asks for the lock: it is answered at once, not behind an open.
+// A claim only asks for the lock: it is answered at once, not behind an open. A transaction with
+// nothing waiting before it, the usual case, is answered in the task that brought it, without
+// the turns of the queue's promises.
 let queue: Promise<void> = Promise.resolve();
+let waiting = 0;
 scope.addEventListener('message', (event) => {
   const request = event.data;
   if (request.kind === 'claim') {
     void answer(request).then((reply) => scope.postMessage(reply));
     return;
   }
-  queue = queue.then(async () => scope.postMessage(await answer(request)));
+  if (request.kind === 'transaction' && waiting === 0 && loaded) {
+    scope.postMessage(transactionReply(request, loaded));
+    return;
+  }
+  waiting += 1;
+  queue = queue.then(async () => {
+    try {
+      scope.postMessage(await answer(request));
+    } finally {
+      waiting -= 1;
+    }
+  });
 });
