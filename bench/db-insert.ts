@@ -5,7 +5,8 @@
 // log, synchronous FULL, exclusive lock, the same checkpoint interval), each table with the
 // app's index on id. Informational log lines are off, as in a production build. Where the time
 // goes: the floor again without syncs (what its syncs cost), and the floor's statements on SQLite
-// wasm alone in a worker of the persistent profile, its file flushes and writes timed, the
+// wasm alone in a worker of the persistent profile, its file flushes and writes timed (and again
+// with an empty round trip to the page before each insert, as the driver's worker waits), the
 // driver's requests and replies echoed by a worker that does nothing else (and the smallest
 // request and reply, echoed the same way), and the database layer on a driver answering at once
 // in the page. Then insertRow into a table of 10,000 orders, without and with that index.
@@ -142,16 +143,24 @@ function floorMs(folder: string, name: string, pragmas: readonly string[] = FLOO
   return ms;
 }
 
-/** The same statements on SQLite wasm alone in a worker of a page of the persistent profile. */
-async function engineRun(profile: ChromiumProfile, pages: FixturePages): Promise<EngineCost> {
+/**
+ * The same statements on SQLite wasm alone in a worker of a page of the persistent profile; with
+ * `roundTrips`, each insert after an empty round trip to the page, the worker idle meanwhile.
+ */
+async function engineRun(
+  profile: ChromiumProfile,
+  pages: FixturePages,
+  roundTrips = false,
+): Promise<EngineCost> {
   const page = await profile.context.newPage();
   try {
     await page.goto(pages.fixtureUrl('db-insert.html'));
     await page.waitForFunction(() => window.dbInsertPage !== undefined);
-    const cost = await page.evaluate(([pragmas, count]) => window.dbInsertPage!.engineCost(pragmas, count), [
-      FLOOR_PRAGMAS,
-      COUNT,
-    ] as [string[], number]);
+    const cost = await page.evaluate(
+      ([pragmas, count, trips]) =>
+        window.dbInsertPage!.engineCost(pragmas, count, { writes: 'commits', roundTrips: trips }),
+      [FLOOR_PRAGMAS, COUNT, roundTrips] as [string[], number, boolean],
+    );
     if (cost.rows !== COUNT) throw new Error(`engine stored ${cost.rows} rows of ${COUNT}`);
     return cost;
   } finally {
@@ -193,6 +202,7 @@ function printWhereTimeGoes(
   floor: number,
   noSync: number,
   engine: EngineCost[],
+  engineTrips: number,
   driver: number,
   apart: { messages: number; empty: number; layer: number },
 ): void {
@@ -219,6 +229,12 @@ function printWhereTimeGoes(
     `      the rest (SQLite's own work in wasm, binding) ${(ms - flushMs - writeMs).toFixed(0)} ms; ` +
       `the driver's messages and the database layer add ${(driver - ms).toFixed(0)} ms, ${x(driver - ms)}`,
   );
+  const idle = engineTrips - ms - empty;
+  console.log(
+    `    the same, each insert after an empty round trip to the page (the worker idle meanwhile, as ` +
+      `between the driver's calls): ${engineTrips.toFixed(0)} ms, ${x(engineTrips)}; less SQLite alone ` +
+      `and the empty round trips: ${idle.toFixed(0)} ms, ${x(idle)} (what waking from idle costs the work)`,
+  );
   console.log(
     `      of which the same requests and replies, echoed by a worker that does nothing else: ` +
       `${messages.toFixed(0)} ms, ${x(messages)} (an empty request and reply: ${empty.toFixed(0)} ms, ` +
@@ -243,6 +259,7 @@ export async function run(): Promise<void> {
     const persistent = profiles.get('persistent') as ChromiumProfile;
     const noSync: number[] = [];
     const engine: EngineCost[] = [];
+    const engineTrips: number[] = [];
     const apart: { messages: number; empty: number; layer: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       series.floor.push(floorMs(folder, `floor-${round}`));
@@ -250,6 +267,7 @@ export async function run(): Promise<void> {
       series.node.push(await nodeMs(folder, round));
       for (const [kind, profile] of profiles) series[kind].push(await browserMs(profile, pages));
       engine.push(await engineRun(persistent, pages));
+      engineTrips.push((await engineRun(persistent, pages, true)).ms);
       apart.push(await apartMs(persistent, pages));
     }
     const floor = median(series.floor);
@@ -272,7 +290,7 @@ export async function run(): Promise<void> {
     console.log(
       `  persistent profile ${ratio.toFixed(2)}x floor (goal <= ${GOAL}x): ${ratio <= GOAL ? 'met' : 'NOT met'}`,
     );
-    printWhereTimeGoes(floor, median(noSync), engine, median(series.persistent), {
+    printWhereTimeGoes(floor, median(noSync), engine, median(engineTrips), median(series.persistent), {
       messages: median(apart.map((run) => run.messages)),
       empty: median(apart.map((run) => run.empty)),
       layer: median(apart.map((run) => run.layer)),

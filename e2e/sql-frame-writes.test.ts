@@ -28,7 +28,8 @@ const COMMITS = 30;
 
 const run = (writes: LogWrites, failingCommit?: number) =>
   page.evaluate(
-    ([pragmas, count, how, failing]) => window.dbInsertPage!.engineCost(pragmas, count, how, failing),
+    ([pragmas, count, how, failing]) =>
+      window.dbInsertPage!.engineCost(pragmas, count, { writes: how, failingCommit: failing }),
     [PRAGMAS, COMMITS, writes, failingCommit] as [string[], number, LogWrites, number | undefined],
   );
 
