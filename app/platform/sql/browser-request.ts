@@ -63,8 +63,9 @@ export class StatementTexts {
   }
 
   /**
-   * The last request did not reach the worker (it could not be sent), so the texts it carried
-   * are not known there: the next request starts the worker's texts again from nothing.
+   * Starts the worker's texts again from nothing with the next request: when the worker holds as
+   * many as it may, or when the last request could not be sent (the texts it carried are then
+   * not known there).
    */
   lost(): void {
     this.keys.clear();
