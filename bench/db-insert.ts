@@ -229,18 +229,30 @@ function printWhereTimeGoes(
     `      the rest (SQLite's own work in wasm, binding) ${(ms - flushMs - writeMs).toFixed(0)} ms; ` +
       `the driver's messages and the database layer add ${(driver - ms).toFixed(0)} ms, ${x(driver - ms)}`,
   );
-  const idle = engineTrips - ms - empty;
-  console.log(
-    `    the same, each insert after an empty round trip to the page (the worker idle meanwhile, as ` +
-      `between the driver's calls): ${engineTrips.toFixed(0)} ms, ${x(engineTrips)}; less SQLite alone ` +
-      `and the empty round trips: ${idle.toFixed(0)} ms, ${x(idle)} (what waking from idle costs the work)`,
-  );
   console.log(
     `      of which the same requests and replies, echoed by a worker that does nothing else: ` +
       `${messages.toFixed(0)} ms, ${x(messages)} (an empty request and reply: ${empty.toFixed(0)} ms, ` +
       `${x(empty)}); the database layer alone, on a driver answering at once in the page: ` +
-      `${layer.toFixed(0)} ms, ${x(layer)}; the rest (the worker's dispatch and handling, the ` +
-      `driver's page side) ${(driver - ms - messages - layer).toFixed(0)} ms, ${x(driver - ms - messages - layer)}`,
+      `${layer.toFixed(0)} ms, ${x(layer)}; the rest ${(driver - ms - messages - layer).toFixed(0)} ms, ` +
+      `${x(driver - ms - messages - layer)}`,
+  );
+  // Between two calls the worker sleeps, and SQLite's work after it wakes is slower than in a
+  // loop: the engine again with an empty round trip before each insert tells that apart from
+  // what the driver itself does.
+  const waking = engineTrips - ms - empty;
+  const contents = messages - empty;
+  const own = driver - engineTrips - contents - layer;
+  console.log(
+    `    SQLite wasm alone, each insert after an empty round trip to the page (the worker idle ` +
+      `meanwhile, as between the driver's calls): ${engineTrips.toFixed(0)} ms, ${x(engineTrips)}; ` +
+      `beyond SQLite alone and those round trips, ${waking.toFixed(0)} ms, ${x(waking)} (the work ` +
+      `slowed by waking from idle)`,
+  );
+  console.log(
+    `      the driver beyond that: ${(driver - engineTrips).toFixed(0)} ms, ${x(driver - engineTrips)}: ` +
+      `its messages' contents (echo less empty echo) ${contents.toFixed(0)} ms, the database layer ` +
+      `${layer.toFixed(0)} ms, the rest (the worker's dispatch and handling, the driver's page ` +
+      `side) ${own.toFixed(0)} ms, ${x(own)}`,
   );
 }
 
