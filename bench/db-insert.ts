@@ -241,7 +241,6 @@ function printWhereTimeGoes(
   // what the driver itself does.
   const waking = engineTrips - ms - empty;
   const contents = messages - empty;
-  const own = driver - engineTrips - contents - layer;
   console.log(
     `    SQLite wasm alone, each insert after an empty round trip to the page (the worker idle ` +
       `meanwhile, as between the driver's calls): ${engineTrips.toFixed(0)} ms, ${x(engineTrips)}; ` +
@@ -249,10 +248,9 @@ function printWhereTimeGoes(
       `slowed by waking from idle)`,
   );
   console.log(
-    `      the driver beyond that: ${(driver - engineTrips).toFixed(0)} ms, ${x(driver - engineTrips)}: ` +
-      `its messages' contents (echo less empty echo) ${contents.toFixed(0)} ms, the database layer ` +
-      `${layer.toFixed(0)} ms, the rest (the worker's dispatch and handling, the driver's page ` +
-      `side) ${own.toFixed(0)} ms, ${x(own)}`,
+    `      the driver less this: ${(driver - engineTrips).toFixed(0)} ms, ${x(driver - engineTrips)} ` +
+      `(in it its messages' contents, echo less empty echo, ${contents.toFixed(0)} ms, and the ` +
+      `database layer ${layer.toFixed(0)} ms)`,
   );
 }
 
