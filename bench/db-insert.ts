@@ -5,9 +5,11 @@
 // log, synchronous FULL, exclusive lock, the same checkpoint interval), each table with the
 // app's index on id. Informational log lines are off, as in a production build. Where the time
 // goes: the floor again without syncs (what its syncs cost), and the floor's statements on SQLite
-// wasm alone in a worker of the persistent profile, its file flushes and writes timed, and the
-// driver's requests and replies echoed by a worker that does nothing else. Then
-// insertRow into a table of 10,000 orders, without and with that index.
+// wasm alone in a worker of the persistent profile, its file flushes and writes timed (and again
+// with an empty round trip to the page before each insert, as the driver's worker waits), the
+// driver's requests and replies echoed by a worker that does nothing else (and the smallest
+// request and reply, echoed the same way), and the database layer on a driver answering at once
+// in the page. Then insertRow into a table of 10,000 orders, without and with that index.
 // Rounds interleave the series so that they share whatever else the machine is doing; figures
 // are medians.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -141,16 +143,24 @@ function floorMs(folder: string, name: string, pragmas: readonly string[] = FLOO
   return ms;
 }
 
-/** The same statements on SQLite wasm alone in a worker of a page of the persistent profile. */
-async function engineRun(profile: ChromiumProfile, pages: FixturePages): Promise<EngineCost> {
+/**
+ * The same statements on SQLite wasm alone in a worker of a page of the persistent profile; with
+ * `roundTrips`, each insert after an empty round trip to the page, the worker idle meanwhile.
+ */
+async function engineRun(
+  profile: ChromiumProfile,
+  pages: FixturePages,
+  roundTrips = false,
+): Promise<EngineCost> {
   const page = await profile.context.newPage();
   try {
     await page.goto(pages.fixtureUrl('db-insert.html'));
     await page.waitForFunction(() => window.dbInsertPage !== undefined);
-    const cost = await page.evaluate(([pragmas, count]) => window.dbInsertPage!.engineCost(pragmas, count), [
-      FLOOR_PRAGMAS,
-      COUNT,
-    ] as [string[], number]);
+    const cost = await page.evaluate(
+      ([pragmas, count, trips]) =>
+        window.dbInsertPage!.engineCost(pragmas, count, { writes: 'commits', roundTrips: trips }),
+      [FLOOR_PRAGMAS, COUNT, roundTrips] as [string[], number, boolean],
+    );
     if (cost.rows !== COUNT) throw new Error(`engine stored ${cost.rows} rows of ${COUNT}`);
     return cost;
   } finally {
@@ -158,13 +168,24 @@ async function engineRun(profile: ChromiumProfile, pages: FixturePages): Promise
   }
 }
 
-/** The driver's insertRow requests echoed by a worker that does nothing else, in the persistent profile. */
-async function messagesMs(profile: ChromiumProfile, pages: FixturePages): Promise<number> {
+/**
+ * What the driver's messages and the database layer cost on their own, in a page of the
+ * persistent profile: the driver's insertRow requests echoed by a worker that does nothing else,
+ * the smallest request and reply echoed the same way, and insertRow on a driver answering at once
+ * in the page.
+ */
+async function apartMs(
+  profile: ChromiumProfile,
+  pages: FixturePages,
+): Promise<{ messages: number; empty: number; layer: number }> {
   const page = await profile.context.newPage();
   try {
     await page.goto(pages.fixtureUrl('db-insert.html'));
     await page.waitForFunction(() => window.dbInsertPage !== undefined);
-    return await page.evaluate((count) => window.dbInsertPage!.messageCost(count), COUNT);
+    const messages = await page.evaluate((count) => window.dbInsertPage!.messageCost(count), COUNT);
+    const empty = await page.evaluate((count) => window.dbInsertPage!.messageCost(count, true), COUNT);
+    const layer = await page.evaluate((count) => window.dbInsertPage!.layerCost(count), COUNT);
+    return { messages, empty, layer };
   } finally {
     await page.close();
   }
@@ -173,16 +194,19 @@ async function messagesMs(profile: ChromiumProfile, pages: FixturePages): Promis
 /**
  * What the gap is made of: the floor's syncs (the floor less the same run without syncs), SQLite
  * wasm alone in a worker running the floor's statements, with what its file system's flushes and
- * writes took, and what the browser driver (`driver`, its median) adds to that, of which the
- * round trips of its messages alone (`messages`, its median).
+ * writes took, and what the browser driver (`driver`, its median) adds to that: the round trips
+ * of its messages alone, of which what an empty round trip costs, and the database layer alone
+ * (`apart`, their medians).
  */
 function printWhereTimeGoes(
   floor: number,
   noSync: number,
   engine: EngineCost[],
+  engineTrips: number,
   driver: number,
-  messages: number,
+  apart: { messages: number; empty: number; layer: number },
 ): void {
+  const { messages, empty, layer } = apart;
   const of = (pick: (cost: EngineCost) => number) => median(engine.map(pick));
   const ms = of((cost) => cost.ms);
   const flushMs = of((cost) => cost.flush.ms);
@@ -207,8 +231,26 @@ function printWhereTimeGoes(
   );
   console.log(
     `      of which the same requests and replies, echoed by a worker that does nothing else: ` +
-      `${messages.toFixed(0)} ms, ${x(messages)}; the rest (the layer, the worker's handling) ` +
-      `${(driver - ms - messages).toFixed(0)} ms`,
+      `${messages.toFixed(0)} ms, ${x(messages)} (an empty request and reply: ${empty.toFixed(0)} ms, ` +
+      `${x(empty)}); the database layer alone, on a driver answering at once in the page: ` +
+      `${layer.toFixed(0)} ms, ${x(layer)}; the rest ${(driver - ms - messages - layer).toFixed(0)} ms, ` +
+      `${x(driver - ms - messages - layer)}`,
+  );
+  // Between two calls the worker sleeps, and SQLite's work after it wakes is slower than in a
+  // loop: the engine again with an empty round trip before each insert tells that apart from
+  // what the driver itself does.
+  const waking = engineTrips - ms - empty;
+  const contents = messages - empty;
+  console.log(
+    `    SQLite wasm alone, each insert after an empty round trip to the page (the worker idle ` +
+      `meanwhile, as between the driver's calls): ${engineTrips.toFixed(0)} ms, ${x(engineTrips)}; ` +
+      `beyond SQLite alone and those round trips, ${waking.toFixed(0)} ms, ${x(waking)} (the work ` +
+      `slowed by waking from idle)`,
+  );
+  console.log(
+    `      the driver less this: ${(driver - engineTrips).toFixed(0)} ms, ${x(driver - engineTrips)} ` +
+      `(in it its messages' contents, echo less empty echo, ${contents.toFixed(0)} ms, and the ` +
+      `database layer ${layer.toFixed(0)} ms)`,
   );
 }
 
@@ -227,14 +269,16 @@ export async function run(): Promise<void> {
     const persistent = profiles.get('persistent') as ChromiumProfile;
     const noSync: number[] = [];
     const engine: EngineCost[] = [];
-    const messages: number[] = [];
+    const engineTrips: number[] = [];
+    const apart: { messages: number; empty: number; layer: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       series.floor.push(floorMs(folder, `floor-${round}`));
       noSync.push(floorMs(folder, `no-sync-${round}`, NO_SYNC_PRAGMAS));
       series.node.push(await nodeMs(folder, round));
       for (const [kind, profile] of profiles) series[kind].push(await browserMs(profile, pages));
       engine.push(await engineRun(persistent, pages));
-      messages.push(await messagesMs(persistent, pages));
+      engineTrips.push((await engineRun(persistent, pages, true)).ms);
+      apart.push(await apartMs(persistent, pages));
     }
     const floor = median(series.floor);
     const line = (label: string, runs: number[]) => {
@@ -256,7 +300,11 @@ export async function run(): Promise<void> {
     console.log(
       `  persistent profile ${ratio.toFixed(2)}x floor (goal <= ${GOAL}x): ${ratio <= GOAL ? 'met' : 'NOT met'}`,
     );
-    printWhereTimeGoes(floor, median(noSync), engine, median(series.persistent), median(messages));
+    printWhereTimeGoes(floor, median(noSync), engine, median(engineTrips), median(series.persistent), {
+      messages: median(apart.map((run) => run.messages)),
+      empty: median(apart.map((run) => run.empty)),
+      layer: median(apart.map((run) => run.layer)),
+    });
 
     const full: Record<string, number[]> = {
       node: [],

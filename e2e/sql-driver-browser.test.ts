@@ -74,6 +74,40 @@ describe('browser SQL driver (opfs-sahpool worker), shared contract', () => {
     expect(counts.b).toBe(counts.a);
     await next.close();
   });
+
+  // A reply means the commit is in the file: with FULL it was flushed, with NORMAL it was written
+  // (the system's cache keeps it when only the tab dies). No write of it may still be held back.
+  it.each(['FULL', 'NORMAL'] as const)(
+    'keeps every acknowledged commit when the tab is killed after it, synchronous %s',
+    async (synchronous) => {
+      const page = await openFixture();
+      await page.evaluate(([level]) => window.sqlDriverPage!.writeAcknowledged(30, level), [synchronous]);
+      const devtools = await context.newCDPSession(page);
+      const crashed = page.waitForEvent('crash');
+      void devtools.send('Page.crash').catch(() => undefined);
+      await crashed;
+      await page.close();
+      const next = await openFixture();
+      await expect
+        .poll(() => next.evaluate(() => window.sqlDriverPage!.acknowledgedRows().catch(() => null)))
+        .toEqual({ rows: 30, integrity: 'ok' });
+      await next.close();
+    },
+  );
+
+  // How a commit ends is settled at the open: the worker joins a commit's writes only while each
+  // commit ends with a flush, so no statement may change that later.
+  it('refuses statements that would change how commits reach the disk', async () => {
+    const page = await openFixture();
+    const outcomes = await page.evaluate(() =>
+      window.sqlDriverPage!.refusals(['PRAGMA synchronous = OFF', 'PRAGMA journal_mode = DELETE']),
+    );
+    await page.close();
+    expect(outcomes).toEqual([
+      expect.stringMatching(/may not be changed inside a transaction/),
+      expect.stringMatching(/cannot change out of wal mode from within a transaction/),
+    ]);
+  });
 });
 
 describe('one tab per origin', () => {

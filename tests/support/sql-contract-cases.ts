@@ -380,6 +380,48 @@ export const sqlContractCases: SqlContractCase[] = [
     },
   },
   {
+    name: 'texts ending and beginning with the halves of one character stay apart',
+    async run(open) {
+      const conn = await open();
+      await freshTable(conn, 'contract_halves', 'a, b, c');
+      // A lone half of a surrogate pair is not text, and the drivers store it in different ways;
+      // but the two halves must never become the character they would make side by side.
+      await one(conn, 'INSERT INTO contract_halves (a, b, c) VALUES (?, ?, ?)', [
+        'um \uD83D',
+        '\uDE93 dois',
+        'três',
+      ]);
+      const [stored] = await rows(conn, 'SELECT a, b, c FROM contract_halves');
+      const [a, b] = [String(stored.a), String(stored.b)];
+      assertEqual(a.startsWith('um ') && !a.includes('\u{1F693}'), true, `first value ${a}`);
+      assertEqual(b.endsWith(' dois') && !b.includes('\u{1F693}'), true, `second value ${b}`);
+      assertEqual(stored.c, 'três', 'third value');
+    },
+  },
+  {
+    name: 'many different statements, and the first of them again, give their own results',
+    async run(open) {
+      const conn = await open();
+      const call = (first: number) =>
+        conn.transaction(
+          Array.from({ length: 20 }, (_, index) => ({
+            sql: `SELECT ? + ${first + index} AS n`,
+            params: [1],
+          })),
+        );
+      for (let first = 0; first < 1200; first += 20) {
+        const results = await call(first);
+        assertEqual(results[19].rows, [{ n: first + 20 }], `call from ${first}`);
+      }
+      const again = await call(0);
+      assertEqual(
+        again.map((result) => result.rows[0].n),
+        Array.from({ length: 20 }, (_, index) => index + 1),
+        'the first statements again',
+      );
+    },
+  },
+  {
     name: 'plain ASCII texts between blobs and numbers keep their own values',
     async run(open) {
       const conn = await open();

@@ -3,10 +3,11 @@
 // was more than half of an insert's time outside the commit. Here every text and blob of a
 // statement is encoded into one reusable buffer of the engine's memory and handed to SQLite's C
 // binding calls directly (the module's own exports, without the library's wrappers), which copy
-// it (SQLITE_TRANSIENT), so the buffer is free again at once. Texts of plain ASCII, the usual
-// case, are encoded all at once: one call in place of one per text.
+// it (SQLITE_TRANSIENT), so the buffer is free again at once. The texts arrive as one (see
+// PackedValues); when it is plain ASCII, the usual case, it is encoded all at once and each
+// value's bytes follow from the lengths.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from './contract';
+import { NULL_CELL, type PackedValues } from './browser-protocol';
 
 type Engine = Pick<Sqlite3Static, 'capi' | 'wasm'>;
 
@@ -21,12 +22,9 @@ const INT64_LIMIT = 2 ** 63;
 const encoder = new TextEncoder();
 let kept: { pointer: number; bytes: number } | null = null;
 
-function bytesNeeded(values: readonly SqlValue[]): number {
-  let bytes = 0;
-  for (const value of values) {
-    if (typeof value === 'string') bytes += value.length * UTF8_BYTES_PER_UNIT;
-    else if (value instanceof Uint8Array) bytes += value.byteLength;
-  }
+function bytesNeeded({ text, others }: PackedValues): number {
+  let bytes = text.length * UTF8_BYTES_PER_UNIT;
+  for (const value of others) if (typeof value !== 'number') bytes += value.byteLength;
   return bytes;
 }
 
@@ -48,19 +46,6 @@ interface BindCalls {
 }
 
 /**
- * Encodes every text of `values` at `at`, one after another, when all of them are plain ASCII
- * (a byte per code unit, so each one's place follows from the lengths): the end of the texts,
- * or -1 when some text is not ASCII (what was written is then of no use).
- */
-function encodeAsciiTexts(values: readonly SqlValue[], heap: Uint8Array, at: number): number {
-  let joined = '';
-  for (const value of values) if (typeof value === 'string') joined += value;
-  const end = at + joined.length * UTF8_BYTES_PER_UNIT;
-  const { written } = encoder.encodeInto(joined, heap.subarray(at, end));
-  return written === joined.length ? at + written : -1;
-}
-
-/**
  * Binds `values` to the `?` placeholders of `statement`, in order: NULL, integers (32 or 64 bits)
  * and other numbers as SQLite's integer and real, text as UTF-8, byte arrays as blobs. Throws
  * the database's error when a value cannot be bound (more values than placeholders, for one).
@@ -69,41 +54,54 @@ export function bindValues(
   engine: Engine,
   db: Database,
   statement: PreparedStatement,
-  values: readonly SqlValue[],
+  values: PackedValues,
 ): void {
   const { capi, wasm } = engine;
   const calls = wasm.exports as BindCalls;
   const transient = capi.SQLITE_TRANSIENT as number;
   const pointer = statement.pointer as number;
+  const { text, layout, others } = values;
   const space = buffer(engine, Math.max(bytesNeeded(values), 1));
   try {
     // The engine's memory may have grown with the allocation: take its view afterwards.
     const heap = wasm.heap8u();
-    const asciiEnd = encodeAsciiTexts(values, heap, space.pointer);
-    let text = space.pointer;
-    let offset = asciiEnd < 0 ? space.pointer : asciiEnd;
-    for (let index = 0; index < values.length; index += 1) {
-      const value = values[index];
+    const { written } = encoder.encodeInto(
+      text,
+      heap.subarray(space.pointer, space.pointer + text.length * UTF8_BYTES_PER_UNIT),
+    );
+    // One byte per code unit: every text is plain ASCII, and already in place.
+    const ascii = written === text.length;
+    // Where the next text starts, in the packed text and (when not ASCII) in the buffer.
+    let unit = 0;
+    let offset = space.pointer + (ascii ? written : 0);
+    let other = 0;
+    for (let index = 0; index < layout.length; index += 1) {
+      const cell = layout[index];
       const position = index + 1;
       let rc: number;
-      if (value === null) {
-        rc = calls.sqlite3_bind_null(pointer, position);
-      } else if (typeof value === 'string') {
-        if (asciiEnd >= 0) {
-          rc = calls.sqlite3_bind_text(pointer, position, text, value.length, transient);
-          text += value.length;
+      if (cell >= 0) {
+        if (ascii) {
+          rc = calls.sqlite3_bind_text(pointer, position, space.pointer + unit, cell, transient);
         } else {
-          const end = offset + value.length * UTF8_BYTES_PER_UNIT;
-          const { written } = encoder.encodeInto(value, heap.subarray(offset, end));
-          rc = calls.sqlite3_bind_text(pointer, position, offset, written, transient);
-          offset += written;
+          // Each text on its own: one ending in half of a surrogate pair and the next beginning
+          // with the other half must not be encoded as one character.
+          const end = offset + cell * UTF8_BYTES_PER_UNIT;
+          const part = encoder.encodeInto(text.slice(unit, unit + cell), heap.subarray(offset, end));
+          rc = calls.sqlite3_bind_text(pointer, position, offset, part.written, transient);
+          offset += part.written;
         }
-      } else if (typeof value === 'number') {
-        rc = bindNumber(calls, pointer, position, value);
+        unit += cell;
+      } else if (cell === NULL_CELL) {
+        rc = calls.sqlite3_bind_null(pointer, position);
       } else {
-        heap.set(value, offset);
-        rc = calls.sqlite3_bind_blob(pointer, position, offset, value.byteLength, transient);
-        offset += value.byteLength;
+        const value = others[other++];
+        if (typeof value === 'number') {
+          rc = bindNumber(calls, pointer, position, value);
+        } else {
+          heap.set(value, offset);
+          rc = calls.sqlite3_bind_blob(pointer, position, offset, value.byteLength, transient);
+          offset += value.byteLength;
+        }
       }
       if (rc !== 0) db.checkRc(rc);
     }

@@ -9,7 +9,7 @@ import { isInsert } from './statement';
 import { bindValues } from './browser-bind';
 import { reset, rowValues, statementCalls, step, type StatementCalls } from './browser-step';
 import { declarePowersafeOverwrite } from './browser-overwrite';
-import { joinFrameWrites } from './browser-frame-writes';
+import { holdWholeCommits, joinFrameWrites } from './browser-frame-writes';
 
 /**
  * Durability: a write-ahead log with synchronous FULL. A commit appends the transaction's pages
@@ -55,6 +55,8 @@ interface Prepared {
 interface Connection {
   db: Database;
   statements: Map<string, Prepared>;
+  /** Whether each of its commits ends with a flush of the log, as SQLite itself says. */
+  flushesEachCommit: boolean;
 }
 
 interface WorkerScope {
@@ -157,6 +159,22 @@ async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
     throw new Error('Invalid pragmas');
   }
   const files = await filePool();
+  // Until SQLite says how this database's commits end, no commit's writes are held together.
+  holdWholeCommits(false);
+  try {
+    return await openDatabase(files, name, journalMode, synchronous, lockingMode);
+  } finally {
+    allowWholeCommits();
+  }
+}
+
+async function openDatabase(
+  files: SAHPoolUtil,
+  name: string,
+  journalMode: string,
+  synchronous: string,
+  lockingMode: string,
+): Promise<number> {
   const db = new files.OpfsSAHPoolDb(`/${name}.sqlite3`);
   try {
     const sqlite3 = await engine;
@@ -173,13 +191,34 @@ async function open(name: string, pragmas: BrowserSqlPragmas): Promise<number> {
     // Deleted and overwritten content is zeroed in the file, not just marked free: what an
     // agent's records held must not outlive them there (his CPF, name and phone after sign-out).
     db.exec('PRAGMA secure_delete = ON');
+    const handle = nextHandle++;
+    connections.set(handle, { db, statements: new Map(), flushesEachCommit: flushesEachCommit(db) });
+    return handle;
   } catch (error) {
     db.close();
     throw error;
   }
-  const handle = nextHandle++;
-  connections.set(handle, { db, statements: new Map() });
-  return handle;
+}
+
+/**
+ * Whether every commit of `db` ends with a flush of its write-ahead log: WAL mode, synchronous
+ * FULL (2) or EXTRA (3), as SQLite says after the open. No later statement can change either:
+ * each runs inside BEGIN and COMMIT, where SQLite refuses to.
+ */
+function flushesEachCommit(db: Database): boolean {
+  const mode = db.selectValue('PRAGMA journal_mode');
+  return (
+    typeof mode === 'string' &&
+    mode.toLowerCase() === 'wal' &&
+    Number(db.selectValue('PRAGMA synchronous')) >= 2
+  );
+}
+
+/** A commit's log writes are joined into one only while every open database flushes each commit. */
+function allowWholeCommits(): void {
+  let every = connections.size > 0;
+  for (const connection of connections.values()) every &&= connection.flushesEachCommit;
+  holdWholeCommits(every);
 }
 
 function prepare(connection: Connection, sql: string): Prepared {
@@ -227,13 +266,30 @@ function columnNames(prepared: Prepared, calls: StatementCalls, sqlite3: Engine)
   return prepared.names;
 }
 
-function runOne(connection: Connection, statement: WorkerStatement, sqlite3: Engine): SqlResult {
+/** The statement texts the page has sent, by their keys (see WorkerStatement). */
+const texts = new Map<number, string>();
+
+/**
+ * The texts of a transaction's statements. Taken in before anything else is done with the
+ * request, whatever then happens to it: the page counts on the worker knowing them.
+ */
+function textsOf(request: Extract<WorkerRequest, { kind: 'transaction' }>): string[] {
+  if (request.forget) texts.clear();
+  for (const { key, sql } of request.statements) if (sql !== undefined) texts.set(key, sql);
+  return request.statements.map(({ key }) => {
+    const sql = texts.get(key);
+    if (sql === undefined) throw new Error('The database worker was not sent this statement');
+    return sql;
+  });
+}
+
+function runOne(connection: Connection, statement: WorkerStatement, sql: string, sqlite3: Engine): SqlResult {
   const calls = statementCalls(sqlite3);
   const { db } = connection;
-  const prepared = prepare(connection, statement.sql);
+  const prepared = prepare(connection, sql);
   const { statement: stepped } = prepared;
   try {
-    if (statement.params.length > 0) bindValues(sqlite3, db, stepped, statement.params);
+    if (statement.values.layout.length > 0) bindValues(sqlite3, db, stepped, statement.values);
     let row = step(calls, db, stepped);
     if (calls.sqlite3_column_count(stepped.pointer as number) > 0) {
       const names = columnNames(prepared, calls, sqlite3);
@@ -247,7 +303,7 @@ function runOne(connection: Connection, statement: WorkerStatement, sqlite3: Eng
       return { rows, insertId: null, changes: 0 };
     }
     const changes = calls.sqlite3_changes(db.pointer as number);
-    const inserted = changes > 0 && isInsert(statement.sql);
+    const inserted = changes > 0 && isInsert(sql);
     return {
       rows: [],
       insertId: inserted ? Number(calls.sqlite3_last_insert_rowid(db.pointer as number)) : null,
@@ -259,15 +315,15 @@ function runOne(connection: Connection, statement: WorkerStatement, sqlite3: Eng
   }
 }
 
-function transaction(connection: Connection, statements: WorkerStatement[], sqlite3: Engine) {
+function transaction(connection: Connection, statements: WorkerStatement[], sqls: string[], sqlite3: Engine) {
   const calls = statementCalls(sqlite3);
   const inTransaction = () => sqlite3.capi.sqlite3_get_autocommit(connection.db) === 0;
   execute(connection, 'BEGIN', calls);
   try {
-    const results = statements.map((statement): SqlResult => {
-      if (!statement.optional) return runOne(connection, statement, sqlite3);
+    const results = statements.map((statement, index): SqlResult => {
+      if (!statement.optional) return runOne(connection, statement, sqls[index], sqlite3);
       try {
-        return runOne(connection, statement, sqlite3);
+        return runOne(connection, statement, sqls[index], sqlite3);
       } catch (error) {
         // A few failures (disk full, I/O) end the transaction themselves; what follows must not
         // then run outside it, so the whole call fails.
@@ -297,7 +353,11 @@ function close(handle: number): void {
   if (!connection) return;
   connections.delete(handle);
   for (const { statement } of connection.statements.values()) statement.finalize();
-  connection.db.close();
+  try {
+    connection.db.close();
+  } finally {
+    allowWholeCommits();
+  }
 }
 
 function connectionOf(handle: number): Connection {
@@ -314,10 +374,8 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
         return { id: request.id, ok: true };
       case 'open':
         return { id: request.id, ok: true, handle: await open(request.name, request.pragmas) };
-      case 'transaction': {
-        const results = transaction(connectionOf(request.handle), request.statements, await engine);
-        return { id: request.id, ok: true, results };
-      }
+      case 'transaction':
+        return transactionReply(request, await engine);
       case 'checkpoint':
         checkpoint(request.handle);
         return { id: request.id, ok: true };
@@ -326,24 +384,64 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
         return { id: request.id, ok: true };
     }
   } catch (error) {
-    return {
-      id: request.id,
-      ok: false,
-      message: sqliteMessage(error),
-      storageFull: isStorageFull(error),
-      inUse: error instanceof InUseError,
-    };
+    return refusal(request.id, error);
   }
 }
 
+function transactionReply(
+  request: Extract<WorkerRequest, { kind: 'transaction' }>,
+  sqlite3: Engine,
+): WorkerReply {
+  try {
+    const sqls = textsOf(request);
+    const results = transaction(connectionOf(request.handle), request.statements, sqls, sqlite3);
+    return { id: request.id, ok: true, results };
+  } catch (error) {
+    return refusal(request.id, error);
+  }
+}
+
+function refusal(id: number, error: unknown): WorkerReply {
+  return {
+    id,
+    ok: false,
+    message: sqliteMessage(error),
+    storageFull: isStorageFull(error),
+    inUse: error instanceof InUseError,
+  };
+}
+
+/** The engine once loaded, for the transactions answered at once. */
+let loaded: Engine | null = null;
+engine.then(
+  (sqlite3) => {
+    loaded = sqlite3;
+  },
+  () => undefined,
+);
+
 // One request at a time, in arrival order: opening is asynchronous, and nothing may overtake it.
-// A claim only asks for the lock: it is answered at once, not behind an open.
+// A claim only asks for the lock: it is answered at once, not behind an open. A transaction with
+// nothing waiting before it, the usual case, is answered in the task that brought it, without
+// the turns of the queue's promises.
 let queue: Promise<void> = Promise.resolve();
+let waiting = 0;
 scope.addEventListener('message', (event) => {
   const request = event.data;
   if (request.kind === 'claim') {
     void answer(request).then((reply) => scope.postMessage(reply));
     return;
   }
-  queue = queue.then(async () => scope.postMessage(await answer(request)));
+  if (request.kind === 'transaction' && waiting === 0 && loaded) {
+    scope.postMessage(transactionReply(request, loaded));
+    return;
+  }
+  waiting += 1;
+  queue = queue.then(async () => {
+    try {
+      scope.postMessage(await answer(request));
+    } finally {
+      waiting -= 1;
+    }
+  });
 });

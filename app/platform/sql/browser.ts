@@ -1,5 +1,5 @@
-import { toSqlValues } from './bind';
-import type { BrowserSqlPragmas, WorkerReply, WorkerRequest, WorkerStatement } from './browser-protocol';
+import type { BrowserSqlPragmas, WorkerReply, WorkerRequest } from './browser-protocol';
+import { StatementTexts } from './browser-request';
 import type { SqlConnection, SqlDriver, SqlOpenOptions, SqlResult, SqlStatement } from './contract';
 import { DatabaseInUseError, StorageFullError } from './browser-errors';
 
@@ -18,6 +18,8 @@ type Success = Extract<WorkerReply, { ok: true }>;
 /** The page's side of the database worker: requests and their replies, matched by id. */
 class WorkerClient {
   private readonly worker: Worker;
+  /** The statement texts this worker was sent. */
+  readonly texts = new StatementTexts();
   private readonly pending = new Map<number, { resolve(reply: Success): void; reject(error: Error): void }>();
   private nextId = 1;
   private failure: Error | null = null;
@@ -47,6 +49,7 @@ class WorkerClient {
         this.worker.postMessage({ ...body, id });
       } catch (error) {
         this.pending.delete(id);
+        this.texts.lost();
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -79,12 +82,6 @@ export function startDatabaseWorker(): void {
   client ??= new WorkerClient();
 }
 
-function plain(statement: SqlStatement): WorkerStatement {
-  const converted: WorkerStatement = { sql: statement.sql, params: toSqlValues(statement.params) };
-  if (statement.optional) converted.optional = true;
-  return converted;
-}
-
 /** The connections open in this page, for the checkpoint when the page is hidden. */
 const openHandles = new Set<number>();
 let checkpointWatch = false;
@@ -112,7 +109,7 @@ function connection(worker: WorkerClient, handle: number): SqlConnection {
     transaction(statements: SqlStatement[]): Promise<SqlResult[]> {
       if (closed) return Promise.reject(new Error('The database is closed'));
       return worker
-        .request({ kind: 'transaction', handle, statements: statements.map(plain) })
+        .request(worker.texts.transaction(handle, statements))
         .then((reply) => reply.results ?? []);
     },
     close(): Promise<void> {
