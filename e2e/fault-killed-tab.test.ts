@@ -14,7 +14,7 @@ import {
   type ServerProfile,
   type StreamOutcome,
 } from '../tests/support/upload-streams';
-import { launchPersistent } from './support/chromium';
+import { crashTab, launchPersistent } from './support/chromium';
 import { openApp, watchContentSecurityPolicy, useAppHarness } from './support/app';
 import { count, dispatchGet, signInKnown, sql } from './support/screens';
 
@@ -71,10 +71,7 @@ async function kill(what: Kill, page: Page): Promise<void> {
   const dying = context!;
   context = null;
   if (what === 'the tab') {
-    const crashed = new Promise((resolve) => page.once('crash', resolve));
-    const cdp = await dying.newCDPSession(page);
-    void cdp.send('Page.crash').catch(() => undefined);
-    await crashed;
+    await crashTab(page);
     await dying.close();
     return;
   }

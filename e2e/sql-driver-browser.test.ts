@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_IN_USE_MESSAGE } from '../app/platform/sql/browser';
 import { sqlContractCases } from '../tests/support/sql-contract-cases';
 import type { CaseOutcome } from './fixtures/sql-driver';
+import { crashTab } from './support/chromium';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 
 let fixtures: FixtureServer;
@@ -58,12 +59,8 @@ describe('browser SQL driver (opfs-sahpool worker), shared contract', () => {
     await page.evaluate(() => window.sqlDriverPage!.writeRestart());
     await page.evaluate(() => window.sqlDriverPage!.startWrites(400));
     await page.waitForFunction(() => window.sqlDriverPage!.committed() >= 20);
-    // Kills the tab's renderer process, worker included, with the database still open.
-    const devtools = await context.newCDPSession(page);
-    const crashed = page.waitForEvent('crash');
-    // The command gets no answer from a renderer that is gone; the crash event tells.
-    void devtools.send('Page.crash').catch(() => undefined);
-    await crashed;
+    // With the database still open.
+    await crashTab(page);
     await page.close();
     const next = await openFixture();
     await expect
@@ -82,10 +79,7 @@ describe('browser SQL driver (opfs-sahpool worker), shared contract', () => {
     async (synchronous) => {
       const page = await openFixture();
       await page.evaluate(([level]) => window.sqlDriverPage!.writeAcknowledged(30, level), [synchronous]);
-      const devtools = await context.newCDPSession(page);
-      const crashed = page.waitForEvent('crash');
-      void devtools.send('Page.crash').catch(() => undefined);
-      await crashed;
+      await crashTab(page);
       await page.close();
       const next = await openFixture();
       await expect

@@ -2,7 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 /** Chromium from a setting (CHROMIUM_PATH) or the PATH; never downloaded. */
 export function findChromium(): string {
@@ -87,4 +93,16 @@ export async function openChromiumProfile(
     rmSync(folder, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * Kills the tab's renderer process at once, its workers with it, as the system kills an app:
+ * nothing of the page runs after it. Resolves once the page has crashed.
+ */
+export async function crashTab(page: Page): Promise<void> {
+  const crashed = new Promise((resolve) => page.once('crash', resolve));
+  const devtools = await page.context().newCDPSession(page);
+  // The command gets no answer from a renderer that is gone; the crash event tells.
+  void devtools.send('Page.crash').catch(() => undefined);
+  await crashed;
 }
