@@ -77,58 +77,39 @@ export interface FetchedJob {
   load(): Promise<SyncJob>;
 }
 
+/** Where each job's work lives: whether it uses the flags, and the module exporting it by its name. */
+type JobSources = {
+  [N in SyncJobName]?: { usesFlags: boolean; module: () => Promise<Record<N, SyncJob>> };
+};
+
 /**
  * The jobs that exist, each by its module. The jobs run after the first screen, so their work
- * (requests, merges, uploads) is fetched then rather than with the start. A name of
- * `configInterval` missing here is refused by the scheduler until its module adds its job.
+ * (requests, merges, uploads) is fetched then rather than with the start; the bundler needs each
+ * module's import written out. A name of `configInterval` missing here is refused by the
+ * scheduler until its module adds its job.
  */
-export const jobModules: Readonly<Partial<Record<SyncJobName, FetchedJob>>> = {
-  syncAuxiliares: {
-    usesFlags: false,
-    load: async () => (await import('../store/sync-auxiliares')).syncAuxiliares,
-  },
-  syncSendSettings: {
-    usesFlags: true,
-    load: async () => (await import('../account/sync-settings')).syncSendSettings,
-  },
-  syncSendOrdensServico: {
-    usesFlags: true,
-    load: async () => (await import('../orders/sync-ordens-servico')).syncSendOrdensServico,
-  },
-  syncGetNovasOrdensServico: {
-    usesFlags: true,
-    load: async () => (await import('../orders/sync-ordens-servico')).syncGetNovasOrdensServico,
-  },
-  syncGetOutrasOrdensServico: {
-    usesFlags: true,
-    load: async () => (await import('../orders/sync-ordens-servico')).syncGetOutrasOrdensServico,
-  },
-  syncGetNovasFotos: {
-    usesFlags: true,
-    load: async () => (await import('../photos/sync-fotos')).syncGetNovasFotos,
-  },
-  syncSendFotos: { usesFlags: true, load: async () => (await import('../photos/sync-fotos')).syncSendFotos },
-  syncAddPosicao: {
-    usesFlags: false,
-    load: async () => (await import('../positions/sync-posicoes')).syncAddPosicao,
-  },
-  syncSendPosicoes: {
-    usesFlags: true,
-    load: async () => (await import('../positions/sync-posicoes')).syncSendPosicoes,
-  },
-  checkGPSActive: {
-    usesFlags: true,
-    load: async () => (await import('../positions/sync-gps')).checkGPSActive,
-  },
-  syncSendPushToken: {
-    usesFlags: true,
-    load: async () => (await import('../account/sync-push-token')).syncSendPushToken,
-  },
-  syncSendFichas: {
-    usesFlags: true,
-    load: async () => (await import('../reports/sync-fichas')).syncSendFichas,
-  },
-};
+const jobSources = {
+  syncAuxiliares: { usesFlags: false, module: () => import('../store/sync-auxiliares') },
+  syncSendSettings: { usesFlags: true, module: () => import('../account/sync-settings') },
+  syncSendOrdensServico: { usesFlags: true, module: () => import('../orders/sync-ordens-servico') },
+  syncGetNovasOrdensServico: { usesFlags: true, module: () => import('../orders/sync-ordens-servico') },
+  syncGetOutrasOrdensServico: { usesFlags: true, module: () => import('../orders/sync-ordens-servico') },
+  syncGetNovasFotos: { usesFlags: true, module: () => import('../photos/sync-fotos') },
+  syncSendFotos: { usesFlags: true, module: () => import('../photos/sync-fotos') },
+  syncAddPosicao: { usesFlags: false, module: () => import('../positions/sync-posicoes') },
+  syncSendPosicoes: { usesFlags: true, module: () => import('../positions/sync-posicoes') },
+  checkGPSActive: { usesFlags: true, module: () => import('../positions/sync-gps') },
+  syncSendPushToken: { usesFlags: true, module: () => import('../account/sync-push-token') },
+  syncSendFichas: { usesFlags: true, module: () => import('../reports/sync-fichas') },
+} satisfies JobSources;
+
+export const jobModules: Readonly<Partial<Record<SyncJobName, FetchedJob>>> = Object.fromEntries(
+  Object.entries(jobSources).map(([name, { usesFlags, module }]) => {
+    // Each module exports its job under the job's name (checked by JobSources above).
+    const load = async (): Promise<SyncJob> => ((await module()) as Record<string, SyncJob>)[name];
+    return [name, { usesFlags, load }];
+  }),
+);
 
 /**
  * A job that fetches its module at its first run and from then on runs the module's job as it
