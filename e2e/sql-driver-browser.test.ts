@@ -134,6 +134,23 @@ describe('one tab per origin', () => {
     await second.close();
     expect(problems).toEqual([]);
   });
+
+  // A reload: the new page asks for the database while the old one still holds it, and gets it
+  // once the old one is gone.
+  it('gives the database to a page that asks for it while its holder is going away', async () => {
+    const leaving = await openFixture();
+    expect((await leaving.evaluate(() => window.sqlDriverPage!.tryOpen())).ok).toBe(true);
+    const coming = await openFixture();
+    const asked = coming.evaluate(() => window.sqlDriverPage!.tryOpen());
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await leaving.close();
+    expect(await asked).toEqual({ ok: true, errorName: null, message: null });
+    expect(await coming.evaluate(() => window.sqlDriverPage!.writeHeld('depois da troca'))).toBeGreaterThan(
+      0,
+    );
+    await coming.close();
+    expect(problems).toEqual([]);
+  });
 });
 
 describe('a short write-ahead log', () => {

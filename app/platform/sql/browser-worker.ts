@@ -81,18 +81,33 @@ engine.catch(() => undefined); // reported by the open that needs it
  * an open goes on while the page's thread is busy (building its view, at start).
  */
 const LOCK_NAME = 'field-agent-app.database';
+/**
+ * How long an open waits for the lock while another page holds it. A page being reloaded gives
+ * it up only once its old document is gone, which on a busy device comes after the new one asks;
+ * a second tab is refused once this has passed.
+ */
+const HANDOVER_MS = 3000;
 let originLock: Promise<boolean> | null = null;
 
-function holdOriginLock(): Promise<boolean> {
-  originLock ??= new Promise<boolean>((resolve, reject) => {
+/** Takes the lock, waiting up to HANDOVER_MS for it: whether this worker now holds it. */
+function takeOriginLock(): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
     navigator.locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(HANDOVER_MS) }, () => {
+        resolve(true);
         // A promise that never settles keeps the lock for the life of the worker.
-        return lock ? new Promise<never>(() => undefined) : undefined;
+        return new Promise<never>(() => undefined);
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        // The wait ran out with the lock still held elsewhere.
+        if (error instanceof DOMException && error.name === 'TimeoutError') resolve(false);
+        else reject(error instanceof Error ? error : new Error(String(error)));
+      });
   });
+}
+
+function holdOriginLock(): Promise<boolean> {
+  originLock ??= takeOriginLock();
   // A refusal is not remembered: once the other tab is closed, a new attempt may succeed.
   originLock.then(
     (held) => {
